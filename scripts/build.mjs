@@ -1,0 +1,95 @@
+// Builds the application directory (dist/app) and the local stack's programs (dist/…).
+// Usage: node scripts/build.mjs [--if-missing]
+import { build } from "esbuild";
+import { existsSync } from "node:fs";
+import { cp, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { dirname, join, relative } from "node:path";
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { writeIcon } from "./icon.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const app = join(root, "dist", "app");
+const at = (...parts) => join(root, ...parts);
+
+if (process.argv.includes("--if-missing") && existsSync(join(app, "main.js")) && existsSync(join(app, "product", "index.html"))) {
+  process.exit(0);
+}
+
+const started = Date.now();
+await mkdir(app, { recursive: true });
+
+const nodeEntries = [
+  ["src/main/main.ts", "dist/app/main.js"],
+  ["src/sandbox/wasm-sandbox-worker.ts", "dist/app/wasm-sandbox-worker.js"],
+  ["reference-service/main.ts", "dist/reference-service/main.js"],
+  ["scripts/stack.ts", "dist/stack/stack.js"],
+];
+for (const name of existsSync(at("standins")) ? await readdir(at("standins")) : []) {
+  if (name.endsWith(".ts") && !name.endsWith(".test.ts")) nodeEntries.push([`standins/${name}`, `dist/standins/${name.replace(/\.ts$/, ".js")}`]);
+}
+const pageEntries = [
+  ["src/panel/renderer.ts", "dist/app/renderer.js"],
+  ["src/panel/worker-bridge.ts", "dist/app/worker-bridge.js"],
+  ["src/main/product-bridge.ts", "dist/app/product-bridge.js"],
+];
+
+const present = (entries) => entries.filter(([source]) => existsSync(at(source)));
+await Promise.all([
+  ...present(nodeEntries).map(([source, target]) =>
+    build({
+      entryPoints: [at(source)],
+      outfile: at(target),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      sourcemap: "linked",
+      logLevel: "warning",
+    }),
+  ),
+  ...present(pageEntries).map(([source, target]) =>
+    build({
+      entryPoints: [at(source)],
+      outfile: at(target),
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+      logLevel: "warning",
+    }),
+  ),
+]);
+
+// The Worker page's static files.
+for (const name of ["index.html", "styles.css"]) {
+  if (existsSync(at("src/panel", name))) await cp(at("src/panel", name), join(app, name));
+}
+
+// The WebAssembly kernels, built from their text sources.
+if (existsSync(at("kernels/build.ts"))) {
+  await build({ entryPoints: [at("kernels/build.ts")], outfile: at("dist/kernels/build.js"), bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning" });
+  run(process.execPath, [at("dist/kernels/build.js"), at("dist/kernels")]);
+}
+
+// The product console: a Vite build when the console project exists, else its static page.
+if (existsSync(at("src/console/vite.config.ts"))) {
+  run(process.execPath, [at("node_modules/vite/bin/vite.js"), "build", "--config", at("src/console/vite.config.ts"), "--logLevel", "warn"]);
+} else if (existsSync(at("src/console/static"))) {
+  await cp(at("src/console/static"), join(app, "product"), { recursive: true });
+}
+
+const manifest = JSON.parse(await readFile(at("package.json"), "utf8"));
+await writeFile(
+  join(app, "package.json"),
+  `${JSON.stringify({ name: manifest.name, productName: manifest.productName, version: manifest.version, type: "module", main: "main.js" }, null, 2)}\n`,
+);
+await writeIcon(join(app, "icon.ico"));
+
+console.log(`built ${relative(process.cwd(), app) || "."} in ${Date.now() - started} ms`);
+
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: "inherit", cwd: root });
+  if (result.status !== 0) throw new Error(`${relative(root, args[0])} failed with exit code ${result.status}`);
+}

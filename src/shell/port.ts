@@ -1,0 +1,131 @@
+// The desktop-shell port: everything the main process needs from the desktop shell, and nothing
+// more. The Windows package's shell implements it with its own windows and IPC; on our machines the
+// local shell implements it with Node and Chromium, and tests use the fake shell.
+
+export type BridgeName = "worker" | "product";
+
+export interface WindowSpec {
+  /** Absolute path of the page's HTML file inside the application directory. */
+  readonly page: string;
+  readonly bridge: BridgeName;
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly backgroundColor: string;
+  readonly iconPath: string;
+  /** A persistent storage partition ("persist:…"); the shell's default session when absent. */
+  readonly partition?: string;
+  /** Shown at its first ready-to-show when true; hidden otherwise. */
+  readonly show: boolean;
+  /** Requests to open a new window are denied when true. */
+  readonly denyNewWindows: boolean;
+  /** When given, a navigation whose target it refuses is cancelled. */
+  readonly allowNavigation?: (url: string) => boolean;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly bridge: BridgeName;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  close(): void;
+  /** Resolves when the page has loaded; fails when it cannot be loaded. */
+  loaded(): Promise<void>;
+  /** Pushes a state snapshot to the page's bridge subscriptions. */
+  pushState(snapshot: unknown): void;
+  onClosed(listener: () => void): void;
+}
+
+/** Who called a bridge operation: the window whose page made the call, and its bridge. */
+export interface BridgeCaller {
+  readonly window: ShellWindow;
+  readonly bridge: BridgeName;
+}
+
+export type BridgeHandler = (caller: BridgeCaller, args: readonly unknown[]) => unknown;
+
+export interface OpenDialogOptions {
+  readonly title: string;
+  readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
+}
+
+export interface OpenDialogResult {
+  readonly canceled: boolean;
+  readonly filePaths: readonly string[];
+}
+
+/** Operating-system-protected encryption of a text. */
+export interface SecureStringStorage {
+  isAvailable(): boolean;
+  encryptString(plainText: string): Promise<Uint8Array>;
+  decryptString(encrypted: Uint8Array): Promise<string>;
+}
+
+export interface UpdaterProgress {
+  readonly percent: number;
+  readonly transferred: number;
+  readonly total: number;
+}
+
+export interface UpdaterPackageEvents {
+  "update-available": (version: string) => void;
+  "download-progress": (progress: UpdaterProgress) => void;
+  error: (error: Error) => void;
+}
+
+/** The shell's updater package: feed check, verified download, quit-and-install. */
+export interface UpdaterPackage {
+  /** Answers with the feed's newest version, or null when the feed has none. */
+  checkForUpdates(): Promise<{ readonly version: string } | null>;
+  /** Downloads and verifies the installer; fails on any error. */
+  downloadUpdate(): Promise<void>;
+  /** Quits the application, runs the installer silently and relaunches afterwards. */
+  quitAndInstall(): void;
+  on<E extends keyof UpdaterPackageEvents>(event: E, listener: UpdaterPackageEvents[E]): void;
+}
+
+export interface DesktopShell {
+  readonly isPackaged: boolean;
+  /** The package manifest's version as the shell reports it at run time. */
+  readonly appVersion: string;
+  /** The folder that holds the main-process code, the pages and the icon. */
+  readonly appDirectory: string;
+  /** The running executable. */
+  readonly executablePath: string;
+  /** The command-line arguments after the executable. */
+  readonly argv: readonly string[];
+  /** The host operating system ("win32", "linux", …). */
+  readonly platform: string;
+
+  userDataPath(): string;
+  setUserDataPath(path: string): void;
+  tempPath(): string;
+  resourcesPath(): string;
+  setAppUserModelId(id: string): void;
+
+  /** Takes the single-instance lock; false when another instance holds it. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Called in the instance holding the lock with the command line of a later launch. */
+  onSecondInstance(listener: (argv: readonly string[]) => void): void;
+  whenReady(): Promise<void>;
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  quit(): void;
+  exit(code: number): void;
+
+  createWindow(spec: WindowSpec): ShellWindow;
+  /** Registers the main-process handler of one bridge operation. Unknown operations are refused. */
+  handleBridge(bridge: BridgeName, operation: string, handler: BridgeHandler): void;
+
+  showErrorBox(title: string, content: string): void;
+  showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+
+  readonly secureStorage: SecureStringStorage;
+  /** The updater package of an installed application; null where the build has none. */
+  readonly updater: UpdaterPackage | null;
+}
