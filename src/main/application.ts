@@ -1,0 +1,202 @@
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { DesktopShell, ShellWindow } from "../shell/port.js";
+import { createActivityLog, SNAPSHOT_EVENT_LIMIT, type ActivityEvent } from "./activity-log.js";
+import {
+  createConfigurationStore,
+  pickUpdatePreferences,
+  type ConfigurationPatch,
+  type ReadConfigurationOptions,
+  type UpdatePreferences,
+  type WorkerConfiguration,
+} from "./configuration.js";
+import type { BuildSettings } from "./settings.js";
+
+export interface SignedInUser {
+  readonly id: string;
+  readonly email: string;
+}
+
+/** What the application needs of the account session. */
+export interface AccountSessionView {
+  user(): SignedInUser | null;
+}
+
+/** What the application needs of the update controller. */
+export interface UpdateControllerView {
+  state(): unknown;
+  refresh(): Promise<unknown>;
+  stop(): void;
+}
+
+/** The state snapshot both windows display. It never holds a token, password or key. */
+export interface StateSnapshot {
+  readonly version: string;
+  readonly productionBackend: string;
+  readonly signedIn: boolean;
+  readonly user: SignedInUser | null;
+  readonly secureStorage: boolean;
+  readonly blender: unknown;
+  readonly cpuThreads: number;
+  readonly logicalCpuCores: number;
+  readonly workerRunning: boolean;
+  readonly update: unknown;
+  readonly updatePreferences: UpdatePreferences;
+  readonly events: readonly ActivityEvent[];
+}
+
+export interface ApplicationPaths {
+  readonly userData: string;
+  readonly configurationFile: string;
+  readonly authSessionFile: string;
+  readonly inputCache: string;
+  readonly physicalEvidence: string;
+  readonly sandboxOutputRoot: string;
+}
+
+export interface ApplicationOptions {
+  readonly shell: DesktopShell;
+  readonly settings: BuildSettings;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly logicalCpuCores?: number;
+  readonly now?: () => number;
+}
+
+/**
+ * The main process's run-time state in one object: created at start-up and handed to the parts
+ * that need it. The subsystems built on it (account session, Blender, Worker runtime, updates)
+ * attach themselves to its slots.
+ */
+export interface Application {
+  readonly shell: DesktopShell;
+  readonly settings: BuildSettings;
+  readonly version: string;
+  readonly logicalCpuCores: number;
+  readonly now: () => number;
+  readonly windows: { product: ShellWindow | null; worker: ShellWindow | null };
+
+  account: AccountSessionView | null;
+  blender: unknown;
+  workerRuntime: unknown;
+  updateController: UpdateControllerView | null;
+
+  paths(): ApplicationPaths;
+  configuration(): WorkerConfiguration | null;
+  readConfiguration(options?: ReadConfigurationOptions): Promise<WorkerConfiguration>;
+  saveConfiguration(patch: ConfigurationPatch): Promise<WorkerConfiguration>;
+  saveUpdatePreferences(value: unknown): Promise<WorkerConfiguration>;
+
+  state(): StateSnapshot;
+  publishState(): void;
+  recordEvent(type: string, message: unknown): void;
+
+  // Start-up and quit steps of the subsystems that attach to this object. Each does nothing until
+  // its subsystem is attached; restore and detection never fail their caller.
+  restoreAuth(): Promise<void>;
+  detectBlender(): Promise<void>;
+  startUpdates(): Promise<void>;
+  stopUpdates(): void;
+  requestWorkerStopForQuit(): void;
+}
+
+export function createApplication(options: ApplicationOptions): Application {
+  const { shell, settings } = options;
+  const env = options.env ?? process.env;
+  const now = options.now ?? Date.now;
+  const logicalCpuCores = Math.max(1, options.logicalCpuCores ?? availableParallelism());
+  const log = createActivityLog(now);
+
+  const paths = (): ApplicationPaths => {
+    const userData = shell.userDataPath();
+    return {
+      userData,
+      configurationFile: join(userData, "worker-config.json"),
+      authSessionFile: join(userData, "auth-session.bin"),
+      inputCache: join(userData, "input-cache"),
+      physicalEvidence: join(userData, "physical-evidence"),
+      sandboxOutputRoot: join(shell.tempPath() || tmpdir(), "TovraWorkerSandbox"),
+    };
+  };
+
+  // The configuration file's location follows the user-data folder, which an unpackaged build may
+  // redirect at load; the store is therefore made at the first read, after that decision.
+  let store: ReturnType<typeof createConfigurationStore> | null = null;
+  const configurationStore = () =>
+    (store ??= createConfigurationStore({
+      filePath: paths().configurationFile,
+      logicalCpuCores,
+      environmentTpmKeyId: env.TOVRA_TPM_KEY_ID,
+      onSaved: () => app.publishState(),
+    }));
+
+  const app: Application = {
+    shell,
+    settings,
+    version: shell.appVersion,
+    logicalCpuCores,
+    now,
+    windows: { product: null, worker: null },
+    account: null,
+    blender: null,
+    workerRuntime: null,
+    updateController: null,
+
+    paths,
+    configuration: () => store?.current() ?? null,
+    readConfiguration: (readOptions) => configurationStore().readConfiguration(readOptions),
+    saveConfiguration: (patch) => configurationStore().saveConfiguration(patch),
+
+    async saveUpdatePreferences(value) {
+      const preferences = pickUpdatePreferences(value);
+      if (preferences.updateCheckAutomatically === undefined && preferences.updateDownloadAutomatically === undefined) {
+        return configurationStore().readConfiguration();
+      }
+      const saved = await configurationStore().saveConfiguration(preferences);
+      await app.updateController?.refresh();
+      return saved;
+    },
+
+    state() {
+      const configuration = app.configuration();
+      const user = app.account?.user() ?? null;
+      return {
+        version: app.version,
+        productionBackend: settings.apiBase,
+        signedIn: user !== null,
+        user: user && { id: user.id, email: user.email },
+        secureStorage: shell.secureStorage.isAvailable(),
+        blender: app.blender ?? null,
+        cpuThreads: configuration?.cpuThreads ?? logicalCpuCores,
+        logicalCpuCores,
+        workerRunning: app.workerRuntime !== null && app.workerRuntime !== undefined,
+        update: app.updateController?.state() ?? null,
+        updatePreferences: {
+          updateCheckAutomatically: configuration?.updateCheckAutomatically !== false,
+          updateDownloadAutomatically: configuration?.updateDownloadAutomatically !== false,
+        },
+        events: log.newest(SNAPSHOT_EVENT_LIMIT),
+      };
+    },
+
+    publishState() {
+      const snapshot = app.state();
+      for (const window of [app.windows.worker, app.windows.product]) {
+        if (window && !window.isDestroyed()) window.pushState(snapshot);
+      }
+    },
+
+    recordEvent(type, message) {
+      log.record(type, message);
+      app.publishState();
+    },
+
+    async restoreAuth() {},
+    async detectBlender() {},
+    async startUpdates() {},
+    stopUpdates() {
+      app.updateController?.stop();
+    },
+    requestWorkerStopForQuit() {},
+  };
+  return app;
+}
