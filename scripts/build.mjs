@@ -2,7 +2,7 @@
 // Usage: node scripts/build.mjs [--if-missing]
 import { build } from "esbuild";
 import { existsSync } from "node:fs";
-import { cp, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { chmod, cp, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -61,6 +61,11 @@ await Promise.all([
     }),
   ),
 ]);
+
+// The stand-in helpers are started by path, like the native programs they stand in for.
+for (const [source, target] of present(nodeEntries)) {
+  if (source.startsWith("standins/")) await chmod(at(target), 0o755);
+}
 
 // The Worker page's static files.
 for (const name of ["index.html", "styles.css"]) {

@@ -78,13 +78,31 @@ export interface UpdaterPackageEvents {
   error: (error: Error) => void;
 }
 
+/** How the updater package is to behave; applied once, before anything else is asked of it. */
+export interface UpdaterPackageSettings {
+  /** The release channel whose metadata the feed is read for ("preview"). */
+  readonly channel: string;
+  /** Start the download on its own when a check finds an update. */
+  readonly autoDownload: boolean;
+  /** Install a downloaded update on its own when the application quits. */
+  readonly autoInstallOnAppQuit: boolean;
+  /** Pre-release versions (release candidates) count as updates. */
+  readonly allowPrerelease: boolean;
+  /** A feed version below the running one counts as an update. */
+  readonly allowDowngrade: boolean;
+}
+
 /** The shell's updater package: feed check, verified download, quit-and-install. */
 export interface UpdaterPackage {
+  configure(settings: UpdaterPackageSettings): void;
   /** Answers with the feed's newest version, or null when the feed has none. */
   checkForUpdates(): Promise<{ readonly version: string } | null>;
   /** Downloads and verifies the installer; fails on any error. */
   downloadUpdate(): Promise<void>;
-  /** Quits the application, runs the installer silently and relaunches afterwards. */
+  /**
+   * Quits the application, runs the installer silently and relaunches afterwards. Throws, without
+   * quitting, when no verified installer is there to run.
+   */
   quitAndInstall(): void;
   on<E extends keyof UpdaterPackageEvents>(event: E, listener: UpdaterPackageEvents[E]): void;
 }

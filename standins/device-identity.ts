@@ -1,0 +1,90 @@
+#!/usr/bin/env node
+// Stand-in for Tovra.WindowsDeviceIdentity.exe on machines without Windows CNG and a TPM. It speaks
+// the helper's exchange for "ensure" and "sign" with a software ECDSA P-256 key per key name, kept
+// in owner-only files under its state folder. It protects nothing; see README.md.
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID, sign } from "node:crypto";
+import { chmod, link, mkdir, readFile, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { KeyObject } from "node:crypto";
+import { decodeStrictBase64 } from "../src/common/base64.js";
+import { sha256Hex } from "../src/common/digest.js";
+import { writeExclusive } from "../src/common/files.js";
+import { answer, isRecord, parseStandinArguments, readJsonRequest } from "./lib/exchange.js";
+
+const DEVICE_KEY_NAME = /^Tovra\.DeviceIdentity\.[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const TPM_OPERATIONS = ["quote", "quote-transient-ak", "read-pcr", "ensure-ak", "read-public", "activate-credential-transient-ak"];
+const MAX_PAYLOAD_BYTES = 16_384;
+
+class Refusal extends Error {}
+
+/** The key folder: "--state-dir", else TOVRA_STANDIN_STATE_DIR, else "state" beside this program. */
+function keyDirectory(stateDirectory: string | undefined): string {
+  const root = stateDirectory ?? process.env.TOVRA_STANDIN_STATE_DIR ?? join(dirname(fileURLToPath(import.meta.url)), "state");
+  return join(root, "device-identity");
+}
+
+async function loadKey(directory: string, keyName: string, create: boolean): Promise<{ key: KeyObject; created: boolean }> {
+  const path = join(directory, `${keyName}.pem`);
+  try {
+    return { key: createPrivateKey(await readFile(path, "utf8")), created: false };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if (!create) throw new Refusal("DEVICE_KEY_NOT_FOUND");
+  }
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  await chmod(directory, 0o700);
+  const { privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  // Written whole to a private temporary file, then linked into place: a concurrent "ensure" for
+  // the same name sees either no key or the complete one, and the first key made wins.
+  const temporary = join(directory, `.${keyName}.${randomUUID()}.tmp`);
+  await writeExclusive(temporary, privateKey.export({ format: "pem", type: "pkcs8" }));
+  try {
+    await link(temporary, path);
+    return { key: privateKey, created: true };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    return { key: createPrivateKey(await readFile(path, "utf8")), created: false };
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+async function handle(request: unknown, stateDirectory: string | undefined): Promise<Record<string, unknown>> {
+  if (!isRecord(request) || typeof request.operation !== "string") throw new Refusal("INVALID_REQUEST");
+  const { operation, keyName } = request;
+  if (TPM_OPERATIONS.includes(operation)) throw new Refusal("TPM_UNAVAILABLE");
+  if (operation !== "ensure" && operation !== "sign") throw new Refusal("OPERATION_NOT_SUPPORTED");
+  if (typeof keyName !== "string" || !DEVICE_KEY_NAME.test(keyName)) throw new Refusal("INVALID_KEY_NAME");
+
+  if (operation === "ensure") {
+    const { key, created } = await loadKey(keyDirectory(stateDirectory), keyName, true);
+    const spki = createPublicKey(key).export({ format: "der", type: "spki" });
+    return {
+      ok: true,
+      keyName,
+      keyType: "TPM_BACKED",
+      algorithm: "ECDSA_P256_SHA256",
+      publicKeySpki: spki.toString("base64"),
+      publicKeyFingerprint: sha256Hex(spki),
+      created,
+      provider: "tovra-standin-software-key",
+    };
+  }
+  const payload = decodeStrictBase64(request.payloadBase64, MAX_PAYLOAD_BYTES);
+  if (payload === null) throw new Refusal("INVALID_PAYLOAD");
+  const { key } = await loadKey(keyDirectory(stateDirectory), keyName, false);
+  const signature = sign("sha256", payload, { key, dsaEncoding: "ieee-p1363" });
+  return { ok: true, keyName, algorithm: "ECDSA_P256_SHA256", signatureFormat: "IEEE_P1363", signature: signature.toString("base64") };
+}
+
+const { stateDirectory, rest } = parseStandinArguments(process.argv.slice(2));
+if (rest.length > 0) {
+  answer({ ok: false, errorCode: "USAGE" }, 2);
+} else {
+  try {
+    answer(await handle(await readJsonRequest(), stateDirectory), 0);
+  } catch (error) {
+    answer({ ok: false, errorCode: error instanceof Refusal ? error.message : "IDENTITY_PROVIDER_FAILED" }, 1);
+  }
+}
