@@ -7,11 +7,11 @@ export type KernelName = "prime" | "montecarlo.pi.v1" | "damped_oscillator.v1";
 export type ScienceKernelName = Exclude<KernelName, "prime">;
 
 export const SCIENCE_MODULE_ALLOWLIST: Readonly<Record<ScienceKernelName, string>> = Object.freeze({
-  "montecarlo.pi.v1": "0000000000000000000000000000000000000000000000000000000000000000",
-  "damped_oscillator.v1": "0000000000000000000000000000000000000000000000000000000000000000",
+  "montecarlo.pi.v1": "429989ceaef9ebc3895cccec392dc4c4d8d88a98a2a967b90d7ca52288397c35",
+  "damped_oscillator.v1": "0e94f3ac274d4a059591d7e69144e4ecdd872e2317a6b2e974a88fee60b2f27e",
 });
 
 export const KERNEL_MODULE_DIGESTS: Readonly<Record<KernelName, string>> = Object.freeze({
-  prime: "0000000000000000000000000000000000000000000000000000000000000000",
+  prime: "e4cc7927237f2ee30cf7c7ac17d33cb5a7525685fb398452ecc8f1bd5e1b6acc",
   ...SCIENCE_MODULE_ALLOWLIST,
 });

@@ -158,7 +158,7 @@ export interface TpmPublicKey {
 }
 
 const DEFAULT_MAX_PUBLIC_KEY_BYTES = 4_096;
-const PRIVATE_MATERIAL = [/private\s*key/i, /begin\s+[^\r\n]*private/i, /pfx/i, /pkcs8/i];
+const PRIVATE_MATERIAL = [/private\s*key/i, /begin[^\S\r\n]+[^\r\n]*private/i, /pfx/i, /pkcs8/i];
 
 /** The value must be a JSON object. */
 export function requireTpmJsonObject(value: unknown, code: string): Record<string, unknown> {

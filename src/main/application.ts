@@ -10,6 +10,7 @@ import {
   type UpdatePreferences,
   type WorkerConfiguration,
 } from "./configuration.js";
+import { createUpdateController, type UpdateController, type UpdateState } from "../updates/updater.js";
 import type { BuildSettings } from "./settings.js";
 
 export interface SignedInUser {
@@ -20,13 +21,6 @@ export interface SignedInUser {
 /** What the application needs of the account session. */
 export interface AccountSessionView {
   user(): SignedInUser | null;
-}
-
-/** What the application needs of the update controller. */
-export interface UpdateControllerView {
-  state(): unknown;
-  refresh(): Promise<unknown>;
-  stop(): void;
 }
 
 /** The state snapshot both windows display. It never holds a token, password or key. */
@@ -40,7 +34,7 @@ export interface StateSnapshot {
   readonly cpuThreads: number;
   readonly logicalCpuCores: number;
   readonly workerRunning: boolean;
-  readonly update: unknown;
+  readonly update: UpdateState | null;
   readonly updatePreferences: UpdatePreferences;
   readonly events: readonly ActivityEvent[];
 }
@@ -78,7 +72,7 @@ export interface Application {
   account: AccountSessionView | null;
   blender: unknown;
   workerRuntime: unknown;
-  updateController: UpdateControllerView | null;
+  updateController: UpdateController | null;
 
   paths(): ApplicationPaths;
   configuration(): WorkerConfiguration | null;
@@ -152,7 +146,7 @@ export function createApplication(options: ApplicationOptions): Application {
         return configurationStore().readConfiguration();
       }
       const saved = await configurationStore().saveConfiguration(preferences);
-      await app.updateController?.refresh();
+      app.updateController?.refresh();
       return saved;
     },
 
@@ -168,7 +162,7 @@ export function createApplication(options: ApplicationOptions): Application {
         blender: app.blender ?? null,
         cpuThreads: configuration?.cpuThreads ?? logicalCpuCores,
         logicalCpuCores,
-        workerRunning: app.workerRuntime !== null && app.workerRuntime !== undefined,
+        workerRunning: app.workerRuntime !== null,
         update: app.updateController?.state() ?? null,
         updatePreferences: {
           updateCheckAutomatically: configuration?.updateCheckAutomatically !== false,
@@ -192,7 +186,19 @@ export function createApplication(options: ApplicationOptions): Application {
 
     async restoreAuth() {},
     async detectBlender() {},
-    async startUpdates() {},
+    async startUpdates() {
+      const controller = createUpdateController({
+        currentVersion: app.version,
+        isPackaged: shell.isPackaged,
+        updater: shell.updater,
+        resourcesPath: shell.resourcesPath(),
+        isWorkActive: () => app.workerRuntime !== null,
+        readPreferences: async () => app.configuration(),
+        onStateChange: () => app.publishState(),
+      });
+      app.updateController = controller;
+      await controller.start();
+    },
     stopUpdates() {
       app.updateController?.stop();
     },

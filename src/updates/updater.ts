@@ -296,6 +296,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     publish();
   }
 
+  /** Once, before the package is first used: by `start`, or by a check or download before it. */
   function applyPackageSettings(pkg: UpdaterPackage): void {
     if (listenersApplied) return;
     listenersApplied = true;
@@ -326,6 +327,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   async function check(trigger: UpdateTrigger = "manual"): Promise<UpdateState> {
     if (!supported || updater === null) return state();
     if (checkInFlight || downloadInFlight || status === "checking" || status === "downloading") return state();
+    applyPackageSettings(updater);
     checkInFlight = true;
     status = "checking";
     error = null;
@@ -376,6 +378,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   async function download(trigger: UpdateTrigger = "manual"): Promise<UpdateState> {
     if (!supported || updater === null) return state();
     if (downloadInFlight || status === "downloading" || !isNewerVersion(latestVersion, currentVersion)) return state();
+    applyPackageSettings(updater);
     downloadInFlight = true;
     status = "downloading";
     error = null;

@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { closeSync, constants, fsyncSync, ftruncateSync, openSync, writeSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { isUuidShape } from "../common/identifiers.js";
+import { isJsonObject } from "../common/records.js";
 
 export const PHYSICAL_PHASES = [
   "assigned-input",
@@ -76,7 +77,10 @@ export interface RequestEvidence {
   attemptId?: string;
 }
 
-/** Receives each record; answers true exactly when the record was kept. */
+/**
+ * Receives each record; answers true exactly when the record was kept. A record that failed the
+ * observer's own validation is handed over once, unvalidated, so that the receiver can mark the loss.
+ */
 export type PhysicalRecordCallback = (record: PhysicalRecord) => boolean;
 
 const SCHEMA_REJECTED = "EVIDENCE_SCHEMA_REJECTED";
@@ -113,15 +117,9 @@ function reject(): never {
   throw new Error(SCHEMA_REJECTED);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 /** Checks a record against the closed schema; answers the same record or fails with "EVIDENCE_SCHEMA_REJECTED". */
 export function validatePhysicalRecord(record: unknown): PhysicalRecord {
-  if (!isPlainObject(record)) reject();
+  if (!isJsonObject(record)) reject();
   for (const key of Object.keys(record)) if (!FIELDS.has(key)) reject();
   if (record.schema !== 1) reject();
   if (!isUuidShape(record.clockId) || !isUuidShape(record.spanId)) reject();
@@ -152,8 +150,9 @@ export interface PhysicalObserverOptions {
 
 /**
  * Creates the observer of one worker runtime. Every record is validated and handed to the
- * callback; the first record that is rejected, throws or is not kept makes the observer unhealthy,
- * after which spans still open and close but nothing more is emitted.
+ * callback; the first record that fails validation (handed over once anyway, so the loss can be
+ * marked), makes the callback throw or is not kept makes the observer unhealthy for good, after
+ * which spans still open and close but nothing more is emitted.
  */
 export function createPhysicalObserver(
   onRecord?: PhysicalRecordCallback,
@@ -167,8 +166,22 @@ export function createPhysicalObserver(
 
   function emit(record: Record<string, unknown>): void {
     if (!healthy || onRecord === undefined) return;
+    let valid: PhysicalRecord;
     try {
-      if (onRecord(validatePhysicalRecord(record)) !== true) healthy = false;
+      valid = validatePhysicalRecord(record);
+    } catch {
+      // The record is lost. It is still handed over once, so that a receiver which validates (as
+      // the sink does) marks the loss in its file instead of closing it as complete.
+      healthy = false;
+      try {
+        onRecord(record as unknown as PhysicalRecord);
+      } catch {
+        // Nothing more to do: the observer is already unhealthy.
+      }
+      return;
+    }
+    try {
+      if (onRecord(valid) !== true) healthy = false;
     } catch {
       healthy = false;
     }
@@ -187,12 +200,9 @@ export function createPhysicalObserver(
       const finishMonotonicMs = monotonicClockMs();
       const record: Record<string, unknown> = { ...base };
       for (const [key, value] of Object.entries(counts)) {
-        // A count that would replace one of the record's own fields makes the record invalid.
-        if (!COUNT_FIELDS.has(key)) {
-          healthy = false;
-          return;
-        }
-        record[key] = value;
+        // The span's own fields are never replaced by a count; any other unknown key stays, so
+        // that validation refuses the record.
+        if (COUNT_FIELDS.has(key) || !FIELDS.has(key)) record[key] = value;
       }
       record.edge = "finish";
       record.status = status;

@@ -1,11 +1,13 @@
 // Security helpers used before anything is shown or written: the public error text, the checks on
 // an assigned Project input's metadata, the safe location of a cached input, and file digests.
 
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import { isSha256Hex } from "../common/digest.js";
 import { isUuid } from "../common/identifiers.js";
+import { isJsonObject } from "../common/records.js";
+
+/** The SHA-256 digest of a file as 64 lower-case hexadecimal characters, read as a stream. */
+export { sha256File } from "../common/file-digest.js";
 
 const PUBLIC_TEXT_LIMIT = 500;
 const BEARER = /Bearer\s+\S+/gi;
@@ -58,10 +60,6 @@ const MAXIMUM_INPUT_BYTES = 536_870_912;
 const DEFAULT_INPUT_MEDIA_TYPE = "application/x-blender";
 const SUPPORTED_BLENDER_VERSION = /^4\.[2-5]\.\d+$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isWholeNumberIn(value: unknown, minimum: number, maximum: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= minimum && value <= maximum;
 }
@@ -71,7 +69,7 @@ function isWholeNumberIn(value: unknown, minimum: number, maximum: number): valu
  * download URL must be https on exactly the expected origin.
  */
 export function validateInputMetadata(input: unknown, expectedOrigin: string): ValidatedInputMetadata {
-  if (!isRecord(input)) throw new Error("Assigned input metadata is missing.");
+  if (!isJsonObject(input)) throw new Error("Assigned input metadata is missing.");
   const { artifactId, sha256, sizeBytes, downloadUrl, mediaType, blenderVersion } = input;
   if (!isUuid(artifactId)) throw new Error("Assigned input artifact ID is invalid.");
   if (!isSha256Hex(sha256)) throw new Error("Assigned input digest is invalid.");
@@ -81,7 +79,7 @@ export function validateInputMetadata(input: unknown, expectedOrigin: string): V
   if (url.protocol !== "https:" || url.origin !== expectedOrigin) {
     throw new Error("Assigned input download origin is invalid.");
   }
-  const render = isRecord(input.render) ? input.render : {};
+  const render = isJsonObject(input.render) ? input.render : {};
   if (!isWholeNumberIn(render.width, 64, 8192)) throw new Error("Assigned render width is invalid.");
   if (!isWholeNumberIn(render.height, 64, 8192)) throw new Error("Assigned render height is invalid.");
   if (!isWholeNumberIn(render.samples, 1, 4096)) throw new Error("Assigned render samples is invalid.");
@@ -120,11 +118,4 @@ export function safeInputPath(stagingRoot: string, artifactId: string, sha256: s
     throw new Error("Unsafe staging path.");
   }
   return { directory, filePath };
-}
-
-/** The SHA-256 digest of a file as 64 lower-case hexadecimal characters, read as a stream. */
-export async function sha256File(filePath: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
 }

@@ -3,6 +3,8 @@
 // body, and no body is read past a byte cap. Failures become short errors carrying the status, the
 // server's error code and its retry hint, never the body, headers or a credential.
 
+import { isJsonObject } from "../../common/records.js";
+import { BACKEND, BACKEND_ERROR_CODE, HEADER } from "../../common/service-contract.js";
 import type { RequestEvidence, SpanStatus } from "../physical-evidence.js";
 
 export type { RequestEvidence } from "../physical-evidence.js";
@@ -15,7 +17,6 @@ export const REVOKE_UNCONFIRMED = "WORKER_STARTUP_REVOKE_UNCONFIRMED";
 
 const REDIRECT_REFUSED = "The backend returned an unexpected redirect.";
 const RESPONSE_TOO_LARGE = "The backend response is too large.";
-const ERROR_CODE = /^[A-Z0-9_]{1,80}$/;
 
 /** Payload bytes the application handed to the transport and read back from it. */
 export interface ByteCounts {
@@ -117,7 +118,7 @@ export async function boundedResponseText(
   capBytes = RESPONSE_CAP_BYTES,
   counts?: ByteCounts,
 ): Promise<string> {
-  const declared = Number(response.headers.get("content-length") ?? 0);
+  const declared = Number(response.headers.get(HEADER.contentLength) ?? 0);
   if (Number.isFinite(declared) && declared > capBytes) {
     await discardBody(response);
     throw new Error(RESPONSE_TOO_LARGE);
@@ -156,7 +157,7 @@ function submittedBytes(body: RequestInit["body"]): number {
 }
 
 function isJsonMediaType(response: Response): boolean {
-  const mediaType = (response.headers.get("content-type") ?? "").split(";", 1)[0] ?? "";
+  const mediaType = (response.headers.get(HEADER.contentType) ?? "").split(";", 1)[0] ?? "";
   return mediaType.trim().toLowerCase() === "application/json";
 }
 
@@ -170,15 +171,13 @@ function parseJsonOrNull(text: string): unknown {
 }
 
 function responseErrorCode(body: unknown): string | null {
-  if (typeof body !== "object" || body === null) return null;
-  const error = (body as { error?: unknown }).error;
-  if (typeof error !== "object" || error === null) return null;
-  const code = (error as { code?: unknown }).code;
+  if (!isJsonObject(body) || !isJsonObject(body.error)) return null;
+  const { code } = body.error;
   return typeof code === "string" && code !== "" ? code : null;
 }
 
 function retryAfterSeconds(response: Response): number {
-  const header = response.headers.get("retry-after");
+  const header = response.headers.get(HEADER.retryAfter);
   if (header === null || header.trim() === "") return 0;
   const seconds = Number(header);
   return Number.isFinite(seconds) && seconds >= 0 ? seconds : 0;
@@ -214,7 +213,7 @@ export async function jsonRequest(
     const body = parseJsonOrNull(text);
     if (!expected.includes(response.status)) {
       const serverCode = responseErrorCode(body);
-      const code = serverCode !== null && ERROR_CODE.test(serverCode) ? serverCode : "UNKNOWN";
+      const code = serverCode !== null && BACKEND_ERROR_CODE.test(serverCode) ? serverCode : "UNKNOWN";
       throw new RequestError(
         `${label} failed (${response.status}/${serverCode ?? "UNKNOWN"}).`,
         response.status,
@@ -237,9 +236,9 @@ export interface WorkerSessionCredentials {
 }
 
 async function confirmRevocation(origin: string, sessionToken: string, signal: AbortSignal): Promise<void> {
-  const response = await fetch(`${origin}/v1/tovra/workers/revoke`, {
-    method: "POST",
-    headers: { "x-tovra-session": sessionToken },
+  const response = await fetch(`${origin}${BACKEND.workerRevoke.path}`, {
+    method: BACKEND.workerRevoke.method,
+    headers: { [HEADER.session]: sessionToken },
     redirect: "manual",
     signal,
   });
@@ -248,9 +247,9 @@ async function confirmRevocation(origin: string, sessionToken: string, signal: A
     throw new Error(REVOKE_UNCONFIRMED);
   }
   const body = JSON.parse(await boundedResponseText(response, REVOKE_RESPONSE_CAP_BYTES)) as unknown;
-  if (typeof body !== "object" || body === null) throw new Error(REVOKE_UNCONFIRMED);
-  const { revoked, identityRevoked } = body as { revoked?: unknown; identityRevoked?: unknown };
-  if (revoked !== true || identityRevoked !== false) throw new Error(REVOKE_UNCONFIRMED);
+  if (!isJsonObject(body) || body.revoked !== true || body.identityRevoked !== false) {
+    throw new Error(REVOKE_UNCONFIRMED);
+  }
 }
 
 /**

@@ -1,0 +1,9 @@
+import type { ServiceModule } from "./module.js";
+import { accountModule } from "./routes/account.js";
+import { authModule } from "./routes/auth.js";
+
+/**
+ * The service's modules, in order: their migrations run in this order, and their routes form the
+ * one route table. A new area of the service (the worker API, the console API) adds its module here.
+ */
+export const SERVICE_MODULES: readonly ServiceModule[] = [authModule, accountModule];

@@ -1,0 +1,94 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+// The reference service's SQLite store. The schema grows by migrations written in code; each has a
+// globally unique id ("module/NNNN-what") and runs once, in its own transaction. Every query of
+// the service is a prepared statement with bound parameters.
+
+export type Db = Database.Database;
+
+export interface Migration {
+  readonly id: string;
+  /** SQL text, or a function for a migration that needs more than SQL. */
+  readonly up: string | ((db: Db) => void);
+}
+
+export interface ServiceStore {
+  readonly db: Db;
+  /** Applies the migrations not yet applied, in the given order. */
+  migrate(migrations: readonly Migration[]): void;
+  /** A random secret of the data folder: created on first use, the same after every restart. */
+  secret(name: string, bytes?: number): Buffer;
+  /** A setting of the data folder, or null. */
+  setting(name: string): string | null;
+  setSetting(name: string, value: string): void;
+  close(): void;
+}
+
+export const STORE_FILE = "service.sqlite3";
+
+const CORE_MIGRATIONS: readonly Migration[] = [
+  {
+    id: "core/0001-secrets-and-settings",
+    up: `
+      CREATE TABLE service_secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL);
+      CREATE TABLE service_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `,
+  },
+];
+
+/** Opens (creating when new) the store in the data folder, which is kept owner-only. */
+export function openStore(dataDir: string): ServiceStore {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, STORE_FILE);
+  const db = new Database(path);
+  chmodSync(path, 0o600);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
+
+  const applied = db.prepare<[string], { id: string }>("SELECT id FROM schema_migrations WHERE id = ?");
+  const record = db.prepare<[string, string]>("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)");
+
+  const store: ServiceStore = {
+    db,
+    migrate(migrations) {
+      const ids = new Set<string>();
+      for (const migration of migrations) {
+        if (ids.has(migration.id)) throw new Error(`Migration ${migration.id} is listed twice.`);
+        ids.add(migration.id);
+        if (applied.get(migration.id)) continue;
+        db.transaction(() => {
+          if (typeof migration.up === "string") db.exec(migration.up);
+          else migration.up(db);
+          record.run(migration.id, new Date().toISOString());
+        })();
+      }
+    },
+    secret(name, bytes = 32) {
+      return db.transaction(() => {
+        const row = db.prepare<[string], { value: Buffer }>("SELECT value FROM service_secrets WHERE name = ?").get(name);
+        if (row) return row.value;
+        const value = randomBytes(bytes);
+        db.prepare<[string, Buffer]>("INSERT INTO service_secrets (name, value) VALUES (?, ?)").run(name, value);
+        return value;
+      })();
+    },
+    setting(name) {
+      return db.prepare<[string], { value: string }>("SELECT value FROM service_settings WHERE name = ?").get(name)?.value ?? null;
+    },
+    setSetting(name, value) {
+      db.prepare<[string, string]>(
+        "INSERT INTO service_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+      ).run(name, value);
+    },
+    close() {
+      if (db.open) db.close();
+    },
+  };
+  store.migrate(CORE_MIGRATIONS);
+  return store;
+}

@@ -1,0 +1,110 @@
+// The root of the console: the route from the address fragment, the data snapshot and its loads,
+// and the choice between the public screens and the shell.
+
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { ConsoleAuth } from "./auth";
+import type { ConsoleConfig } from "./config";
+import type { ConsoleDataSnapshot, ProjectRecordReaders } from "./data";
+import { loadConsoleData } from "./data";
+import type { FetchLike } from "./request";
+import type { RouteKey } from "./routes";
+import { createNavigate, parseRoute } from "./routes";
+import { AuthScreen } from "./screens/AuthScreen";
+import { Home } from "./screens/Home";
+import { Landing } from "./screens/Landing";
+import { NotAvailable } from "./screens/NotAvailable";
+import { Shell } from "./shell/Shell";
+import type { ConsoleStorage } from "./storage";
+import { ErrorState, LoadingState } from "./ui/components";
+
+export interface ConsoleServices {
+  readonly config: ConsoleConfig;
+  readonly auth: ConsoleAuth;
+  readonly fetch: FetchLike;
+  readonly storage: ConsoleStorage;
+  readonly records?: ProjectRecordReaders;
+  /** The page's location and its fragment-change events. */
+  readonly location: { hash: string };
+  readonly events: Pick<Window, "addEventListener" | "removeEventListener">;
+}
+
+/** The names of the screens that later builds add; until then they show the shared empty state. */
+export const SCREEN_TITLES: Readonly<Record<RouteKey, string>> = {
+  landing: "Tovra",
+  login: "Log in",
+  signup: "Create account",
+  dashboard: "Compute overview",
+  projects: "Projects",
+  "project-new": "New project",
+  "project-detail": "Project dashboard",
+  "contributor-result": "Contributor results",
+  job: "Active job",
+  wallet: "TP Wallet",
+  artifacts: "Artifact library",
+  notifications: "Notifications",
+  points: "Points and trust",
+  "mobile-points": "Points and trust",
+  security: "Security",
+  settings: "Settings",
+  worker: "Worker Desktop",
+  "worker-blender": "Blender setup",
+  admin: "Project review queue",
+  "admin-review": "Project review",
+  "mobile-devices": "Devices",
+  "design-system": "Design system",
+};
+
+export function ConsoleApp({ services }: { readonly services: ConsoleServices }) {
+  const [fragment, setFragment] = useState(() => services.location.hash);
+  const [snapshot, setSnapshot] = useState<ConsoleDataSnapshot | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const latestLoad = useRef(0);
+  const navigate = useMemo(() => createNavigate(services.location), [services.location]);
+  const parsed = parseRoute(fragment);
+
+  // Only the newest load may replace the snapshot, so a slow load begun before a sign-in or
+  // sign-out cannot put the earlier account's data back on screen.
+  const load = useCallback(async (): Promise<void> => {
+    const ticket = ++latestLoad.current;
+    try {
+      const next = await loadConsoleData(services);
+      if (ticket !== latestLoad.current) return;
+      setSnapshot(next);
+      setLoadError(null);
+    } catch (error) {
+      if (ticket !== latestLoad.current) return;
+      setLoadError(error instanceof Error && error.message !== "" ? error.message : "Unable to initialize data services.");
+    }
+  }, [services]);
+
+  useEffect(() => {
+    const follow = (): void => setFragment(services.location.hash);
+    services.events.addEventListener("hashchange", follow);
+    follow();
+    return () => services.events.removeEventListener("hashchange", follow);
+  }, [services]);
+
+  useEffect(() => {
+    const unsubscribe = services.auth.onChange(() => void load());
+    void load();
+    return () => {
+      latestLoad.current += 1;
+      unsubscribe();
+    };
+  }, [services, load]);
+
+  const retry = (): void => {
+    setLoadError(null);
+    void load();
+  };
+
+  if (loadError !== null) return <ErrorState message={loadError} onRetry={retry} />;
+  if (!snapshot) return <LoadingState label="Connecting to Tovra services…" />;
+  if (parsed.route === "landing") return <Landing navigate={navigate} />;
+  if (parsed.route === "login" || parsed.route === "signup") return <AuthScreen mode={parsed.route} auth={services.auth} navigate={navigate} />;
+  return (
+    <Shell snapshot={snapshot} route={parsed.route} navigate={navigate}>
+      {parsed.route === "dashboard" ? <Home snapshot={snapshot} navigate={navigate} /> : <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />}
+    </Shell>
+  );
+}

@@ -1,0 +1,197 @@
+// The shell around every signed-in screen: navigation, top bar, tab bar, and above the screen the
+// update banner and the connection notice.
+
+import type { LucideIcon } from "lucide-react";
+import { Bell, Briefcase, CircleQuestionMark, FolderKanban, House, LayoutDashboard, Menu, Monitor, Moon, Search, ShieldCheck, Smartphone, Sun, SunMoon, UserRound, Wallet, X } from "lucide-react";
+import type { MouseEvent, ReactNode } from "react";
+import { useEffect, useState } from "react";
+import type { ConsoleDataSnapshot } from "../data";
+import { canReview, connectionNotice, dataModeChip } from "../data";
+import { useWorkerStatus } from "../desktop";
+import type { Navigate, RouteKey } from "../routes";
+import { routeFragment } from "../routes";
+import { initials } from "../text";
+import { useTheme } from "../theme";
+import { Alert, StatusChip } from "../ui/components";
+import { BrandMark } from "./Brand";
+
+/** Below this width the navigation is a drawer over the content. */
+export const NARROW_NAVIGATION_QUERY = "(max-width: 979.98px)";
+
+interface NavItem {
+  readonly label: string;
+  readonly route: RouteKey;
+  readonly icon: LucideIcon;
+  readonly reviewersOnly?: boolean;
+}
+
+export const NAVIGATION: readonly { readonly group: string; readonly items: readonly NavItem[] }[] = [
+  {
+    group: "Workspace",
+    items: [
+      { label: "Dashboard", route: "dashboard", icon: LayoutDashboard },
+      { label: "Projects", route: "projects", icon: FolderKanban },
+      { label: "TP Wallet", route: "wallet", icon: Wallet },
+      { label: "Active job", route: "job", icon: Briefcase },
+    ],
+  },
+  {
+    group: "Operations",
+    items: [
+      { label: "Worker Desktop", route: "worker", icon: Monitor },
+      { label: "Admin review", route: "admin", icon: ShieldCheck, reviewersOnly: true },
+      { label: "Mobile", route: "mobile-devices", icon: Smartphone },
+    ],
+  },
+];
+
+const TAB_BAR: readonly NavItem[] = [
+  { label: "Home", route: "dashboard", icon: House },
+  { label: "Projects", route: "projects", icon: FolderKanban },
+  { label: "Job", route: "job", icon: Briefcase },
+  { label: "Devices", route: "mobile-devices", icon: Smartphone },
+];
+
+const THEME_ICONS = { light: Sun, dark: Moon, system: SunMoon } as const;
+
+function isNarrow(): boolean {
+  return typeof window.matchMedia === "function" && window.matchMedia(NARROW_NAVIGATION_QUERY).matches;
+}
+
+function WorkerStatusLine() {
+  const status = useWorkerStatus();
+  if (status === null) return null;
+  const text = status === "running" ? "Worker running." : status === "stopped" ? "Worker stopped." : "Waiting for the Worker state…";
+  return (
+    <span id="worker-state" className={`worker-state worker-${status}`} role="status">
+      {text}
+    </span>
+  );
+}
+
+export function Shell({ snapshot, route, navigate, updateBanner, children }: { readonly snapshot: ConsoleDataSnapshot; readonly route: RouteKey; readonly navigate: Navigate; readonly updateBanner?: ReactNode; readonly children: ReactNode }) {
+  const [navigationOpen, setNavigationOpen] = useState(false);
+  const theme = useTheme();
+  const chip = dataModeChip(snapshot.mode);
+  const notice = connectionNotice(snapshot);
+  const reviewer = canReview(snapshot.roles);
+  const ThemeIcon = THEME_ICONS[theme.preference];
+
+  useEffect(() => setNavigationOpen(false), [route]);
+  useEffect(() => {
+    const root = document.documentElement;
+    root.dataset.navigation = navigationOpen ? "open" : "closed";
+    return () => {
+      delete root.dataset.navigation;
+    };
+  }, [navigationOpen]);
+
+  const choose = (event: MouseEvent, target: RouteKey): void => {
+    event.preventDefault();
+    if (isNarrow()) setNavigationOpen(false);
+    navigate(target);
+  };
+
+  return (
+    <div className="shell">
+      <aside id="console-navigation" className="navigation" aria-label="Main navigation">
+        <div className="navigation-head">
+          <a className="brand" href={routeFragment("dashboard")} onClick={(event) => choose(event, "dashboard")}>
+            <BrandMark />
+            <span>
+              <strong>Tovra</strong>
+              <small>Distributed compute</small>
+            </span>
+          </a>
+          <button type="button" className="icon-button navigation-close" aria-label="Close navigation" onClick={() => setNavigationOpen(false)}>
+            <X aria-hidden="true" size={18} />
+          </button>
+        </div>
+        <nav aria-label="Console">
+          {NAVIGATION.map((group) => (
+            <div key={group.group} className="navigation-group">
+              <h2 className="navigation-group-title">{group.group}</h2>
+              <ul>
+                {group.items
+                  .filter((item) => !item.reviewersOnly || reviewer)
+                  .map((item) => (
+                    <li key={item.route}>
+                      <a href={routeFragment(item.route)} className={item.route === route ? "navigation-item active" : "navigation-item"} aria-current={item.route === route ? "page" : undefined} onClick={(event) => choose(event, item.route)}>
+                        <item.icon aria-hidden="true" size={18} />
+                        {item.label}
+                      </a>
+                    </li>
+                  ))}
+              </ul>
+            </div>
+          ))}
+        </nav>
+        <div className="account-area">
+          <span className="avatar" aria-hidden="true">
+            {initials(snapshot.account.name)}
+          </span>
+          <span>
+            <strong>{snapshot.account.name}</strong>
+            <small>{`${snapshot.account.trustLabel} · ${snapshot.account.trust}`}</small>
+          </span>
+        </div>
+      </aside>
+      <div className="navigation-backdrop" aria-hidden="true" onClick={() => setNavigationOpen(false)} />
+      <div className="workspace">
+        <header className="top-bar">
+          <div className="top-bar-leading">
+            <button type="button" className="icon-button navigation-toggle" aria-label="Open navigation" aria-controls="console-navigation" aria-expanded={navigationOpen} onClick={() => setNavigationOpen((open) => !open)}>
+              <Menu aria-hidden="true" size={20} />
+            </button>
+            <button type="button" className="brand-button" onClick={() => navigate("dashboard")}>
+              Tovra
+            </button>
+            <label className="search">
+              <Search aria-hidden="true" size={16} />
+              <span className="sr-only">Search Tovra</span>
+              <input type="search" placeholder="Search projects, jobs, workers…" />
+            </label>
+          </div>
+          <div className="top-bar-trailing">
+            <WorkerStatusLine />
+            <StatusChip tone={chip.tone} label={chip.label} />
+            <button type="button" className="icon-button" aria-label={`Theme: ${theme.preference}. Switch theme`} onClick={theme.cycle}>
+              <ThemeIcon aria-hidden="true" size={18} />
+            </button>
+            <button type="button" className="icon-button" aria-label="Help" title="Help">
+              <CircleQuestionMark aria-hidden="true" size={18} />
+            </button>
+            <button type="button" className="icon-button notifications" aria-label={`${snapshot.account.notifications} notifications`} onClick={() => navigate("notifications")}>
+              <Bell aria-hidden="true" size={18} />
+              {snapshot.account.notifications > 0 ? (
+                <span className="badge" aria-hidden="true">
+                  {snapshot.account.notifications}
+                </span>
+              ) : null}
+            </button>
+            <button type="button" className="icon-button" aria-label="Account" onClick={() => navigate("settings")}>
+              <UserRound aria-hidden="true" size={18} />
+            </button>
+          </div>
+        </header>
+        <main className="content" id="console-content">
+          {updateBanner ?? null}
+          {notice ? (
+            <Alert tone={snapshot.mode === "degraded" || !snapshot.previewFallback ? "warning" : "info"} title={notice.heading}>
+              {notice.text}
+            </Alert>
+          ) : null}
+          {children}
+        </main>
+        <nav className="tab-bar" aria-label="Sections">
+          {TAB_BAR.map((item) => (
+            <a key={item.route} href={routeFragment(item.route)} className={item.route === route ? "tab-bar-item active" : "tab-bar-item"} aria-current={item.route === route ? "page" : undefined} onClick={(event) => choose(event, item.route)}>
+              <item.icon aria-hidden="true" size={20} />
+              <span>{item.label}</span>
+            </a>
+          ))}
+        </nav>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,34 @@
+// The messages between the WebAssembly host and its isolated thread. Types and constants only, so
+// that neither side pulls the other's code into its bundle.
+
+/** Marker in `workerData` that makes the thread script serve a request. */
+export const SANDBOX_WORKER_MARKER = "tovraWasmSandbox";
+
+/** A failure code: upper-case letters and underscores after "WASM_". */
+export const WASM_FAILURE_CODE = /^WASM_[A-Z_]+$/;
+
+export type WasmKernelName = "prime" | "montecarlo.pi.v1" | "damped_oscillator.v1";
+
+export interface SandboxRuntime {
+  family: "wasm.cpu";
+  kernelVersion: "1";
+  minimumProtocolVersion: 1;
+  kernel: WasmKernelName;
+}
+
+export interface SandboxLimits {
+  timeoutMs: number;
+  maxMemoryMiB: number;
+  maxOutputBytes: number;
+}
+
+/** The one message the host sends. */
+export interface SandboxRequest {
+  moduleBytes: Uint8Array;
+  runtime: SandboxRuntime;
+  parameters: unknown;
+  limits: SandboxLimits;
+}
+
+/** The one message the thread answers. */
+export type SandboxReply = { ok: true; output: Uint8Array } | { ok: false; code: string };
