@@ -79,7 +79,8 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       }
     }
 
-    const certificate = generateRunCertificate(new Date(now()));
+    // The certificate follows the wall clock, whatever clock the tokens are given.
+    const certificate = generateRunCertificate(new Date());
     const caCertPath = join(options.dataDir, CA_CERT_FILE);
     await atomicWrite(caCertPath, certificate.caCertPem);
 

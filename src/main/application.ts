@@ -10,6 +10,7 @@ import {
   type UpdatePreferences,
   type WorkerConfiguration,
 } from "./configuration.js";
+import type { AccountSession } from "./account-session.js";
 import { createUpdateController, type UpdateController, type UpdateState } from "../updates/updater.js";
 import type { BuildSettings } from "./settings.js";
 
@@ -18,9 +19,17 @@ export interface SignedInUser {
   readonly email: string;
 }
 
-/** What the application needs of the account session. */
-export interface AccountSessionView {
-  user(): SignedInUser | null;
+/** The Worker session's start and stop, attached by the composition root. */
+export interface WorkerSessionControl {
+  startWorker(threads: unknown, options?: WorkerStartOptions): Promise<void>;
+  stopWorker(): Promise<void>;
+  /** Sets the runtime's stop signal and kills its sandboxed child at once, without waiting. */
+  requestStopForQuit(): void;
+}
+
+export interface WorkerStartOptions {
+  readonly privatePhysicalHeadless?: boolean;
+  readonly onStopped?: (report: unknown) => unknown;
 }
 
 /** The state snapshot both windows display. It never holds a token, password or key. */
@@ -69,7 +78,8 @@ export interface Application {
   readonly now: () => number;
   readonly windows: { product: ShellWindow | null; worker: ShellWindow | null };
 
-  account: AccountSessionView | null;
+  account: AccountSession | null;
+  workerSession: WorkerSessionControl | null;
   blender: unknown;
   workerRuntime: unknown;
   updateController: UpdateController | null;
@@ -131,6 +141,7 @@ export function createApplication(options: ApplicationOptions): Application {
     now,
     windows: { product: null, worker: null },
     account: null,
+    workerSession: null,
     blender: null,
     workerRuntime: null,
     updateController: null,
@@ -184,7 +195,9 @@ export function createApplication(options: ApplicationOptions): Application {
       app.publishState();
     },
 
-    async restoreAuth() {},
+    async restoreAuth() {
+      await app.account?.restoreAuth().catch(() => false);
+    },
     async detectBlender() {},
     async startUpdates() {
       const controller = createUpdateController({
@@ -202,7 +215,13 @@ export function createApplication(options: ApplicationOptions): Application {
     stopUpdates() {
       app.updateController?.stop();
     },
-    requestWorkerStopForQuit() {},
+    requestWorkerStopForQuit() {
+      try {
+        app.workerSession?.requestStopForQuit();
+      } catch {
+        // Quitting goes on whatever the runtime answers.
+      }
+    },
   };
   return app;
 }

@@ -4,6 +4,7 @@
 // cancellation, and returns the thread's canonical result bytes with their SHA-256 digest.
 
 import { Worker } from "node:worker_threads";
+import type { WorkerOptions } from "node:worker_threads";
 import { isSha256Hex, sha256Hex } from "../common/digest.js";
 import { SCIENCE_MODULE_ALLOWLIST } from "../../kernels/pinned-digests.js";
 import { SANDBOX_WORKER_MARKER, WASM_FAILURE_CODE } from "./wasm-sandbox-worker-protocol.js";
@@ -78,6 +79,8 @@ export interface WasmComputeOptions {
   workerScript?: string | URL;
   /** The science module allowlist; defaults to the digests pinned with the kernels. */
   scienceAllowlist?: Readonly<Partial<Record<WasmKernelName, string>>>;
+  /** Creates the thread; defaults to `new Worker`. A seam for tests that watch the thread. */
+  createWorker?: (script: string | URL, options: WorkerOptions) => Worker;
 }
 
 export function defaultWasmWorkerScript(): URL {
@@ -163,7 +166,8 @@ export async function executeBoundedWasmCompute(
   const finishEvidence = openEvidence(evidence);
   let worker: Worker;
   try {
-    worker = new Worker(options.workerScript ?? defaultWasmWorkerScript(), {
+    const createWorker = options.createWorker ?? ((script, workerOptions) => new Worker(script, workerOptions));
+    worker = createWorker(options.workerScript ?? defaultWasmWorkerScript(), {
       workerData: { [SANDBOX_WORKER_MARKER]: true },
       resourceLimits: {
         maxOldGenerationSizeMb: Math.max(16, limits.maxMemoryMiB),

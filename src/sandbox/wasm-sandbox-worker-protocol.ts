@@ -24,11 +24,11 @@ export interface SandboxLimits {
 
 /** The one message the host sends. */
 export interface SandboxRequest {
-  moduleBytes: Uint8Array;
+  moduleBytes: Uint8Array<ArrayBuffer>;
   runtime: SandboxRuntime;
   parameters: unknown;
   limits: SandboxLimits;
 }
 
 /** The one message the thread answers. */
-export type SandboxReply = { ok: true; output: Uint8Array } | { ok: false; code: string };
+export type SandboxReply = { ok: true; output: Uint8Array<ArrayBuffer> } | { ok: false; code: string };

@@ -79,6 +79,14 @@ export function Shell({ snapshot, route, navigate, updateBanner, children }: { r
 
   useEffect(() => setNavigationOpen(false), [route]);
   useEffect(() => {
+    if (!navigationOpen) return undefined;
+    const closeOnEscape = (event: KeyboardEvent): void => {
+      if (event.key === "Escape") setNavigationOpen(false);
+    };
+    document.addEventListener("keydown", closeOnEscape);
+    return () => document.removeEventListener("keydown", closeOnEscape);
+  }, [navigationOpen]);
+  useEffect(() => {
     const root = document.documentElement;
     root.dataset.navigation = navigationOpen ? "open" : "closed";
     return () => {

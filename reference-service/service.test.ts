@@ -1,0 +1,258 @@
+import { execFile } from "node:child_process";
+import { X509Certificate } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { AuthClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { BACKEND, endpointPath, matchPath, SUPABASE_AUTH } from "../src/common/service-contract.js";
+import { runCommand } from "./cli.js";
+import { SERVICE_MODULES } from "./modules.js";
+import { startReferenceService, type ReferenceService } from "./service.js";
+import { trustOnlyAuthorities } from "./testing/trust.js";
+
+const KEY = "sb_publishable_ReferenceServiceTestKey00000001";
+const PASSWORD = "correct horse battery";
+
+let folder: string;
+const running: ReferenceService[] = [];
+let untrust: (() => Promise<void>) | null = null;
+
+async function start(dataDir: string, options: { now?: () => number; ttl?: number } = {}): Promise<ReferenceService> {
+  const service = await startReferenceService({
+    dataDir,
+    publishableKey: KEY,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.ttl ? { accessTokenTtlSeconds: options.ttl } : {}),
+  });
+  running.push(service);
+  await untrust?.();
+  untrust = await trustOnlyAuthorities(running.map((each) => each.caCertPem));
+  return service;
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+  headers: Headers;
+}
+
+async function call(service: ReferenceService, method: string, path: string, init: { headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  const response = await fetch(`${service.origin}${path}`, { method, headers: init.headers ?? {}, body: init.body ?? null, redirect: "manual" });
+  const text = await response.text();
+  return { status: response.status, body: text === "" ? null : (JSON.parse(text) as unknown), headers: response.headers };
+}
+
+const tokenCall = (service: ReferenceService, grant: string, body: unknown, headers: Record<string, string> = { apikey: KEY }) =>
+  call(service, "POST", `/auth/v1/token?grant_type=${grant}`, { headers: { "content-type": "application/json", ...headers }, body: JSON.stringify(body) });
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+function session(answer: Answer): { access_token: string; refresh_token: string; expires_in: number; user: { id: string; email: string } } {
+  expect(answer.status).toBe(200);
+  return answer.body as never;
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "tovra-reference-"));
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((service) => service.close()));
+  await untrust?.();
+  untrust = null;
+});
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("the run's certificate", () => {
+  it("is a loopback server certificate issued by the run's own authority, trusted through NODE_EXTRA_CA_CERTS", async () => {
+    const service = await start(join(folder, "tls"));
+    const authority = new X509Certificate(service.caCertPem);
+    expect(authority.ca).toBe(true);
+
+    // A separate process trusts the service only through the certificate file the service wrote.
+    const script = `fetch(process.argv[1] + "/v1/tovra/me").then(async (r) => console.log(r.status, (await r.json()).error.code), (e) => console.log("failed", e.cause?.code))`;
+    const run = (env: NodeJS.ProcessEnv) => promisify(execFile)(process.execPath, ["-e", script, service.origin], { env });
+    expect((await run({ PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: service.caCertPath })).stdout.trim()).toBe("401 AUTH_REQUIRED");
+    expect((await run({ PATH: process.env.PATH })).stdout.trim()).toMatch(/^failed /);
+  });
+});
+
+describe("Supabase authentication subset", () => {
+  it("refuses a missing or wrong apikey and a malformed body with clear error bodies", async () => {
+    const service = await start(join(folder, "apikey"));
+    await service.accounts.invite("ada@example.com", PASSWORD);
+    const credentials = { email: "ada@example.com", password: PASSWORD };
+
+    expect(await tokenCall(service, "password", credentials, {})).toMatchObject({ status: 401, body: { error_code: "no_api_key" } });
+    const wrong = await tokenCall(service, "password", credentials, { apikey: KEY.replace(/1$/, "2") });
+    expect(wrong).toMatchObject({ status: 401, body: { error_code: "invalid_api_key", msg: "Invalid API key" } });
+
+    const malformed = await call(service, "POST", "/auth/v1/token?grant_type=password", { headers: { apikey: KEY }, body: '{"email": ' });
+    expect(malformed).toMatchObject({ status: 400, body: { code: "bad_json", msg: "The request body is not valid JSON." } });
+    expect(await tokenCall(service, "magic_link", credentials)).toMatchObject({ status: 400, body: { code: "unsupported_grant_type" } });
+    expect(await tokenCall(service, "password", { ...credentials, password: "wrong password" })).toMatchObject({
+      status: 400,
+      body: { code: "invalid_credentials" },
+    });
+  });
+
+  it("rotates refresh tokens and ends the session when a used one comes back", async () => {
+    const service = await start(join(folder, "rotate"));
+    await service.accounts.invite("ada@example.com", PASSWORD);
+    const first = session(await tokenCall(service, "password", { email: "ADA@example.com ", password: PASSWORD }));
+    expect(first.user.email).toBe("ada@example.com");
+
+    const second = session(await tokenCall(service, "refresh_token", { refresh_token: first.refresh_token }));
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+
+    const reused = await tokenCall(service, "refresh_token", { refresh_token: first.refresh_token });
+    expect(reused).toMatchObject({ status: 400, body: { code: "refresh_token_already_used", msg: "Invalid Refresh Token: Already Used" } });
+    // The reuse means the token was copied: the whole session ends, the rotated token and its access token too.
+    expect(await tokenCall(service, "refresh_token", { refresh_token: second.refresh_token })).toMatchObject({ status: 400 });
+    expect(await call(service, "GET", "/v1/tovra/me", { headers: bearer(second.access_token) })).toMatchObject({
+      status: 401,
+      body: { error: { code: "SESSION_ENDED" } },
+    });
+    expect(await tokenCall(service, "refresh_token", { refresh_token: "made-up" })).toMatchObject({ body: { code: "refresh_token_not_found" } });
+  });
+
+  it("lets an uninvited sign-up wait for its invite", async () => {
+    const service = await start(join(folder, "signup"));
+    const signup = await call(service, "POST", "/auth/v1/signup", {
+      headers: { apikey: KEY, "content-type": "application/json" },
+      body: JSON.stringify({ email: "bo@example.com", password: PASSWORD, data: { display_name: "Bo" } }),
+    });
+    expect(signup.status).toBe(200);
+    expect(signup.body).not.toHaveProperty("access_token");
+    expect(signup.body).toMatchObject({ email: "bo@example.com", user_metadata: { display_name: "Bo" } });
+    expect(await tokenCall(service, "password", { email: "bo@example.com", password: PASSWORD })).toMatchObject({
+      status: 400,
+      body: { code: "invite_required" },
+    });
+
+    await runCommand([join(folder, "signup"), "invite", "bo@example.com"], { out: () => undefined, env: {}, readStdin: async () => "" });
+    const signedIn = session(await tokenCall(service, "password", { email: "bo@example.com", password: PASSWORD }));
+    const me = await call(service, "GET", "/v1/tovra/me", { headers: bearer(signedIn.access_token) });
+    expect(me).toMatchObject({
+      status: 200,
+      body: { account: { email: "bo@example.com", display_name: "Bo", points: { available_points: 0 }, trust: { score: 0 } } },
+    });
+  });
+
+  it("serves the Supabase client: sign-in, user, refresh and sign-out", async () => {
+    const service = await start(join(folder, "client"));
+    await service.accounts.invite("cy@example.com", PASSWORD);
+    // The Supabase client's own authentication client (the full client also opens a realtime socket).
+    const client = { auth: new AuthClient({ url: `${service.origin}/auth/v1`, headers: { apikey: KEY }, persistSession: false, autoRefreshToken: false }) };
+
+    const signIn = await client.auth.signInWithPassword({ email: "cy@example.com", password: PASSWORD });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.session?.expires_in).toBe(900);
+    expect((await client.auth.getUser()).data.user?.email).toBe("cy@example.com");
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.refresh_token).not.toBe(signIn.data.session?.refresh_token);
+
+    const accessToken = refreshed.data.session?.access_token ?? "";
+    expect((await client.auth.signOut()).error).toBeNull();
+    expect((await call(service, "GET", "/auth/v1/user", { headers: { apikey: KEY, ...bearer(accessToken) } })).body).toMatchObject({
+      code: "session_not_found",
+    });
+
+    const refused = await client.auth.signInWithPassword({ email: "cy@example.com", password: "not the password" });
+    expect(refused.error?.message).toBe("Invalid login credentials");
+  });
+});
+
+describe("Production Backend bearer authentication", () => {
+  it("refuses missing, forged and expired access tokens with the backend's error body", async () => {
+    let now = Date.parse("2030-01-01T00:00:00Z");
+    const service = await start(join(folder, "bearer"), { now: () => now, ttl: 120 });
+    await service.accounts.invite("di@example.com", PASSWORD);
+    const { access_token: token } = session(await tokenCall(service, "password", { email: "di@example.com", password: PASSWORD }));
+    expect((await call(service, "GET", "/v1/tovra/me", { headers: bearer(token) })).status).toBe(200);
+
+    const [header = "", payload = ""] = token.split(".");
+    const claims = JSON.parse(Buffer.from(payload, "base64url").toString()) as Record<string, unknown>;
+    const forgedPayload = Buffer.from(JSON.stringify({ ...claims, exp: 4_000_000_000 })).toString("base64url");
+    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString("base64url")}.${payload}.`;
+    const cases: [string, Record<string, string>, number, string][] = [
+      ["no header", {}, 401, "AUTH_REQUIRED"],
+      ["another scheme", { authorization: `Basic ${token}` }, 401, "AUTH_REQUIRED"],
+      ["changed claims", bearer(`${header}.${forgedPayload}.${token.split(".")[2]}`), 401, "TOKEN_INVALID"],
+      ["no signature", bearer(unsigned), 401, "TOKEN_INVALID"],
+    ];
+    for (const [, headers, status, code] of cases) {
+      const answer = await call(service, "GET", "/v1/tovra/me", { headers });
+      expect(answer.status).toBe(status);
+      expect(answer.body).toEqual({ error: { code, message: expect.any(String) as string } });
+    }
+
+    now += 121_000;
+    const expired = await call(service, "GET", "/v1/tovra/me", { headers: bearer(token) });
+    expect(expired).toMatchObject({ status: 401, body: { error: { code: "TOKEN_EXPIRED", message: "The access token has expired." } } });
+    expect(await call(service, "GET", "/v1/tovra/nothing-here", { headers: bearer(token) })).toMatchObject({
+      status: 404,
+      body: { error: { code: "NOT_FOUND" } },
+    });
+  });
+});
+
+describe("persistence and the program", () => {
+  it("keeps accounts, their sessions and its signing key across a restart", async () => {
+    const dataDir = join(folder, "restart");
+    const lines: string[] = [];
+    const io = { out: (line: string) => lines.push(line), env: {}, readStdin: async () => `${PASSWORD}\n` };
+    await runCommand([dataDir, "invite", "ed@example.com", "-"], io);
+
+    const first = await runCommand([dataDir, "--port", "0"], io);
+    if (!first) throw new Error("no service");
+    running.push(first);
+    untrust = await trustOnlyAuthorities([first.caCertPem]);
+    expect(lines).toContain(first.origin);
+    // The data folder's publishable key was made on first start and is the key the service checks.
+    const publishableKey = lines.find((line) => line.startsWith("publishable-key "))?.slice(16) ?? "";
+    expect(publishableKey).toHaveLength(46);
+    const signedIn = await call(first, "POST", "/auth/v1/token?grant_type=password", {
+      headers: { apikey: publishableKey },
+      body: JSON.stringify({ email: "ed@example.com", password: PASSWORD }),
+    });
+    const { access_token: accessToken, refresh_token: refreshToken } = session(signedIn);
+    await first.close();
+    running.splice(0);
+
+    const second = await startReferenceService({ dataDir, publishableKey });
+    running.push(second);
+    await untrust();
+    untrust = await trustOnlyAuthorities([second.caCertPem]);
+    expect((await call(second, "GET", "/v1/tovra/me", { headers: bearer(accessToken) })).status).toBe(200);
+    const refreshed = await call(second, "POST", "/auth/v1/token?grant_type=refresh_token", {
+      headers: { apikey: publishableKey },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    expect(refreshed.status).toBe(200);
+  });
+});
+
+describe("the service contract", () => {
+  it("fills and matches path templates without letting a value add a segment", () => {
+    expect(endpointPath(BACKEND.jobEvidence, { projectId: "p/1", jobId: "j?x" })).toBe("/v1/tovra/projects/p%2F1/jobs/j%3Fx/evidence");
+    expect(() => endpointPath(BACKEND.jobEvidence, { projectId: "p" })).toThrow("The path parameter jobId is missing.");
+    expect(matchPath(BACKEND.jobEvidence.path, "/v1/tovra/projects/p%2F1/jobs/j/evidence")).toEqual({ projectId: "p/1", jobId: "j" });
+    expect(matchPath(BACKEND.jobEvidence.path, "/v1/tovra/projects//jobs/j/evidence")).toBeNull();
+    expect(matchPath(BACKEND.me.path, "/v1/tovra/me/")).toBeNull();
+  });
+
+  it("is what the service's routes are registered from", async () => {
+    const service = await start(join(folder, "contract"));
+    const served = SERVICE_MODULES.flatMap((module) => module.setup(service.context).routes);
+    for (const target of [SUPABASE_AUTH.token, SUPABASE_AUTH.signup, SUPABASE_AUTH.user, SUPABASE_AUTH.logout, BACKEND.me]) {
+      expect(served.find((route) => route.endpoint === target)).toMatchObject({ method: target.method, path: target.path, auth: target.auth });
+    }
+  });
+});

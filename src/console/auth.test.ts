@@ -1,0 +1,40 @@
+import type { createClient } from "@supabase/supabase-js";
+import { describe, expect, it, vi } from "vitest";
+import { SUPABASE_NOT_CONFIGURED, createConsoleAuth } from "./auth";
+
+const settings = { supabaseUrl: "https://sb.test", supabaseKey: "sb_publishable_abcdefghijklmnopqrstuvwxyz01234" };
+
+describe("createConsoleAuth", () => {
+  it("without settings has no client: no session, and sign-in and sign-up fail", async () => {
+    const create = vi.fn();
+    const auth = createConsoleAuth({ supabaseUrl: "", supabaseKey: "" }, create as unknown as typeof createClient);
+    expect(auth.configured).toBe(false);
+    await expect(auth.getSession()).resolves.toBeNull();
+    await expect(auth.signIn("a@example.com", "password")).rejects.toThrow(SUPABASE_NOT_CONFIGURED);
+    await expect(auth.signUp("a@example.com", "password", "A")).rejects.toThrow(SUPABASE_NOT_CONFIGURED);
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it("creates one client, reads the roles of the account, and keeps only what the console needs of the session", async () => {
+    const eq = vi.fn(() => Promise.resolve({ data: [{ role: "reviewer" }, { role: 7 }, null], error: null }));
+    const select = vi.fn(() => ({ eq }));
+    const from = vi.fn(() => ({ select }));
+    const client = {
+      from,
+      auth: {
+        getSession: () => Promise.resolve({ data: { session: { access_token: "a", refresh_token: "r", user: { id: "u1", email: "e@example.com" } } }, error: null }),
+        signInWithPassword: vi.fn(() => Promise.resolve({ error: { message: "Invalid login credentials" } })),
+      },
+    };
+    const create = vi.fn(() => client);
+    const auth = createConsoleAuth(settings, create as unknown as typeof createClient);
+    await expect(auth.readRoles("u1")).resolves.toEqual(["reviewer"]);
+    expect(from).toHaveBeenCalledWith("tovra_account_roles");
+    expect(select).toHaveBeenCalledWith("role");
+    expect(eq).toHaveBeenCalledWith("account_id", "u1");
+    await expect(auth.getSession()).resolves.toEqual({ access_token: "a", user: { id: "u1", email: "e@example.com" } });
+    await expect(auth.signIn("e@example.com", "password")).rejects.toThrow("Invalid login credentials");
+    expect(create).toHaveBeenCalledOnce();
+    expect(create).toHaveBeenCalledWith(settings.supabaseUrl, settings.supabaseKey, { auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false } });
+  });
+});
