@@ -24,7 +24,7 @@ export const KERNEL_SOURCES: Readonly<Record<KernelName, string>> = Object.freez
 export interface BuiltKernel {
   kernel: KernelName;
   fileName: string;
-  bytes: Uint8Array;
+  bytes: Uint8Array<ArrayBuffer>;
   sha256: string;
 }
 

@@ -16,7 +16,7 @@ import type { BundledSandboxWorker } from "./wasm-sandbox-worker.testing.js";
 
 let sandbox: BundledSandboxWorker;
 let scripts: string;
-const kernels = new Map<KernelName, Uint8Array>();
+const kernels = new Map<KernelName, Uint8Array<ArrayBuffer>>();
 let toolkit: Awaited<ReturnType<typeof wabt>>;
 
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // The deterministic science functions shared by the console's preview, the service's exact
 // verification and the tests of the Worker's kernels. Pure TypeScript: no platform imports.
 
-export { isRecord, requireSafeInteger } from "./values.js";
+export { requireSafeInteger } from "./values.js";
 export {
   aggregateMonteCarlo,
   computeMonteCarloBatch,

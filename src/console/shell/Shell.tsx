@@ -4,7 +4,7 @@
 import type { LucideIcon } from "lucide-react";
 import { Bell, Briefcase, CircleQuestionMark, FolderKanban, House, LayoutDashboard, Menu, Monitor, Moon, Search, ShieldCheck, Smartphone, Sun, SunMoon, UserRound, Wallet, X } from "lucide-react";
 import type { MouseEvent, ReactNode } from "react";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ConsoleDataSnapshot } from "../data";
 import { canReview, connectionNotice, dataModeChip } from "../data";
 import { useWorkerStatus } from "../desktop";
@@ -71,6 +71,7 @@ function WorkerStatusLine() {
 
 export function Shell({ snapshot, route, navigate, updateBanner, children }: { readonly snapshot: ConsoleDataSnapshot; readonly route: RouteKey; readonly navigate: Navigate; readonly updateBanner?: ReactNode; readonly children: ReactNode }) {
   const [navigationOpen, setNavigationOpen] = useState(false);
+  const closeButton = useRef<HTMLButtonElement>(null);
   const theme = useTheme();
   const chip = dataModeChip(snapshot.mode);
   const notice = connectionNotice(snapshot);
@@ -80,6 +81,7 @@ export function Shell({ snapshot, route, navigate, updateBanner, children }: { r
   useEffect(() => setNavigationOpen(false), [route]);
   useEffect(() => {
     if (!navigationOpen) return undefined;
+    closeButton.current?.focus();
     const closeOnEscape = (event: KeyboardEvent): void => {
       if (event.key === "Escape") setNavigationOpen(false);
     };
@@ -111,7 +113,7 @@ export function Shell({ snapshot, route, navigate, updateBanner, children }: { r
               <small>Distributed compute</small>
             </span>
           </a>
-          <button type="button" className="icon-button navigation-close" aria-label="Close navigation" onClick={() => setNavigationOpen(false)}>
+          <button ref={closeButton} type="button" className="icon-button navigation-close" aria-label="Close navigation" onClick={() => setNavigationOpen(false)}>
             <X aria-hidden="true" size={18} />
           </button>
         </div>
