@@ -1,0 +1,378 @@
+// Kernel benchmark: prints, measured side by side in one run, the speed of the Portable Compute
+// kernels (WebAssembly, instantiated directly and timed inside the export call), of the JavaScript
+// reference computations and of a native C build of the same loops, then the per-Task overhead of
+// the isolated sandbox thread beside the bare cost of an empty worker thread, and the ratios
+// against the speed goals. Figures only: it checks that every build computes the reference
+// results (so the comparison is honest) and reports, but asserts nothing.
+//
+//   npm run bench:kernels
+//
+// CC names the C compiler (default: cc, then gcc, then clang); without one the native lines are
+// skipped with a note.
+
+import { spawnSync } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { cpus, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { ResourceLimits } from "node:worker_threads";
+import { buildKernels } from "../kernels/build.js";
+import { computeMonteCarloBatch, computeOscillatorAmplitude, mix32 } from "../src/common/science/index.js";
+import type { MonteCarloBatchInput, OscillatorParameters } from "../src/common/science/index.js";
+import { sha256Hex } from "../src/common/digest.js";
+import { executeBoundedWasmCompute } from "../src/sandbox/wasm-runtime.js";
+import type { WasmComputeRequest } from "../src/sandbox/wasm-runtime.js";
+import { bundleSandboxWorker } from "../src/sandbox/wasm-sandbox-worker.testing.js";
+
+const BENCH_DIRECTORY = dirname(fileURLToPath(import.meta.url));
+
+/** Each speed figure is the median of repetitions filling at least this long (after warm-up). */
+const MINIMUM_MEASURE_MS = 1_000;
+const WARM_UP_REPETITIONS = 3;
+const MINIMUM_REPETITIONS = 5;
+
+/** The benchmarked Monte Carlo batch (the largest a Work Unit may have) and a second one, checked only. */
+const MONTE_CARLO_BATCH: MonteCarloBatchInput = { seed: 7301, sampleStart: 0, sampleCount: 5_000_000 };
+const MONTE_CARLO_CHECK: MonteCarloBatchInput = { seed: 0xffff_ffff, sampleStart: 495_000_000, sampleCount: 5_000_000 };
+
+/** One oscillator pass: as many combinations as the largest parameter sweep. */
+const OSCILLATOR_COMBINATIONS = 1_000;
+
+const TASK_RUNS = 40;
+const TASK_WARM_UPS = 3;
+/** The sandbox thread's caps for a science Task with maxMemoryMiB 16, as the host sets them. */
+const SANDBOX_RESOURCE_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 };
+
+const integer = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
+const decimal = (value: number, digits: number): string => value.toFixed(digits);
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Runs `work` untimed a few times, then timed until the time and count floors are met; nanoseconds per run. */
+function timeRepetitions(work: () => void): number[] {
+  for (let i = 0; i < WARM_UP_REPETITIONS; i += 1) work();
+  const timings: number[] = [];
+  const began = process.hrtime.bigint();
+  const floor = BigInt(MINIMUM_MEASURE_MS) * 1_000_000n;
+  while (timings.length < MINIMUM_REPETITIONS || process.hrtime.bigint() - began < floor) {
+    const t0 = process.hrtime.bigint();
+    work();
+    timings.push(Number(process.hrtime.bigint() - t0));
+  }
+  return timings;
+}
+
+interface Speed {
+  /** Units (samples or evaluations) per second, from the median repetition. */
+  perSecond: number;
+  nsPerUnit: number;
+  repetitions: number;
+}
+
+function speedOf(timingsNs: readonly number[], unitsPerRepetition: number): Speed {
+  const ns = median(timingsNs);
+  return { perSecond: (unitsPerRepetition * 1e9) / ns, nsPerUnit: ns / unitsPerRepetition, repetitions: timingsNs.length };
+}
+
+function speedLine(label: string, speed: Speed | undefined, unit: string, check: string): string {
+  if (speed === undefined) return `  ${label.padEnd(31)} ${check}`;
+  const rate = `${decimal(speed.perSecond / 1e6, 1)} M ${unit}/s`.padStart(23);
+  const each = `${decimal(speed.nsPerUnit, 3)} ns each`.padStart(16);
+  return `  ${label.padEnd(31)}${rate}${each}${`(${speed.repetitions} runs)`.padStart(16)}   ${check}`;
+}
+
+const agreement = (value: number, reference: number): string =>
+  value === reference ? "= reference" : `DIFFERS from the reference (${integer.format(value)} vs ${integer.format(reference)})`;
+
+// ---------------------------------------------------------------------------------------------
+// Native builds
+
+interface NativeBuilds {
+  compiler: string;
+  version: string;
+  folder: string;
+  montecarlo?: string;
+  oscillator?: string;
+  note?: string;
+}
+
+function findCompiler(): { command: string; version: string } | undefined {
+  const candidates = process.env.CC !== undefined && process.env.CC !== "" ? [process.env.CC] : ["cc", "gcc", "clang"];
+  for (const command of candidates) {
+    const probe = spawnSync(command, ["--version"], { encoding: "utf8" });
+    if (probe.error === undefined && probe.status === 0) return { command, version: probe.stdout.split("\n")[0]?.trim() ?? command };
+  }
+  return undefined;
+}
+
+function compileNative(folder: string): NativeBuilds | undefined {
+  const compiler = findCompiler();
+  if (compiler === undefined) return undefined;
+  const builds: NativeBuilds = { compiler: compiler.command, version: compiler.version, folder };
+  const notes: string[] = [];
+  for (const name of ["montecarlo", "oscillator"] as const) {
+    const output = join(folder, process.platform === "win32" ? `${name}.exe` : name);
+    const result = spawnSync(compiler.command, ["-O3", "-march=native", "-o", output, join(BENCH_DIRECTORY, `${name}.c`)], {
+      encoding: "utf8",
+    });
+    if (result.error === undefined && result.status === 0) builds[name] = output;
+    else notes.push(`${name}.c did not compile: ${(result.stderr || String(result.error)).trim().split("\n")[0] ?? ""}`);
+  }
+  if (notes.length > 0) builds.note = notes.join("; ");
+  return builds;
+}
+
+/** Runs a native benchmark program; returns its first line's value and its timings in nanoseconds. */
+function runNative(program: string, args: readonly (number | string)[]): { value: number; timingsNs: number[] } | string {
+  const result = spawnSync(program, args.map(String), { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  if (result.error !== undefined || result.status !== 0) {
+    return `the native build failed: ${(result.stderr || String(result.error ?? result.status)).trim()}`;
+  }
+  const [first = "", second = ""] = result.stdout.split("\n");
+  const value = Number(first.split(" ")[1]);
+  const timingsNs = second.split(" ").slice(1).map(Number);
+  if (!Number.isSafeInteger(value) || timingsNs.length === 0 || timingsNs.some((t) => !Number.isFinite(t))) {
+    return `the native build printed an unexpected report: ${result.stdout.slice(0, 200)}`;
+  }
+  return { value, timingsNs };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Monte Carlo
+
+interface MonteCarloExports {
+  compute_montecarlo(seed: number, sampleStart: number, sampleCount: number): void;
+  get_inside_circle_count(): number;
+}
+
+function benchMonteCarlo(moduleBytes: Uint8Array<ArrayBuffer>, native: NativeBuilds | undefined): { wasm: Speed; native?: Speed; js: Speed } {
+  const { seed, sampleStart, sampleCount } = MONTE_CARLO_BATCH;
+  console.log(
+    `Monte Carlo π: one batch of ${integer.format(sampleCount)} samples (seed ${seed}, start ${sampleStart}), median of the runs`,
+  );
+  const reference = computeMonteCarloBatch(MONTE_CARLO_BATCH).insideCircleCount;
+  const referenceCheck = computeMonteCarloBatch(MONTE_CARLO_CHECK).insideCircleCount;
+  const checkLabel = (batchValue: number, checkValue: number): string =>
+    batchValue === reference && checkValue === referenceCheck
+      ? `inside ${integer.format(batchValue)} = reference (and the batch at ${integer.format(MONTE_CARLO_CHECK.sampleStart)} with seed 2^32 - 1)`
+      : `DIFFERS from the reference: ${agreement(batchValue, reference)}; check batch ${agreement(checkValue, referenceCheck)}`;
+
+  const instance = new WebAssembly.Instance(new WebAssembly.Module(moduleBytes), {});
+  const kernel = instance.exports as unknown as MonteCarloExports;
+  const wasmBatch = (input: MonteCarloBatchInput): number => {
+    kernel.compute_montecarlo(input.seed, input.sampleStart, input.sampleCount);
+    return kernel.get_inside_circle_count();
+  };
+  const wasmCheck = checkLabel(wasmBatch(MONTE_CARLO_BATCH), wasmBatch(MONTE_CARLO_CHECK));
+  let wasmInside = 0;
+  const wasm = speedOf(timeRepetitions(() => (wasmInside = wasmBatch(MONTE_CARLO_BATCH))), sampleCount);
+  console.log(speedLine("WebAssembly (in-kernel)", wasm, "samples", wasmInside === reference ? wasmCheck : agreement(wasmInside, reference)));
+
+  let jsInside = 0;
+  const js = speedOf(timeRepetitions(() => (jsInside = computeMonteCarloBatch(MONTE_CARLO_BATCH).insideCircleCount)), sampleCount);
+  console.log(speedLine("JavaScript reference", js, "samples", `inside ${integer.format(jsInside)}`));
+
+  let nativeSpeed: Speed | undefined;
+  if (native?.montecarlo === undefined) {
+    console.log(speedLine("native C", undefined, "samples", native === undefined ? "skipped: no C compiler found" : "skipped: no build"));
+  } else {
+    const check = runNative(native.montecarlo, [MONTE_CARLO_CHECK.seed, MONTE_CARLO_CHECK.sampleStart, MONTE_CARLO_CHECK.sampleCount, 0]);
+    const run = runNative(native.montecarlo, [seed, sampleStart, sampleCount, MINIMUM_MEASURE_MS]);
+    if (typeof run === "string" || typeof check === "string") {
+      console.log(speedLine("native C (-O3 -march=native)", undefined, "samples", typeof run === "string" ? run : String(check)));
+    } else {
+      nativeSpeed = speedOf(run.timingsNs, sampleCount);
+      console.log(speedLine("native C (-O3 -march=native)", nativeSpeed, "samples", checkLabel(run.value, check.value)));
+    }
+  }
+  return nativeSpeed === undefined ? { wasm, js } : { wasm, js, native: nativeSpeed };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Damped oscillator
+
+interface OscillatorExports {
+  compute_damped_oscillator(natural: number, driving: number, damping: number, force: number): void;
+  get_steady_state_amplitude(): bigint | number;
+}
+
+/** The benchmark's parameter sets, the same formula as in oscillator.c. */
+function oscillatorCombinations(count: number): OscillatorParameters[] {
+  const list: OscillatorParameters[] = [];
+  for (let i = 0; i < count; i += 1) {
+    list.push({
+      naturalFrequencyMilli: 100 + (mix32(4 * i) % 9_901),
+      drivingFrequencyMilli: 100 + (mix32(4 * i + 1) % 9_901),
+      dampingMilli: 1 + (mix32(4 * i + 2) % 5_000),
+      forceMicrounits: 1 + (mix32(4 * i + 3) % 1_000_000),
+    });
+  }
+  // The corner with the largest amplitude the bounds allow.
+  list[0] = { naturalFrequencyMilli: 100, drivingFrequencyMilli: 100, dampingMilli: 1, forceMicrounits: 1_000_000 };
+  return list;
+}
+
+function benchOscillator(moduleBytes: Uint8Array<ArrayBuffer>, native: NativeBuilds | undefined): { wasm: Speed; native?: Speed; js: Speed } {
+  const count = OSCILLATOR_COMBINATIONS;
+  console.log(`Damped oscillator: one pass over ${integer.format(count)} parameter combinations, median of the runs`);
+  const list = oscillatorCombinations(count);
+  const referencePass = (): number => {
+    let sum = 0;
+    for (const parameters of list) sum += computeOscillatorAmplitude(parameters).steadyStateAmplitudeMicrounits;
+    return sum;
+  };
+  const reference = referencePass();
+  const check = (sum: number): string => (sum === reference ? `sum of amplitudes ${integer.format(sum)} = reference` : agreement(sum, reference));
+
+  const natural = Int32Array.from(list, (p) => p.naturalFrequencyMilli);
+  const driving = Int32Array.from(list, (p) => p.drivingFrequencyMilli);
+  const damping = Int32Array.from(list, (p) => p.dampingMilli);
+  const force = Int32Array.from(list, (p) => p.forceMicrounits);
+  const instance = new WebAssembly.Instance(new WebAssembly.Module(moduleBytes), {});
+  const kernel = instance.exports as unknown as OscillatorExports;
+  const wasmPass = (): number => {
+    let sum = 0;
+    for (let i = 0; i < count; i += 1) {
+      kernel.compute_damped_oscillator(natural[i]!, driving[i]!, damping[i]!, force[i]!);
+      sum += Number(kernel.get_steady_state_amplitude());
+    }
+    return sum;
+  };
+  let wasmSum = 0;
+  const wasm = speedOf(timeRepetitions(() => (wasmSum = wasmPass())), count);
+  console.log(speedLine("WebAssembly (per export call)", wasm, "evaluations", check(wasmSum)));
+
+  let jsSum = 0;
+  const js = speedOf(timeRepetitions(() => (jsSum = referencePass())), count);
+  console.log(speedLine("JavaScript reference", js, "evaluations", `sum of amplitudes ${integer.format(jsSum)}`));
+
+  let nativeSpeed: Speed | undefined;
+  if (native?.oscillator === undefined) {
+    console.log(speedLine("native C", undefined, "evaluations", native === undefined ? "skipped: no C compiler found" : "skipped: no build"));
+  } else {
+    const run = runNative(native.oscillator, [count, MINIMUM_MEASURE_MS]);
+    if (typeof run === "string") {
+      console.log(speedLine("native C (-O3 -march=native)", undefined, "evaluations", run));
+    } else {
+      nativeSpeed = speedOf(run.timingsNs, count);
+      console.log(speedLine("native C (-O3 -march=native)", nativeSpeed, "evaluations", check(run.value)));
+    }
+  }
+  return nativeSpeed === undefined ? { wasm, js } : { wasm, js, native: nativeSpeed };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Per-Task overhead of the isolated thread
+
+async function emptyThread(script: string, resourceLimits?: ResourceLimits): Promise<number> {
+  const started = performance.now();
+  const worker = new Worker(script, resourceLimits === undefined ? {} : { resourceLimits });
+  await once(worker, "online");
+  await worker.terminate();
+  return performance.now() - started;
+}
+
+async function benchTaskOverhead(moduleBytes: Uint8Array<ArrayBuffer>, folder: string): Promise<{ taskMs: number; bareMs: number }> {
+  console.log(
+    `Isolated thread per Task: median of ${TASK_RUNS} runs of each, interleaved (after ${TASK_WARM_UPS} warm-up rounds)`,
+  );
+  const emptyScript = join(folder, "empty-thread.mjs");
+  await writeFile(emptyScript, "");
+  const sandbox = await bundleSandboxWorker();
+  try {
+    const parameters: MonteCarloBatchInput = { seed: 7301, sampleStart: 0, sampleCount: 1 };
+    const expected = JSON.stringify(computeMonteCarloBatch(parameters));
+    const request: WasmComputeRequest = {
+      moduleBytes,
+      moduleSha256: sha256Hex(moduleBytes),
+      runtime: { family: "wasm.cpu", runtimeVersion: "webassembly-core-v1", kernelVersion: "1", minimumProtocolVersion: 1, kernel: "montecarlo.pi.v1" },
+      parameters,
+      limits: { timeoutMs: 10_000, maxMemoryMiB: 16, maxOutputBytes: 1_024 },
+    };
+    let matches = 0;
+    const task = async (): Promise<number> => {
+      const started = performance.now();
+      const result = await executeBoundedWasmCompute(request, { workerScript: sandbox.path });
+      const elapsed = performance.now() - started;
+      if (new TextDecoder().decode(result.bytes) === expected) matches += 1;
+      return elapsed;
+    };
+    const tasks: number[] = [];
+    const bare: number[] = [];
+    const capped: number[] = [];
+    for (let round = 0; round < TASK_WARM_UPS + TASK_RUNS; round += 1) {
+      const times = [await emptyThread(emptyScript), await emptyThread(emptyScript, SANDBOX_RESOURCE_LIMITS), await task()];
+      if (round < TASK_WARM_UPS) continue;
+      bare.push(times[0]!);
+      capped.push(times[1]!);
+      tasks.push(times[2]!);
+    }
+    const taskMs = median(tasks);
+    const bareMs = median(bare);
+    const label = (text: string): string => `  ${text.padEnd(86)}`;
+    console.log(
+      `${label("executeBoundedWasmCompute, Monte Carlo 1 sample (create, compile, reply, terminate)")}${decimal(taskMs, 2).padStart(7)} ms` +
+        `   result ${matches === TASK_WARM_UPS + TASK_RUNS ? "= reference on every run" : `= reference on ${matches} of ${TASK_WARM_UPS + TASK_RUNS} runs`}`,
+    );
+    console.log(`${label("bare worker_threads thread, empty script (start until online, terminate)")}${decimal(bareMs, 2).padStart(7)} ms`);
+    console.log(`${label("  the same with the sandbox's heap and stack caps")}${decimal(median(capped), 2).padStart(7)} ms`);
+    return { taskMs, bareMs };
+  } finally {
+    await sandbox.dispose();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const began = performance.now();
+  const folder = await mkdtemp(join(tmpdir(), "tovra-kernel-bench-"));
+  try {
+    const kernels = new Map((await buildKernels()).map((kernel) => [kernel.kernel, kernel.bytes]));
+    const montecarlo = kernels.get("montecarlo.pi.v1");
+    const oscillator = kernels.get("damped_oscillator.v1");
+    if (montecarlo === undefined || oscillator === undefined) throw new Error("The science kernels were not built.");
+    const native = compileNative(folder);
+
+    const cpu = cpus();
+    console.log(`Kernel benchmark: node ${process.version}, ${cpu[0]?.model.trim() ?? "unknown CPU"} (${cpu.length} logical CPUs)`);
+    console.log(
+      `  native builds: ${native === undefined ? "none (no C compiler found; set CC to name one)" : `${native.compiler} -O3 -march=native (${native.version})`}` +
+        `${native?.note === undefined ? "" : `; ${native.note}`}`,
+    );
+    console.log(`  kernel sizes: ${[...kernels].map(([name, bytes]) => `${name} ${integer.format(bytes.length)} bytes`).join(", ")}`);
+    console.log("");
+
+    const monteCarlo = benchMonteCarlo(montecarlo, native);
+    console.log("");
+    const damped = benchOscillator(oscillator, native);
+    console.log("");
+    const overhead = await benchTaskOverhead(montecarlo, folder);
+    console.log("");
+
+    const ratio = (a: number, b: number): string => `${decimal(a / b, 2)}×`;
+    console.log("Ratios");
+    console.log(
+      `  WebAssembly Monte Carlo ÷ native:            ${monteCarlo.native === undefined ? "n/a (no native build)" : ratio(monteCarlo.wasm.perSecond, monteCarlo.native.perSecond)}   goal ≥ 0.90×`,
+    );
+    console.log(`  per-Task overhead ÷ bare thread start:       ${ratio(overhead.taskMs, overhead.bareMs)}   goal ≤ 1.20×`);
+    console.log(`  WebAssembly Monte Carlo ÷ JavaScript:        ${ratio(monteCarlo.wasm.perSecond, monteCarlo.js.perSecond)}`);
+    console.log(
+      `  WebAssembly oscillator ÷ native:             ${damped.native === undefined ? "n/a (no native build)" : ratio(damped.wasm.perSecond, damped.native.perSecond)}`,
+    );
+    console.log(`  WebAssembly oscillator ÷ JavaScript:         ${ratio(damped.wasm.perSecond, damped.js.perSecond)}`);
+    console.log("");
+    console.log(`run time ${decimal((performance.now() - began) / 1000, 1)} s`);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
