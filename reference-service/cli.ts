@@ -1,15 +1,27 @@
 import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import { createAccountService } from "./auth/accounts.js";
+import { readJobAggregate, seedScienceJob } from "./jobs/tasks.js";
 import { startReferenceService, type ReferenceService } from "./service.js";
-import { openStore } from "./store.js";
+import { openStore, type ServiceStore } from "./store.js";
+import { WORKER_MIGRATIONS } from "./workers/schema.js";
+import { setWorkerSettings } from "./workers/settings.js";
 
 // The commands of the reference service's program (main.ts).
 //
-//   main <data folder> [--port N] [--publishable-key KEY]   serves; prints the origin first
+//   main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N]
+//                                                           serves; prints the origin first; with
+//                                                           --lease-ms, Task leases last N ms
 //   main <data folder> invite <email> [<password> | -]      invites an address; with a password (or
 //                                                           "-" to read it from stdin) the invited
 //                                                           account is created at once
+//   main <data folder> seed-montecarlo [--seed N] [--samples N] [--units N]
+//                                                           queues a Monte Carlo job (default seed
+//                                                           7301, 40,000 samples, 4 Work Units)
+//   main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N]
+//                                                           queues a parameter sweep (default axes
+//                                                           800,1000,1200 and 40,80,120)
+//   main <data folder> job <job id>                         prints the job's state and aggregate
 //
 // The publishable key comes from --publishable-key, else TOVRA_SUPABASE_PUBLISHABLE_KEY, else the
 // data folder's own (made on first start).
@@ -20,7 +32,78 @@ export interface CommandIo {
   readonly readStdin: () => Promise<string>;
 }
 
-const USAGE = "Usage: main <data folder> [--port N] [--publishable-key KEY] | main <data folder> invite <email> [<password> | -]";
+const USAGE = [
+  "Usage: main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N]",
+  "     | main <data folder> invite <email> [<password> | -]",
+  "     | main <data folder> seed-montecarlo [--seed N] [--samples N] [--units N]",
+  "     | main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N]",
+  "     | main <data folder> job <job id>",
+].join("\n");
+
+/** Reads "--flag value" pairs, allowing only the given flags, each once. */
+function readFlags(rest: readonly string[], allowed: readonly string[]): Map<string, string> {
+  const flags = new Map<string, string>();
+  for (let index = 0; index < rest.length; index += 2) {
+    const [flag, value] = [rest[index] ?? "", rest[index + 1]];
+    if (value === undefined || !allowed.includes(flag) || flags.has(flag)) throw new Error(USAGE);
+    flags.set(flag, value);
+  }
+  return flags;
+}
+
+function wholeNumber(text: string, flag: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw new Error(`${flag} takes a whole number.`);
+  return Number(text);
+}
+
+function numberList(text: string, flag: string): number[] {
+  return text.split(",").map((part) => wholeNumber(part.trim(), flag));
+}
+
+/** The store of a data folder with the Worker API's tables in place. */
+function openWorkerStore(dataDir: string): ServiceStore {
+  const store = openStore(dataDir);
+  try {
+    store.migrate(WORKER_MIGRATIONS);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  return store;
+}
+
+function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep", rest: readonly string[], io: CommandIo): void {
+  let adapterId: "science.wasm.v1" | "parameter.sweep.v1";
+  let config: Record<string, unknown>;
+  if (command === "seed-montecarlo") {
+    const flags = readFlags(rest, ["--seed", "--samples", "--units"]);
+    adapterId = "science.wasm.v1";
+    config = {
+      seed: wholeNumber(flags.get("--seed") ?? "7301", "--seed"),
+      totalSamples: wholeNumber(flags.get("--samples") ?? "40000", "--samples"),
+      targetWorkUnits: wholeNumber(flags.get("--units") ?? "4", "--units"),
+    };
+  } else {
+    const flags = readFlags(rest, ["--driving", "--damping", "--natural", "--force"]);
+    adapterId = "parameter.sweep.v1";
+    config = {
+      underlyingAdapter: "science.wasm.v1",
+      kernel: "damped_oscillator.v1",
+      drivingFrequencyMilli: numberList(flags.get("--driving") ?? "800,1000,1200", "--driving"),
+      dampingMilli: numberList(flags.get("--damping") ?? "40,80,120", "--damping"),
+      naturalFrequencyMilli: wholeNumber(flags.get("--natural") ?? "1000", "--natural"),
+      forceMicrounits: wholeNumber(flags.get("--force") ?? "100000", "--force"),
+    };
+  }
+  const store = openWorkerStore(dataDir);
+  try {
+    const job = seedScienceJob(store, { adapterId, config });
+    io.out(`job ${job.jobId} ${adapterId} ${job.taskIds.length} tasks`);
+  } finally {
+    store.close();
+  }
+}
+
 
 function newPublishableKey(): string {
   // "sb_publishable_" and 31 characters: the 46-character form of the project's public key.
@@ -54,14 +137,43 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
     return null;
   }
 
+  if (rest[0] === "seed-montecarlo" || rest[0] === "seed-sweep") {
+    seedCommand(dataDir, rest[0], rest.slice(1), io);
+    return null;
+  }
+
+  if (rest[0] === "job") {
+    const [, jobId, ...extra] = rest;
+    if (!jobId || extra.length > 0) throw new Error(USAGE);
+    const store = openWorkerStore(dataDir);
+    try {
+      const job = readJobAggregate(store, jobId);
+      if (!job) throw new Error(`No job ${jobId}.`);
+      io.out(JSON.stringify(job, null, 2));
+    } finally {
+      store.close();
+    }
+    return null;
+  }
+
   let port = 0;
   let publishableKey = io.env.TOVRA_SUPABASE_PUBLISHABLE_KEY ?? "";
+  let leaseDurationMs: number | undefined;
   for (let index = 0; index < rest.length; index += 2) {
     const [flag, value] = [rest[index], rest[index + 1]];
     if (value === undefined) throw new Error(USAGE);
     if (flag === "--port" && /^\d{1,5}$/.test(value) && Number(value) <= 65_535) port = Number(value);
     else if (flag === "--publishable-key") publishableKey = value;
+    else if (flag === "--lease-ms") leaseDurationMs = wholeNumber(value, "--lease-ms");
     else throw new Error(USAGE);
+  }
+  if (leaseDurationMs !== undefined) {
+    const store = openStore(dataDir);
+    try {
+      setWorkerSettings(store, { leaseDurationMs });
+    } finally {
+      store.close();
+    }
   }
   if (publishableKey === "") {
     const store = openStore(dataDir);

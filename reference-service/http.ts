@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isSuccessStatus, matchPath, type AuthKind, type Endpoint, type HttpMethod } from "../src/common/service-contract.js";
 import type { AccountPrincipal } from "./auth/accounts.js";
+import type { FaultInjector } from "./faults.js";
 
 // The reference service's small HTTP layer: routes registered in one table, authentication
 // resolved before a handler runs, bounded JSON bodies, and failure bodies in the shape each API
@@ -123,6 +124,8 @@ export interface RouterOptions {
   readonly corsOrigins?: readonly string[];
   /** Receives one line per failure inside a handler; never request data. */
   readonly log?: (line: string) => void;
+  /** Faults injected by tests, consulted for every matched route before it authenticates. */
+  readonly faults?: FaultInjector;
 }
 
 const CORS_HEADERS = [
@@ -185,6 +188,7 @@ export function createRouter(options: RouterOptions): (request: IncomingMessage,
       }
       const { route, params } = found;
       format = route.format;
+      if (options.faults && (await options.faults.intercept(route, request, response))) return;
 
       let principal: Principal = { account: null, session: null, attemptId: null };
       if (route.auth !== undefined) {

@@ -5,6 +5,7 @@ import { atomicWrite } from "../src/common/files.js";
 import type { AuthKind } from "../src/common/service-contract.js";
 import { createAccountService, type AccountService } from "./auth/accounts.js";
 import { generateRunCertificate } from "./certificate.js";
+import { createFaultInjector, type FaultInjector } from "./faults.js";
 import { createRouter, type Authenticator, type Route } from "./http.js";
 import type { ServiceContext, ServiceModule } from "./module.js";
 import { SERVICE_MODULES } from "./modules.js";
@@ -43,6 +44,8 @@ export interface ReferenceService {
   readonly store: ServiceStore;
   readonly accounts: AccountService;
   readonly context: ServiceContext;
+  /** Makes chosen endpoints fail on purpose (tests only; nothing is injected unless asked). */
+  readonly faults: FaultInjector;
   close(): Promise<void>;
 }
 
@@ -84,9 +87,10 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     const caCertPath = join(options.dataDir, CA_CERT_FILE);
     await atomicWrite(caCertPath, certificate.caCertPem);
 
+    const faults = createFaultInjector();
     const server = createServer(
       { key: certificate.keyPem, cert: certificate.certChainPem, requestTimeout: 60_000, headersTimeout: 20_000 },
-      createRouter({ routes, authenticators, corsOrigins: options.corsOrigins ?? [], log: options.log ?? (() => undefined) }),
+      createRouter({ routes, authenticators, corsOrigins: options.corsOrigins ?? [], log: options.log ?? (() => undefined), faults }),
     );
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -107,7 +111,9 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       store,
       accounts,
       context,
+      faults,
       close() {
+        faults.close();
         closing ??= new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -1,5 +1,6 @@
 import { createAccountSession } from "./account-session.js";
 import { createApplication, type Application, type ApplicationOptions } from "./application.js";
+import { createWorkerSessionController } from "./worker-session/index.js";
 
 /**
  * The composition root of the main process: the application object with its subsystems attached.
@@ -17,5 +18,6 @@ export function composeApplication(options: ApplicationOptions): Application {
     },
     now: app.now,
   });
+  app.workerSession = createWorkerSessionController(app, options.env ? { env: options.env } : {});
   return app;
 }

@@ -1,0 +1,476 @@
+import { randomUUID } from "node:crypto";
+import { isSha256Hex, sha256Hex } from "../../src/common/digest.js";
+import { isUuid } from "../../src/common/identifiers.js";
+import { isJsonObject } from "../../src/common/records.js";
+import { utcTimestamp } from "../../src/common/time.js";
+import { HttpError } from "../http.js";
+import type { Db, ServiceStore } from "../store.js";
+import { canonicalJsonText, capabilitiesMeet, type Capabilities, type TaskRequirements } from "../workers/records.js";
+import type { KernelModules } from "./kernels.js";
+import {
+  aggregateJob,
+  defaultConfig,
+  expectedResultBytes,
+  planJob,
+  requirementsFor,
+  SCIENCE_ADAPTERS,
+  SCIENCE_RUNTIME_VERSION,
+  SCIENCE_TASK_LIMITS,
+  type AdapterConfig,
+  type ScienceAdapterId,
+  type ScienceAggregate,
+  type ScienceKernel,
+} from "./science.js";
+
+// Scientific jobs, their Tasks and the attempts (leases) of each Task. A lease lasts a fixed time
+// from its grant and from every heartbeat that names its attempt; an attempt whose lease ran out
+// is timed out and its Task queued again. Each new lease of a Task carries a fencing token above
+// every earlier one of that Task, so a completion from a superseded attempt is refused. Results
+// are recomputed exactly and accepted only when byte-identical; the job's aggregate is formed from
+// accepted results alone.
+
+/**
+ * Fencing tokens of a Task start above 2^32, so any client that truncates them to 32 bits is
+ * caught at once. They stay safe integers.
+ */
+export const FENCING_TOKEN_BASE = 2 ** 32;
+
+export const LEASE_FENCED = "LEASE_EXPIRED_OR_FENCED";
+const fenced = (): HttpError => new HttpError(409, LEASE_FENCED, "The lease has expired or was superseded by a newer lease.");
+
+export interface ScienceJobSpec {
+  readonly adapterId: ScienceAdapterId;
+  /** The adapter's configuration; its default configuration when absent. */
+  readonly config?: unknown;
+  /** The account that may read the job; any signed-in account when absent. */
+  readonly ownerAccountId?: string;
+  readonly label?: string;
+  /** The platforms its Tasks may run on; ["windows"] by default. */
+  readonly allowedPlatforms?: readonly string[];
+}
+
+export interface SeededJob {
+  readonly jobId: string;
+  readonly adapterId: ScienceAdapterId;
+  readonly config: AdapterConfig;
+  readonly taskIds: readonly string[];
+}
+
+export interface JobSummary {
+  readonly jobId: string;
+  readonly adapterId: ScienceAdapterId;
+  readonly label: string;
+  readonly state: "queued" | "running" | "completed";
+  readonly ownerAccountId: string | null;
+  readonly config: AdapterConfig;
+  readonly tasks: { readonly total: number; readonly queued: number; readonly leased: number; readonly completed: number };
+  readonly aggregate: ScienceAggregate;
+  readonly createdAt: string;
+  readonly completedAt: string | null;
+}
+
+interface JobRow {
+  id: string;
+  adapter_id: ScienceAdapterId;
+  config_json: string;
+  owner_account_id: string | null;
+  label: string;
+  state: JobSummary["state"];
+  aggregate_json: string;
+  created_at: number;
+  completed_at: number | null;
+}
+
+interface TaskRow {
+  id: string;
+  job_id: string;
+  sequence: number;
+  work_unit_id: string;
+  kernel: ScienceKernel;
+  parameters_json: string;
+  requirements_json: string;
+  state: "queued" | "leased" | "completed";
+  last_fencing_token: number;
+}
+
+interface AttemptRow {
+  id: string;
+  task_id: string;
+  session_id: string;
+  lease_id: string;
+  fencing_token: number;
+  state: "active" | "completed" | "rejected" | "expired" | "revoked";
+  expires_at: number;
+}
+
+/** Creates a job of one scientific adapter from a validated configuration, with one queued Task per Work Unit. */
+export function seedScienceJob(store: ServiceStore, spec: ScienceJobSpec, now: number = Date.now()): SeededJob {
+  if (!SCIENCE_ADAPTERS.includes(spec.adapterId)) throw new Error(`Unknown scientific adapter ${String(spec.adapterId)}.`);
+  const { config, units } = planJob(spec.adapterId, spec.config ?? defaultConfig(spec.adapterId));
+  const platforms = spec.allowedPlatforms ?? ["windows"];
+  if (platforms.length === 0 || !platforms.every((platform) => typeof platform === "string" && platform !== "")) {
+    throw new Error("A job needs at least one allowed platform.");
+  }
+  const jobId = randomUUID();
+  const label = spec.label ?? (spec.adapterId === "science.wasm.v1" ? "Monte Carlo estimate of pi" : "Damped oscillator parameter sweep");
+  const { db } = store;
+  const taskIds: string[] = [];
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO science_jobs (id, adapter_id, config_json, owner_account_id, label, state, aggregate_json, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 'queued', ?, ?, ?)`,
+    ).run(jobId, spec.adapterId, JSON.stringify(config), spec.ownerAccountId ?? null, label, JSON.stringify(aggregateJob(spec.adapterId, config, [])), now, now);
+    const insertTask = db.prepare(
+      `INSERT INTO science_tasks (id, job_id, sequence, work_unit_id, kernel, parameters_json, requirements_json, state, last_fencing_token, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,
+    );
+    for (const unit of units) {
+      const taskId = randomUUID();
+      taskIds.push(taskId);
+      insertTask.run(
+        taskId,
+        jobId,
+        unit.sequence,
+        unit.workUnitId,
+        unit.kernel,
+        JSON.stringify(unit.parameters),
+        JSON.stringify(requirementsFor(unit.kernel, platforms)),
+        FENCING_TOKEN_BASE,
+        now,
+      );
+    }
+  })();
+  return { jobId, adapterId: spec.adapterId, config, taskIds };
+}
+
+function summarise(db: Db, row: JobRow): JobSummary {
+  const counts = db
+    .prepare<[string], { state: TaskRow["state"]; count: number }>("SELECT state, COUNT(*) AS count FROM science_tasks WHERE job_id = ? GROUP BY state")
+    .all(row.id);
+  const count = (state: TaskRow["state"]): number => counts.find((entry) => entry.state === state)?.count ?? 0;
+  return {
+    jobId: row.id,
+    adapterId: row.adapter_id,
+    label: row.label,
+    state: row.state,
+    ownerAccountId: row.owner_account_id,
+    config: JSON.parse(row.config_json) as AdapterConfig,
+    tasks: { total: count("queued") + count("leased") + count("completed"), queued: count("queued"), leased: count("leased"), completed: count("completed") },
+    aggregate: JSON.parse(row.aggregate_json) as ScienceAggregate,
+    createdAt: utcTimestamp(row.created_at),
+    completedAt: row.completed_at === null ? null : utcTimestamp(row.completed_at),
+  };
+}
+
+/**
+ * A job's state and its aggregate (Monte Carlo or parameter sweep format), or null when there is
+ * no such job. Leases that have run out are timed out first, so the Task counts are current.
+ */
+export function readJobAggregate(store: ServiceStore, jobId: string, now: number = Date.now()): JobSummary | null {
+  expireLeases(store.db, now);
+  const row = store.db.prepare<[string], JobRow>("SELECT * FROM science_jobs WHERE id = ?").get(jobId);
+  return row ? summarise(store.db, row) : null;
+}
+
+/** Every scientific job, oldest first. */
+export function listScienceJobs(store: ServiceStore, now: number = Date.now()): JobSummary[] {
+  expireLeases(store.db, now);
+  return store.db
+    .prepare<[], JobRow>("SELECT * FROM science_jobs ORDER BY created_at, id")
+    .all()
+    .map((row) => summarise(store.db, row));
+}
+
+/** Times out every attempt whose lease has run out and queues its Task again. */
+export function expireLeases(db: Db, now: number): void {
+  db.transaction(() => {
+    db.prepare<[number, number]>("UPDATE task_attempts SET state = 'expired', ended_at = ? WHERE state = 'active' AND expires_at <= ?").run(now, now);
+    requeueAbandoned(db);
+  })();
+}
+
+function requeueAbandoned(db: Db): void {
+  db.prepare(
+    `UPDATE science_tasks SET state = 'queued'
+     WHERE state = 'leased' AND NOT EXISTS (SELECT 1 FROM task_attempts a WHERE a.task_id = science_tasks.id AND a.state = 'active')`,
+  ).run();
+}
+
+/** The lease answer of the Worker API: an assignment, or none. */
+export interface LeaseGrant {
+  readonly task: {
+    readonly id: string;
+    readonly job_id: string;
+    readonly sequence: number;
+    readonly kind: "generic-compute";
+    readonly workUnitId: string;
+    readonly requirements: TaskRequirements;
+  };
+  readonly lease: {
+    readonly attemptId: string;
+    readonly leaseId: string;
+    readonly taskId: string;
+    readonly fencingToken: number;
+    readonly expiresAt: string;
+    readonly durationMs: number;
+  };
+}
+
+/** What the Worker API knows of the session a call comes from. */
+export interface SessionRef {
+  readonly sessionId: string;
+  readonly capabilities: Capabilities;
+}
+
+export interface CompletionVerdict {
+  readonly accepted: boolean;
+  readonly verificationRequired: false;
+  readonly verificationPolicy: "EXACT";
+  readonly reason: "RESULT_MATCHED" | "RESULT_MISMATCH";
+  readonly taskId: string;
+  readonly attemptId: string;
+  readonly artifactId: string;
+  readonly outputSha256: string;
+  readonly idempotent: boolean;
+}
+
+export interface TaskBoard {
+  expire(now: number): void;
+  lease(session: SessionRef, now: number, leaseDurationMs: number): LeaseGrant | null;
+  /** Renews the leases of the listed attempts of this session that are still active; answers their ids. */
+  renew(sessionId: string, attemptIds: readonly string[], now: number, leaseDurationMs: number): string[];
+  /** The attempt of a Task call: this session's, active and within its lease; else a refusal. */
+  activeAttempt(sessionId: string, attemptId: string, now: number): AttemptRow;
+  input(attempt: AttemptRow): Promise<unknown>;
+  storeArtifact(attempt: AttemptRow, upload: { readonly bytes: Buffer; readonly sha256: string; readonly mediaType: string }, now: number): { id: string; sizeBytes: number };
+  complete(session: SessionRef, body: unknown, now: number): CompletionVerdict;
+  /** Ends every active attempt of a revoked session and queues its Tasks again. */
+  releaseSession(sessionId: string, now: number): void;
+}
+
+interface CompletionRequest {
+  readonly attemptId: string;
+  readonly leaseId: string;
+  readonly fencingToken: number;
+  readonly outputArtifactId: string;
+  readonly outputSha256: string;
+  readonly durationMs: number;
+  readonly idempotencyKey: string;
+}
+
+function parseCompletion(value: unknown): CompletionRequest {
+  const invalid = (field: string): HttpError => new HttpError(400, "COMPLETION_INVALID", `The completion's ${field} is missing or invalid.`);
+  if (!isJsonObject(value)) throw new HttpError(400, "COMPLETION_INVALID", "The completion must be a JSON object.");
+  const { attemptId, leaseId, fencingToken, outputArtifactId, outputSha256, durationMs, idempotencyKey } = value;
+  if (!isUuid(attemptId)) throw invalid("attemptId");
+  if (!isUuid(leaseId)) throw invalid("leaseId");
+  if (typeof fencingToken !== "number" || !Number.isSafeInteger(fencingToken) || fencingToken < 1) throw invalid("fencingToken");
+  if (!isUuid(outputArtifactId)) throw invalid("outputArtifactId");
+  if (!isSha256Hex(outputSha256)) throw invalid("outputSha256");
+  if (typeof durationMs !== "number" || !Number.isFinite(durationMs) || durationMs < 0) throw invalid("durationMs");
+  if (typeof idempotencyKey !== "string" || idempotencyKey === "" || idempotencyKey.length > 200) throw invalid("idempotencyKey");
+  return {
+    attemptId: attemptId.toLowerCase(),
+    leaseId: leaseId.toLowerCase(),
+    fencingToken,
+    outputArtifactId: outputArtifactId.toLowerCase(),
+    outputSha256,
+    durationMs,
+    idempotencyKey,
+  };
+}
+
+export function createTaskBoard(db: Db, kernels: KernelModules): TaskBoard {
+  const statements = {
+    queued: db.prepare<[], TaskRow>(
+      `SELECT t.* FROM science_tasks t JOIN science_jobs j ON j.id = t.job_id
+       WHERE t.state = 'queued' ORDER BY j.created_at, j.id, t.sequence`,
+    ),
+    taskById: db.prepare<[string], TaskRow>("SELECT * FROM science_tasks WHERE id = ?"),
+    insertAttempt: db.prepare<[string, string, string, string, number, number, number]>(
+      `INSERT INTO task_attempts (id, task_id, session_id, lease_id, fencing_token, state, leased_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, 'active', ?, ?)`,
+    ),
+    markLeased: db.prepare<[number, string]>(
+      "UPDATE science_tasks SET state = 'leased', last_fencing_token = ?, attempt_count = attempt_count + 1 WHERE id = ? AND state = 'queued'",
+    ),
+    jobRunning: db.prepare<[number, string]>("UPDATE science_jobs SET state = 'running', updated_at = ? WHERE id = ? AND state = 'queued'"),
+    attemptById: db.prepare<[string], AttemptRow>("SELECT id, task_id, session_id, lease_id, fencing_token, state, expires_at FROM task_attempts WHERE id = ?"),
+    renew: db.prepare<[number, string, string, number]>(
+      "UPDATE task_attempts SET expires_at = ? WHERE id = ? AND session_id = ? AND state = 'active' AND expires_at > ?",
+    ),
+    insertArtifact: db.prepare<[string, string, string, string, number, Buffer, number]>(
+      "INSERT INTO task_artifacts (id, attempt_id, sha256, media_type, size_bytes, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    ),
+    artifactById: db.prepare<[string], { id: string; attempt_id: string; sha256: string; bytes: Buffer }>(
+      "SELECT id, attempt_id, sha256, bytes FROM task_artifacts WHERE id = ?",
+    ),
+    completionByKey: db.prepare<[string, string], { request_digest: string; verdict_json: string }>(
+      "SELECT request_digest, verdict_json FROM task_completions WHERE session_id = ? AND idempotency_key = ?",
+    ),
+    insertCompletion: db.prepare<[string, string, string, string, string, number]>(
+      "INSERT INTO task_completions (session_id, idempotency_key, request_digest, attempt_id, verdict_json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    endAttempt: db.prepare<[string, number, string]>("UPDATE task_attempts SET state = ?, ended_at = ? WHERE id = ? AND state = 'active'"),
+    acceptTask: db.prepare<[string, string, number, string]>(
+      "UPDATE science_tasks SET state = 'completed', accepted_attempt_id = ?, accepted_result_json = ?, completed_at = ? WHERE id = ?",
+    ),
+    requeueTask: db.prepare<[string]>("UPDATE science_tasks SET state = 'queued' WHERE id = ? AND state = 'leased'"),
+    jobById: db.prepare<[string], JobRow>("SELECT * FROM science_jobs WHERE id = ?"),
+    acceptedResults: db.prepare<[string], { accepted_result_json: string }>(
+      "SELECT accepted_result_json FROM science_tasks WHERE job_id = ? AND state = 'completed' ORDER BY sequence",
+    ),
+    openTasks: db.prepare<[string], { count: number }>("SELECT COUNT(*) AS count FROM science_tasks WHERE job_id = ? AND state <> 'completed'"),
+    updateJob: db.prepare<[string, string, number, number | null, string]>(
+      "UPDATE science_jobs SET aggregate_json = ?, state = ?, updated_at = ?, completed_at = ? WHERE id = ?",
+    ),
+    sessionAttempts: db.prepare<[number, string]>("UPDATE task_attempts SET state = 'revoked', ended_at = ? WHERE session_id = ? AND state = 'active'"),
+  };
+
+  const expire = (now: number): void => expireLeases(db, now);
+
+  const activeAttempt = (sessionId: string, attemptId: string, now: number): AttemptRow => {
+    expire(now);
+    const attempt = statements.attemptById.get(attemptId.toLowerCase());
+    if (!attempt) throw new HttpError(404, "ATTEMPT_NOT_FOUND", "No such Task attempt.");
+    if (attempt.session_id !== sessionId) throw new HttpError(403, "ATTEMPT_NOT_OWNED", "The Task attempt belongs to another Worker session.");
+    if (attempt.state !== "active" || attempt.expires_at <= now) throw fenced();
+    return attempt;
+  };
+
+  const refreshJob = (jobId: string, now: number): void => {
+    const job = statements.jobById.get(jobId);
+    if (!job) return;
+    const results = statements.acceptedResults.all(jobId).map((row) => JSON.parse(row.accepted_result_json) as unknown);
+    const aggregate = aggregateJob(job.adapter_id, JSON.parse(job.config_json) as AdapterConfig, results);
+    const done = (statements.openTasks.get(jobId)?.count ?? 0) === 0;
+    statements.updateJob.run(JSON.stringify(aggregate), done ? "completed" : job.state === "queued" ? "running" : job.state, now, done ? now : null, jobId);
+  };
+
+  return {
+    expire,
+
+    lease(session, now, leaseDurationMs) {
+      return db.transaction((): LeaseGrant | null => {
+        expire(now);
+        for (const task of statements.queued.all()) {
+          const requirements = JSON.parse(task.requirements_json) as TaskRequirements;
+          if (!capabilitiesMeet(session.capabilities, requirements)) continue;
+          const fencingToken = task.last_fencing_token + 1;
+          if (!Number.isSafeInteger(fencingToken)) continue;
+          const attemptId = randomUUID();
+          const leaseId = randomUUID();
+          const expiresAt = now + leaseDurationMs;
+          statements.markLeased.run(fencingToken, task.id);
+          statements.insertAttempt.run(attemptId, task.id, session.sessionId, leaseId, fencingToken, now, expiresAt);
+          statements.jobRunning.run(now, task.job_id);
+          return {
+            task: { id: task.id, job_id: task.job_id, sequence: task.sequence, kind: "generic-compute", workUnitId: task.work_unit_id, requirements },
+            lease: { attemptId, leaseId, taskId: task.id, fencingToken, expiresAt: utcTimestamp(expiresAt), durationMs: leaseDurationMs },
+          };
+        }
+        return null;
+      })();
+    },
+
+    renew(sessionId, attemptIds, now, leaseDurationMs) {
+      return db.transaction(() => {
+        expire(now);
+        return attemptIds.filter((attemptId) => statements.renew.run(now + leaseDurationMs, attemptId.toLowerCase(), sessionId, now).changes === 1);
+      })();
+    },
+
+    activeAttempt,
+
+    async input(attempt) {
+      const task = statements.taskById.get(attempt.task_id);
+      if (!task) throw new HttpError(404, "TASK_NOT_FOUND", "The attempt's Task no longer exists.");
+      let module;
+      try {
+        module = await kernels.module(task.kernel);
+      } catch {
+        throw new HttpError(503, "KERNEL_UNAVAILABLE", "The Task's kernel module is not available right now.", { "retry-after": "10" });
+      }
+      return {
+        input: {
+          kind: "generic-compute",
+          taskId: task.id,
+          attemptId: attempt.id,
+          workUnitId: task.work_unit_id,
+          moduleBase64: module.bytes.toString("base64"),
+          compute: {
+            input: { sha256: module.sha256, sizeBytes: module.bytes.byteLength, mediaType: "application/wasm" },
+            runtime: { family: "wasm.cpu", runtimeVersion: SCIENCE_RUNTIME_VERSION, kernel: task.kernel, kernelVersion: "1", minimumProtocolVersion: 1 },
+            parameters: JSON.parse(task.parameters_json) as unknown,
+            limits: { ...SCIENCE_TASK_LIMITS },
+          },
+        },
+      };
+    },
+
+    storeArtifact(attempt, upload, now) {
+      const id = randomUUID();
+      statements.insertArtifact.run(id, attempt.id, upload.sha256, upload.mediaType, upload.bytes.byteLength, upload.bytes, now);
+      return { id, sizeBytes: upload.bytes.byteLength };
+    },
+
+    complete(session, raw, now) {
+      const request = parseCompletion(raw);
+      const requestDigest = sha256Hex(canonicalJsonText({ ...request }));
+      return db.transaction((): CompletionVerdict => {
+        const earlier = statements.completionByKey.get(session.sessionId, request.idempotencyKey);
+        if (earlier) {
+          if (earlier.request_digest !== requestDigest) {
+            throw new HttpError(409, "IDEMPOTENCY_KEY_REUSED", "The idempotency key was already used for a different completion.");
+          }
+          return { ...(JSON.parse(earlier.verdict_json) as CompletionVerdict), idempotent: true };
+        }
+
+        const attempt = activeAttempt(session.sessionId, request.attemptId, now);
+        const task = statements.taskById.get(attempt.task_id);
+        if (!task) throw new HttpError(404, "TASK_NOT_FOUND", "The attempt's Task no longer exists.");
+        if (attempt.lease_id !== request.leaseId || attempt.fencing_token !== request.fencingToken || task.last_fencing_token !== request.fencingToken) {
+          throw fenced();
+        }
+        const artifact = statements.artifactById.get(request.outputArtifactId);
+        if (!artifact || artifact.attempt_id !== attempt.id) {
+          throw new HttpError(404, "ARTIFACT_NOT_FOUND", "The output artifact was not uploaded for this attempt.");
+        }
+        if (artifact.sha256 !== request.outputSha256) {
+          throw new HttpError(409, "ARTIFACT_DIGEST_MISMATCH", "The output digest is not the uploaded artifact's digest.");
+        }
+
+        const expected = expectedResultBytes(task.kernel, JSON.parse(task.parameters_json) as Record<string, number>);
+        const accepted = Buffer.from(artifact.bytes).equals(expected);
+        const verdict: CompletionVerdict = {
+          accepted,
+          verificationRequired: false,
+          verificationPolicy: "EXACT",
+          reason: accepted ? "RESULT_MATCHED" : "RESULT_MISMATCH",
+          taskId: task.id,
+          attemptId: attempt.id,
+          artifactId: artifact.id,
+          outputSha256: artifact.sha256,
+          idempotent: false,
+        };
+        statements.endAttempt.run(accepted ? "completed" : "rejected", now, attempt.id);
+        if (accepted) {
+          statements.acceptTask.run(attempt.id, expected.toString("utf8"), now, task.id);
+        } else {
+          // A wrong result frees the Task for another attempt.
+          statements.requeueTask.run(task.id);
+        }
+        refreshJob(task.job_id, now);
+        statements.insertCompletion.run(session.sessionId, request.idempotencyKey, requestDigest, attempt.id, JSON.stringify(verdict), now);
+        return verdict;
+      })();
+    },
+
+    releaseSession(sessionId, now) {
+      db.transaction(() => {
+        statements.sessionAttempts.run(now, sessionId);
+        requeueAbandoned(db);
+      })();
+    },
+  };
+}

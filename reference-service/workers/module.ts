@@ -1,0 +1,152 @@
+import { isSha256Hex, sha256Hex } from "../../src/common/digest.js";
+import { BACKEND, HEADER } from "../../src/common/service-contract.js";
+import { contractRoute, HttpError, type RequestContext, type Route } from "../http.js";
+import { createKernelModules, type KernelModules } from "../jobs/kernels.js";
+import { SCIENCE_TASK_LIMITS } from "../jobs/science.js";
+import { createTaskBoard, readJobAggregate } from "../jobs/tasks.js";
+import type { ServiceModule } from "../module.js";
+import { createIdentityService } from "./identity.js";
+import { WORKER_MIGRATIONS } from "./schema.js";
+import { createSessionRegistry, isWorkerSession, parseHeartbeat, sessionAuthenticators, type WorkerSessionPrincipal } from "./sessions.js";
+import { readWorkerSettings } from "./settings.js";
+
+// The Worker API of the service: identity challenge and registration (account bearer token), then
+// heartbeat, lease, assigned input, artifact upload, completion and revocation (Worker session),
+// plus a read of a scientific job's aggregate for its owner.
+
+/**
+ * Not part of the application's contract: a scientific job's state and aggregate, for the local
+ * stack and tests. Bearer authentication; a job with an owner is visible to that account only.
+ */
+export const REFERENCE_JOB_ROUTE = { method: "GET", path: "/v1/tovra/reference/jobs/{jobId}" } as const;
+
+export const ARTIFACT_MEDIA_TYPE = "application/octet-stream";
+
+export interface WorkerModuleOptions {
+  /** Where the kernel modules come from; built from their sources on first use by default. */
+  readonly kernels?: () => KernelModules;
+}
+
+function requireSession(context: RequestContext): WorkerSessionPrincipal {
+  const session = context.principal.session;
+  if (!isWorkerSession(session)) throw new HttpError(401, "WORKER_SESSION_REQUIRED", "A Worker session is required.");
+  return session;
+}
+
+function requireAccount(context: RequestContext): NonNullable<RequestContext["principal"]["account"]> {
+  const account = context.principal.account;
+  if (!account) throw new HttpError(401, "AUTH_REQUIRED", "Sign in is required.");
+  return account;
+}
+
+function mediaTypeOf(value: string): string {
+  return (value.split(";")[0] ?? "").trim().toLowerCase();
+}
+
+export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceModule {
+  return {
+    name: "workers",
+    migrations: WORKER_MIGRATIONS,
+    setup({ store, now }) {
+      const { db } = store;
+      const settings = () => readWorkerSettings(store);
+      const identity = createIdentityService({ db, now, challengeTtlMs: () => settings().challengeTtlMs });
+      const sessions = createSessionRegistry(db);
+      const board = createTaskBoard(db, (options.kernels ?? createKernelModules)());
+
+      const routes: Route[] = [
+        contractRoute(BACKEND.workerIdentityChallenge, "backend", async (context) => {
+          const account = requireAccount(context);
+          return { status: 201, body: identity.issueChallenge(account, await context.json()) };
+        }),
+
+        contractRoute(BACKEND.workerRegister, "backend", async (context) => {
+          const account = requireAccount(context);
+          return { status: 201, body: identity.register(account, await context.json()) };
+        }),
+
+        contractRoute(BACKEND.workerHeartbeat, "backend", async (context) => {
+          const session = requireSession(context);
+          const heartbeat = parseHeartbeat(await context.json(), session);
+          const at = now();
+          sessions.recordHeartbeat(session, heartbeat, at);
+          const renewedAttemptIds = board.renew(session.sessionId, heartbeat.activeAttemptIds, at, settings().leaseDurationMs);
+          return { status: 200, body: { accepted: true, sequence: heartbeat.sequence, renewedAttemptIds } };
+        }),
+
+        contractRoute(BACKEND.workerLease, "backend", (context) => {
+          const session = requireSession(context);
+          const grant = board.lease(session, now(), settings().leaseDurationMs);
+          return { status: 201, body: grant ?? { available: false } };
+        }),
+
+        contractRoute(BACKEND.workerInput, "backend", async (context) => {
+          const session = requireSession(context);
+          const attempt = board.activeAttempt(session.sessionId, context.principal.attemptId ?? "", now());
+          return { status: 200, body: await board.input(attempt) };
+        }),
+
+        contractRoute(BACKEND.workerArtifacts, "backend", async (context) => {
+          const session = requireSession(context);
+          const attempt = board.activeAttempt(session.sessionId, context.principal.attemptId ?? "", now());
+          const declaredSha256 = context.header(HEADER.outputSha256);
+          if (!isSha256Hex(declaredSha256)) {
+            throw new HttpError(400, "ARTIFACT_DIGEST_INVALID", "The output digest header must be 64 lower-case hexadecimal characters.");
+          }
+          const mediaType = mediaTypeOf(context.header(HEADER.contentType));
+          if (mediaType !== ARTIFACT_MEDIA_TYPE) {
+            throw new HttpError(415, "ARTIFACT_MEDIA_TYPE_UNSUPPORTED", `Portable Compute artifacts must be ${ARTIFACT_MEDIA_TYPE}.`);
+          }
+          const declaredLength = context.header(HEADER.contentLength);
+          if (!/^\d{1,10}$/.test(declaredLength)) throw new HttpError(411, "ARTIFACT_LENGTH_REQUIRED", "The artifact upload must declare its length.");
+          if (Number(declaredLength) > SCIENCE_TASK_LIMITS.maxOutputBytes) {
+            throw new HttpError(413, "ARTIFACT_TOO_LARGE", `A Portable Compute artifact holds at most ${SCIENCE_TASK_LIMITS.maxOutputBytes} bytes.`);
+          }
+          const bytes = await context.bytes(SCIENCE_TASK_LIMITS.maxOutputBytes);
+          if (bytes.byteLength !== Number(declaredLength) || bytes.byteLength === 0) {
+            throw new HttpError(400, "ARTIFACT_LENGTH_MISMATCH", "The artifact's length is not the declared length.");
+          }
+          if (sha256Hex(bytes) !== declaredSha256) {
+            throw new HttpError(422, "ARTIFACT_DIGEST_MISMATCH", "The artifact's SHA-256 is not the declared digest.");
+          }
+          const at = now();
+          // The lease is checked again once the bytes have arrived.
+          const current = board.activeAttempt(session.sessionId, attempt.id, at);
+          const artifact = board.storeArtifact(current, { bytes, sha256: declaredSha256, mediaType }, at);
+          return { status: 201, body: { artifact: { id: artifact.id, sha256: declaredSha256, sizeBytes: artifact.sizeBytes, mediaType } } };
+        }),
+
+        contractRoute(BACKEND.workerComplete, "backend", async (context) => {
+          const session = requireSession(context);
+          return { status: 201, body: board.complete(session, await context.json(), now()) };
+        }),
+
+        contractRoute(BACKEND.workerRevoke, "backend", (context) => {
+          const session = requireSession(context);
+          const at = now();
+          sessions.revoke(session, at);
+          board.releaseSession(session.sessionId, at);
+          return { status: 201, body: { revoked: true, identityRevoked: false } };
+        }),
+
+        {
+          ...REFERENCE_JOB_ROUTE,
+          auth: "bearer",
+          format: "backend",
+          handler: (context) => {
+            const account = requireAccount(context);
+            const job = readJobAggregate(store, context.params.jobId ?? "", now());
+            if (!job || (job.ownerAccountId !== null && job.ownerAccountId !== account.accountId)) {
+              throw new HttpError(404, "JOB_NOT_FOUND", "No such job.");
+            }
+            return { status: 200, body: { job } };
+          },
+        },
+      ];
+
+      return { routes, authenticators: sessionAuthenticators(db) };
+    },
+  };
+}
+
+export const workerModule: ServiceModule = createWorkerModule();

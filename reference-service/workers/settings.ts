@@ -1,0 +1,46 @@
+import type { ServiceStore } from "../store.js";
+
+// The Worker API's tunable times, kept as settings of the data folder so that a test or the local
+// stack can shorten them for one service (in-process or through the command line) without a
+// rebuild. Each is read when it is used.
+
+export interface WorkerSettings {
+  /** How long a lease lasts from its grant or its last renewing heartbeat. */
+  readonly leaseDurationMs: number;
+  /** How long an identity challenge may be answered. */
+  readonly challengeTtlMs: number;
+}
+
+export const DEFAULT_WORKER_SETTINGS: WorkerSettings = Object.freeze({ leaseDurationMs: 45_000, challengeTtlMs: 120_000 });
+
+const SETTING_NAMES: Readonly<Record<keyof WorkerSettings, string>> = {
+  leaseDurationMs: "workers.lease-duration-ms",
+  challengeTtlMs: "workers.challenge-ttl-ms",
+};
+
+const BOUNDS: Readonly<Record<keyof WorkerSettings, readonly [number, number]>> = {
+  leaseDurationMs: [100, 3_600_000],
+  challengeTtlMs: [100, 600_000],
+};
+
+export function readWorkerSettings(store: ServiceStore): WorkerSettings {
+  const read = (name: keyof WorkerSettings): number => {
+    const text = store.setting(SETTING_NAMES[name]);
+    const value = text === null ? Number.NaN : Number(text);
+    const [minimum, maximum] = BOUNDS[name];
+    return Number.isSafeInteger(value) && value >= minimum && value <= maximum ? value : DEFAULT_WORKER_SETTINGS[name];
+  };
+  return { leaseDurationMs: read("leaseDurationMs"), challengeTtlMs: read("challengeTtlMs") };
+}
+
+/** Changes some of the settings; each must be a whole number of milliseconds within its bounds. */
+export function setWorkerSettings(store: ServiceStore, settings: Partial<WorkerSettings>): void {
+  for (const [name, value] of Object.entries(settings) as [keyof WorkerSettings, number | undefined][]) {
+    if (value === undefined) continue;
+    const bounds = BOUNDS[name];
+    if (!Number.isSafeInteger(value) || value < bounds[0] || value > bounds[1]) {
+      throw new Error(`The setting ${name} must be a whole number of milliseconds from ${bounds[0]} to ${bounds[1]}.`);
+    }
+    store.setSetting(SETTING_NAMES[name], String(value));
+  }
+}
