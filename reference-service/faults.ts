@@ -43,7 +43,7 @@ export interface FaultInjector {
   inject(target: FaultTarget, fault: Fault): void;
   /** Removes the endpoint's fault (every fault without a target) and releases held requests. */
   clear(target?: FaultTarget): void;
-  /** How many requests the endpoint's faults have answered (or held) so far. */
+  /** How many requests the endpoint's latest fault has answered (or held) so far. */
   hits(target: FaultTarget): number;
   /**
    * Called by the router for a matched route: answers true when the fault took the request over
@@ -161,6 +161,7 @@ export function createFaultInjector(): FaultInjector {
       validateFault(fault);
       const key = keyOf(target);
       releaseAll(key);
+      hitCounts.set(key, 0);
       faults.set(key, { fault: { ...fault }, remaining: fault.times ?? Number.POSITIVE_INFINITY });
     },
     clear(target) {

@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { decodeStrictBase64 } from "../../common/base64.js";
 import { isJsonObject } from "../../common/records.js";
 import { HEADER } from "../../common/service-contract.js";
@@ -416,6 +417,14 @@ function openSpan(evidence: EvidenceHandle | undefined, phase: "input-cache" | "
   return (status: SpanStatus, counts: SpanCounts): void => finish?.(status, counts);
 }
 
+async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.byteLength; ) {
+    const { bytesWritten } = await file.write(bytes, offset, bytes.byteLength - offset);
+    if (!(bytesWritten > 0)) throw new Error("Project input could not be written to the cache.");
+    offset += bytesWritten;
+  }
+}
+
 /**
  * Answers the verified cached file of a Project input, downloading it first when the cache holds
  * no intact copy. The download comes only from `expectedOrigin`, is streamed into an exclusively
@@ -470,7 +479,7 @@ export async function ensureInputDownloaded(
             throw new Error("Project input exceeded its approved size.");
           }
           hash.update(chunk.value);
-          await file.write(chunk.value);
+          await writeAll(file, chunk.value);
         }
       } finally {
         reader.releaseLock();

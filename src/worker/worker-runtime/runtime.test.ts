@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "./clock.js";
+import type { RuntimeClock } from "./clock.js";
 import type { WorkerOwnerControl } from "./owner-control.js";
 import {
   CAPABILITIES_DIGEST,
@@ -42,11 +43,13 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function fixture(clock = new FakeClock(), overrides: Partial<WorkerRuntimeOptions> = {}) {
+function fixtureWith<C extends RuntimeClock>(clock: C, overrides: Partial<WorkerRuntimeOptions> = {}) {
   const made = createRuntimeFixture(backend, clock, { stagingRoot: join(folder, "cache"), outputRoot: join(folder, "out") }, overrides);
   started.push(made);
   return { ...made, clock };
 }
+
+const fixture = (clock = new FakeClock(), overrides: Partial<WorkerRuntimeOptions> = {}) => fixtureWith(clock, overrides);
 
 const failing = (status: number, retryAfter?: number): Handler =>
   json(status, { error: { code: "BACKEND_BUSY" } }, retryAfter === undefined ? {} : { "retry-after": String(retryAfter) });
@@ -137,7 +140,7 @@ describe("stopping", () => {
   });
 
   it("bounds stop() to about 5 s of real time", { timeout: 15_000 }, async () => {
-    const { runtime, stopped } = fixture(systemClock);
+    const { runtime, stopped } = fixtureWith(systemClock);
     const held: ServerResponse[] = [];
     backend.on(HEARTBEAT, hang(held));
     await runtime.start();
