@@ -92,6 +92,18 @@ await writeFile(
 );
 await writeIcon(join(app, "icon.ico"));
 
+// Build settings: the service origins and the publishable key are fixed when the application is
+// built. They are taken from the environment when set (the local stack sets them), else the
+// application's embedded defaults apply.
+const settings = Object.fromEntries(
+  [
+    ["apiBase", "TOVRA_API_BASE"],
+    ["supabaseUrl", "TOVRA_SUPABASE_URL"],
+    ["supabasePublishableKey", "TOVRA_SUPABASE_PUBLISHABLE_KEY"],
+  ].flatMap(([key, variable]) => (process.env[variable] ? [[key, process.env[variable]]] : [])),
+);
+await writeFile(join(app, "build-settings.json"), `${JSON.stringify(settings, null, 2)}\n`);
+
 console.log(`built ${relative(process.cwd(), app) || "."} in ${Date.now() - started} ms`);
 
 function run(command, args) {

@@ -1,0 +1,74 @@
+// Finding and starting the system's Chromium for the local shell: one persistent browser profile per
+// storage partition, each its own browser process, so that no two partitions share cookies or storage.
+
+import { accessSync, constants } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
+
+export const CHROMIUM_PATH_VARIABLE = "TOVRA_CHROMIUM_PATH";
+/** Development only: each browser also listens for DevTools on a loopback port (tests attach to it). */
+export const REMOTE_DEBUGGING_VARIABLE = "TOVRA_QA_REMOTE_DEBUGGING";
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+
+export const CHROMIUM_NOT_FOUND = `Chromium was not found. Install it, or set ${CHROMIUM_PATH_VARIABLE} to its executable.`;
+
+export const BASE_CHROMIUM_ARGS: readonly string[] = Object.freeze([
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+]);
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium executable: the setting when given, else the first known name on the PATH. */
+export function findChromium(env: NodeJS.ProcessEnv): string {
+  const configured = env[CHROMIUM_PATH_VARIABLE];
+  if (configured) {
+    if (isAbsolute(configured) && isExecutable(configured)) return configured;
+    throw new Error(CHROMIUM_NOT_FOUND);
+  }
+  const folders = (env.PATH ?? "").split(delimiter).filter((folder) => isAbsolute(folder));
+  for (const name of CHROMIUM_NAMES) {
+    for (const folder of folders) {
+      const candidate = join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(CHROMIUM_NOT_FOUND);
+}
+
+/** Headed when the session has a display; headless otherwise. */
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The profile folder name of a partition: the default session, or the partition's name made file-safe. */
+export function profileFolderName(partition: string | undefined): string {
+  if (partition === undefined) return "default";
+  return `partition-${partition.replace(/[^A-Za-z0-9._-]/g, "-")}`;
+}
+
+export function profileFolder(userDataPath: string, partition: string | undefined): string {
+  return join(userDataPath, "browser-profiles", profileFolderName(partition));
+}
+
+export interface ChromiumArgsOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly remoteDebugging: boolean;
+}
+
+export function chromiumArgs(options: ChromiumArgsOptions): string[] {
+  const args = [...BASE_CHROMIUM_ARGS, `--window-size=${options.width},${options.height}`];
+  if (options.remoteDebugging) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
+  return args;
+}
