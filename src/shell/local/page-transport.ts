@@ -11,13 +11,15 @@ export const BRIDGE_BINDING = "__tovraShellBridge";
 /** The messages a page sends through the binding. */
 export type PageMessage =
   | { readonly kind: "invoke"; readonly operation: unknown; readonly args: unknown }
-  | { readonly kind: "next-pushes" };
+  | { readonly kind: "next-pushes"; readonly document: string };
 
 export function parsePageMessage(value: unknown): PageMessage | null {
   if (value === null || typeof value !== "object") return null;
   const record = value as Record<string, unknown>;
   if (record.kind === "invoke") return { kind: "invoke", operation: record.operation, args: record.args };
-  if (record.kind === "next-pushes") return { kind: "next-pushes" };
+  if (record.kind === "next-pushes" && typeof record.document === "string" && record.document.length <= 64) {
+    return { kind: "next-pushes", document: record.document };
+  }
   return null;
 }
 
@@ -30,6 +32,8 @@ function prelude(binding: string, transportGlobal: string): void {
     return;
   }
   if (typeof call !== "function") return;
+  // Names this document to the main process, so pushes meant for a page it replaced never reach it.
+  const documentId = typeof crypto.randomUUID === "function" ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`;
   const transport = Object.freeze({
     invoke: (operation: string, args: readonly unknown[]) => call({ kind: "invoke", operation, args }),
     subscribe(listener: (snapshot: unknown) => void) {
@@ -37,7 +41,7 @@ function prelude(binding: string, transportGlobal: string): void {
         for (;;) {
           let pushes: unknown;
           try {
-            pushes = await call({ kind: "next-pushes" });
+            pushes = await call({ kind: "next-pushes", document: documentId });
           } catch {
             return;
           }

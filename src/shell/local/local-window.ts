@@ -1,0 +1,220 @@
+// One window of the local shell: a Chromium page in its partition's browser, with the window's bridge
+// installed before its page runs. Chromium has no hidden windows; a hidden window is kept minimized
+// until it is shown.
+
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Page } from "playwright-core";
+import type { BridgeName, ShellWindow, WindowSpec } from "../port.js";
+
+/** The most snapshots held for a page between two of its "next pushes" requests; older ones drop. */
+const PUSH_QUEUE_LIMIT = 16;
+
+type WindowState = "normal" | "minimized";
+
+export interface OpenedPage {
+  readonly page: Page;
+  readonly cdp: CDPSession | null;
+}
+
+export class LocalWindow implements ShellWindow {
+  readonly id: number;
+  readonly bridge: BridgeName;
+  readonly spec: WindowSpec;
+  /** The page's own address: the only one whose main frame may use the bridge. */
+  readonly pageUrl: string;
+
+  #page: Page | null = null;
+  #cdp: CDPSession | null = null;
+  #windowId: number | null = null;
+  #visible = false;
+  #minimized = false;
+  #destroyed = false;
+  #closeRequested = false;
+  readonly #closedListeners: (() => void)[] = [];
+  readonly #loaded: Promise<void>;
+  // Window operations are applied in the order they were asked for.
+  #chain: Promise<unknown> = Promise.resolve();
+
+  // Pushes: queued only while the page has a subscription; answered to its standing request.
+  #subscribed = false;
+  #document: string | null = null;
+  #queue: unknown[] = [];
+  #waiter: ((pushes: unknown[] | null) => void) | null = null;
+
+  constructor(id: number, spec: WindowSpec, open: () => Promise<OpenedPage>, initScript: () => Promise<string>) {
+    this.id = id;
+    this.bridge = spec.bridge;
+    this.spec = spec;
+    this.pageUrl = pathToFileURL(spec.page).href;
+    this.#loaded = this.#load(open, initScript);
+    // The caller learns of a load failure through loaded(); nothing else waits on it.
+    this.#loaded.catch(() => {
+      if (!this.#page) this.markClosed();
+    });
+  }
+
+  async #load(open: () => Promise<OpenedPage>, initScript: () => Promise<string>): Promise<void> {
+    const script = await initScript();
+    const { page, cdp } = await open();
+    this.#page = page;
+    this.#cdp = cdp;
+    page.once("close", () => this.markClosed());
+    if (this.spec.denyNewWindows) page.on("popup", (popup) => void popup.close().catch(() => undefined));
+    if (this.#closeRequested) {
+      await page.close().catch(() => undefined);
+      throw new Error("The window was closed before its page loaded.");
+    }
+    if (cdp) {
+      try {
+        const { windowId } = await cdp.send("Browser.getWindowForTarget");
+        this.#windowId = windowId;
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: this.spec.width, height: this.spec.height } });
+        if (!this.spec.show) await this.#setWindowState("minimized");
+      } catch {
+        // Window geometry is presentation only; a browser that refuses it still shows the page.
+      }
+      await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexColour(this.spec.backgroundColor) }).catch(() => undefined);
+    }
+    await page.addInitScript(script);
+    await page.goto(this.pageUrl, { waitUntil: "load" });
+    if (this.spec.show && !this.#visible) this.show();
+  }
+
+  async #setWindowState(state: WindowState): Promise<void> {
+    if (!this.#cdp || this.#windowId === null) return;
+    await this.#cdp.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState: state } });
+    this.#minimized = state === "minimized";
+  }
+
+  #enqueue(step: (page: Page) => Promise<unknown>): void {
+    this.#chain = this.#chain
+      .then(() => this.#loaded)
+      .then(() => {
+        if (this.#destroyed || !this.#page) return undefined;
+        return step(this.#page);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Settles once every window operation asked for so far has been applied. */
+  settled(): Promise<void> {
+    return this.#chain.then(() => undefined);
+  }
+
+  /** Whether a page address is this window's own page (its fragment aside). */
+  isOwnUrl(url: string): boolean {
+    const hash = url.indexOf("#");
+    return (hash < 0 ? url : url.slice(0, hash)) === this.pageUrl;
+  }
+
+  owns(page: Page): boolean {
+    return this.#page === page;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized && this.#visible;
+  }
+
+  restore(): void {
+    this.#enqueue(() => this.#setWindowState("normal"));
+  }
+
+  show(): void {
+    this.#visible = true;
+    this.#enqueue(async (page) => {
+      await this.#setWindowState("normal").catch(() => undefined);
+      await page.bringToFront();
+    });
+  }
+
+  focus(): void {
+    this.#enqueue((page) => page.bringToFront());
+  }
+
+  close(): void {
+    if (this.#destroyed || this.#closeRequested) return;
+    this.#closeRequested = true;
+    if (this.#page) void this.#page.close().catch(() => this.markClosed());
+  }
+
+  loaded(): Promise<void> {
+    return this.#loaded;
+  }
+
+  pushState(snapshot: unknown): void {
+    if (this.#destroyed || !this.#subscribed) return;
+    if (this.#waiter) {
+      const waiter = this.#waiter;
+      this.#waiter = null;
+      waiter([snapshot]);
+      return;
+    }
+    this.#queue.push(snapshot);
+    if (this.#queue.length > PUSH_QUEUE_LIMIT) this.#queue.splice(0, this.#queue.length - PUSH_QUEUE_LIMIT);
+  }
+
+  /**
+   * The page's standing request for pushes: answered now with queued snapshots, or at the next push.
+   * `document` names the page's current document; a new one starts afresh, and the standing
+   * request of the one it replaced ends.
+   */
+  nextPushes(document: string): Promise<unknown[] | null> {
+    if (this.#destroyed) return Promise.resolve(null);
+    if (document !== this.#document) {
+      this.#resetPushes();
+      this.#document = document;
+    }
+    this.#subscribed = true;
+    if (this.#queue.length > 0) {
+      const pushes = this.#queue;
+      this.#queue = [];
+      return Promise.resolve(pushes);
+    }
+    // A second standing request replaces the first, which ends.
+    this.#waiter?.(null);
+    return new Promise((resolve) => {
+      this.#waiter = resolve;
+    });
+  }
+
+  #resetPushes(): void {
+    this.#subscribed = false;
+    this.#queue = [];
+    const waiter = this.#waiter;
+    this.#waiter = null;
+    waiter?.(null);
+  }
+
+  onClosed(listener: () => void): void {
+    this.#closedListeners.push(listener);
+  }
+
+  /** The page is gone: the window is destroyed and its closed listeners run once. */
+  markClosed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#resetPushes();
+    for (const listener of this.#closedListeners.splice(0)) {
+      try {
+        listener();
+      } catch {
+        // A failing listener does not keep the others from running.
+      }
+    }
+  }
+}
+
+function hexColour(text: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text);
+  if (!match) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(match[1] ?? "ff", 16), g: parseInt(match[2] ?? "ff", 16), b: parseInt(match[3] ?? "ff", 16), a: 1 };
+}
