@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
-import { createAccountService } from "./auth/accounts.js";
+import { createAccountService, normaliseEmail } from "./auth/accounts.js";
+import { CONSOLE_ROLES, createRoleStore, isConsoleRole, ROLE_MIGRATIONS } from "./console/roles.js";
 import { readJobAggregate, seedScienceJob } from "./jobs/tasks.js";
 import { startReferenceService, type ReferenceService } from "./service.js";
 import { openStore, type ServiceStore } from "./store.js";
@@ -9,9 +10,11 @@ import { setWorkerSettings } from "./workers/settings.js";
 
 // The commands of the reference service's program (main.ts).
 //
-//   main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N]
+//   main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N] [--cors-origin O]...
 //                                                           serves; prints the origin first; with
-//                                                           --lease-ms, Task leases last N ms
+//                                                           --lease-ms, Task leases last N ms; each
+//                                                           --cors-origin lets pages of origin O
+//                                                           ("null" for local files) call it
 //   main <data folder> invite <email> [<password> | -]      invites an address; with a password (or
 //                                                           "-" to read it from stdin) the invited
 //                                                           account is created at once
@@ -22,6 +25,9 @@ import { setWorkerSettings } from "./workers/settings.js";
 //                                                           queues a parameter sweep (default axes
 //                                                           800,1000,1200 and 40,80,120)
 //   main <data folder> job <job id>                         prints the job's state and aggregate
+//   main <data folder> grant-role <email> <role>            gives an account a console role
+//   main <data folder> revoke-role <email> <role>           takes it back (roles: project-owner,
+//                                                           reviewer, admin)
 //
 // The publishable key comes from --publishable-key, else TOVRA_SUPABASE_PUBLISHABLE_KEY, else the
 // data folder's own (made on first start).
@@ -33,11 +39,13 @@ export interface CommandIo {
 }
 
 const USAGE = [
-  "Usage: main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N]",
+  "Usage: main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N] [--cors-origin ORIGIN]...",
   "     | main <data folder> invite <email> [<password> | -]",
   "     | main <data folder> seed-montecarlo [--seed N] [--samples N] [--units N]",
   "     | main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N]",
   "     | main <data folder> job <job id>",
+  `     | main <data folder> grant-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
+  `     | main <data folder> revoke-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
 ].join("\n");
 
 /** Reads "--flag value" pairs, allowing only the given flags, each once. */
@@ -104,6 +112,44 @@ function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep",
   }
 }
 
+/** Grants or revokes a console role of an existing account. */
+function roleCommand(dataDir: string, command: "grant-role" | "revoke-role", rest: readonly string[], io: CommandIo): void {
+  const [email, role, ...extra] = rest;
+  if (!email || !role || extra.length > 0) throw new Error(USAGE);
+  const address = normaliseEmail(email);
+  if (address === null) throw new Error("The e-mail address is not valid.");
+  if (!isConsoleRole(role)) throw new Error(`The role must be one of ${CONSOLE_ROLES.join(", ")}.`);
+  const store = openStore(dataDir);
+  try {
+    createAccountService({ store, now: Date.now, accessTokenTtlSeconds: 900, issuer: () => "" });
+    store.migrate(ROLE_MIGRATIONS);
+    const roles = createRoleStore(store.db);
+    const accountId = roles.accountIdByEmail(address);
+    if (accountId === null) throw new Error(`No account has the e-mail address ${address}; it is created at sign-up, or by an invite with a password.`);
+    if (command === "grant-role") {
+      const granted = roles.grant(accountId, role);
+      io.out(granted ? `Granted the role ${role} to ${address}.` : `${address} already has the role ${role}.`);
+    } else {
+      const revoked = roles.revoke(accountId, role);
+      io.out(revoked ? `Revoked the role ${role} of ${address}.` : `${address} does not have the role ${role}.`);
+    }
+  } finally {
+    store.close();
+  }
+}
+
+/** A page origin as a browser sends it: "null", or scheme, host and port without a path. */
+function pageOrigin(text: string): string {
+  if (text === "null") return text;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(text);
+  } catch {
+    parsed = null;
+  }
+  if (parsed === null || parsed.origin === "null" || parsed.origin !== text) throw new Error(`--cors-origin takes an origin such as https://example.com or "null", not ${text}.`);
+  return text;
+}
 
 function newPublishableKey(): string {
   // "sb_publishable_" and 31 characters: the 46-character form of the project's public key.
@@ -142,6 +188,11 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
     return null;
   }
 
+  if (rest[0] === "grant-role" || rest[0] === "revoke-role") {
+    roleCommand(dataDir, rest[0], rest.slice(1), io);
+    return null;
+  }
+
   if (rest[0] === "job") {
     const [, jobId, ...extra] = rest;
     if (!jobId || extra.length > 0) throw new Error(USAGE);
@@ -159,12 +210,14 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
   let port = 0;
   let publishableKey = io.env.TOVRA_SUPABASE_PUBLISHABLE_KEY ?? "";
   let leaseDurationMs: number | undefined;
+  const corsOrigins: string[] = [];
   for (let index = 0; index < rest.length; index += 2) {
     const [flag, value] = [rest[index], rest[index + 1]];
     if (value === undefined) throw new Error(USAGE);
     if (flag === "--port" && /^\d{1,5}$/.test(value) && Number(value) <= 65_535) port = Number(value);
     else if (flag === "--publishable-key") publishableKey = value;
     else if (flag === "--lease-ms") leaseDurationMs = wholeNumber(value, "--lease-ms");
+    else if (flag === "--cors-origin") corsOrigins.push(pageOrigin(value));
     else throw new Error(USAGE);
   }
   if (leaseDurationMs !== undefined) {
@@ -184,7 +237,7 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
       store.close();
     }
   }
-  const service = await startReferenceService({ dataDir, port, publishableKey, log: io.out });
+  const service = await startReferenceService({ dataDir, port, publishableKey, corsOrigins, log: io.out });
   io.out(service.origin);
   io.out(`ca-certificate ${service.caCertPath}`);
   io.out(`publishable-key ${service.publishableKey}`);

@@ -120,7 +120,10 @@ function readBody(request: IncomingMessage, limitBytes: number, format: ErrorFor
 export interface RouterOptions {
   readonly routes: readonly Route[];
   readonly authenticators: Readonly<Partial<Record<AuthKind, Authenticator>>>;
-  /** Origins allowed to call from a browser page. */
+  /**
+   * Origins allowed to call from a browser page, compared exactly; "null" (a page opened from
+   * local files) only when listed. The allowed origin is echoed, never "*", and no credentials.
+   */
   readonly corsOrigins?: readonly string[];
   /** Receives one line per failure inside a handler; never request data. */
   readonly log?: (line: string) => void;
@@ -131,6 +134,7 @@ export interface RouterOptions {
 const CORS_HEADERS = [
   "authorization",
   "apikey",
+  "accept-profile",
   "content-type",
   "x-client-info",
   "x-supabase-api-version",
@@ -173,6 +177,11 @@ export function createRouter(options: RouterOptions): (request: IncomingMessage,
         return params === null ? [] : [{ route, params }];
       });
       if (method === "OPTIONS" && candidates.length > 0) {
+        // A page of an origin that is not listed gets no permission at all, not a partial one.
+        if (typeof origin === "string" && !corsOrigins.has(origin)) {
+          send(response, { status: 403 }, {});
+          return;
+        }
         send(response, { status: 204 }, {
           ...cors,
           "access-control-allow-methods": [...new Set(candidates.map(({ route }) => route.method))].join(", "),

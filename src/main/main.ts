@@ -1,0 +1,17 @@
+// The main process's entry point: the desktop shell and the start-up, composed. The local shell runs
+// the application on our machines; the Windows package's shell enters through its own adapter.
+
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createLocalShell } from "../shell/local/local-shell.js";
+import { startMainProcess } from "./startup.js";
+
+const appDirectory = dirname(fileURLToPath(import.meta.url));
+
+try {
+  // The shell reads the version from the package manifest: the one source of `APP_VERSION`.
+  await startMainProcess({ shell: createLocalShell({ appDirectory }) });
+} catch (error) {
+  process.stderr.write(`Tovra Worker: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}

@@ -1,0 +1,199 @@
+// What the main process does from the moment it is loaded: choose the launch mode once, hold the
+// single-instance lock, and run the chosen branch. The owner modes open no window and end with their
+// fixed markers; the interactive application runs its start-up steps in a fixed order, creates and
+// guards its two windows and owns the quit path.
+
+import { resolve } from "node:path";
+import type { DesktopShell } from "../shell/port.js";
+import { publicError } from "../worker/security.js";
+import type { Application, ApplicationOptions } from "./application.js";
+import { registerBridgeHandlers } from "./bridge-handlers.js";
+import { composeApplication } from "./compose.js";
+import {
+  isOwnerModeCommandLine,
+  RUNTIME_RECEIPT_ARGUMENT,
+  unavailableOwnerModes,
+  type OwnerModes,
+  type PrivatePhysicalArguments,
+} from "./owner-modes.js";
+import { loadBuildSettings, type BuildSettings } from "./settings.js";
+import { createWindowManager, type WindowManager } from "./windows.js";
+
+export const APP_USER_MODEL_ID = "com.tovra.worker";
+export const ERROR_BOX_TITLE = "Tovra Worker";
+export const QA_USER_DATA_VARIABLE = "TOVRA_QA_USER_DATA";
+/** Development only (unpackaged builds): lets a later launch record an activity event, for tests. */
+export const QA_HOOKS_VARIABLE = "TOVRA_QA_HOOKS";
+export const QA_RECORD_EVENT_ARGUMENT = "--tovra-qa-record-event=";
+
+export const RECEIPT_FAILED_MARKER = "PRIVATE_RECEIPT_CLI_FAILED\n";
+export const PHYSICAL_COMPLETE_MARKER = "PRIVATE_PHYSICAL_CONTROL=COMPLETE\n";
+export const PHYSICAL_FAILED_MARKER = "PRIVATE_PHYSICAL_CONTROL=FAILED_CLOSED\n";
+
+export type LaunchMode = "arguments-refused" | "duplicate" | "runtime-receipt" | "headless-physical-control" | "interactive";
+
+export interface OutputStream {
+  write(text: string, callback: (error?: Error | null) => void): unknown;
+}
+
+export interface MainProcessOptions {
+  readonly shell: DesktopShell;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly owner?: OwnerModes;
+  readonly stdin?: NodeJS.ReadableStream;
+  readonly stdout?: OutputStream;
+  readonly stderr?: OutputStream;
+  readonly loadSettings?: (shell: DesktopShell, env: NodeJS.ProcessEnv) => BuildSettings;
+  readonly compose?: (options: ApplicationOptions) => Application;
+}
+
+export interface MainProcess {
+  /** The mode chosen at load; it never changes. */
+  readonly mode: LaunchMode;
+  /** Settles when the branch's start-up is over (for the interactive branch: started or failed). */
+  readonly started: Promise<void>;
+  app(): Application | null;
+  windows(): WindowManager | null;
+}
+
+const defaultSettings = (shell: DesktopShell, env: NodeJS.ProcessEnv): BuildSettings =>
+  loadBuildSettings(shell.appDirectory, env, shell.isPackaged);
+
+/** Writes the text and exits from the write's completion: the marker is out before the process ends. */
+function writeThenExit(shell: DesktopShell, stream: OutputStream, text: string, code: number): Promise<void> {
+  return new Promise((done) => {
+    try {
+      stream.write(text, (error) => {
+        shell.exit(error ? 1 : code);
+        done();
+      });
+    } catch {
+      shell.exit(1);
+      done();
+    }
+  });
+}
+
+export async function startMainProcess(options: MainProcessOptions): Promise<MainProcess> {
+  const { shell } = options;
+  const env = options.env ?? process.env;
+  const owner = options.owner ?? unavailableOwnerModes;
+  const stdout = options.stdout ?? process.stdout;
+  const stderr = options.stderr ?? process.stderr;
+  const loadSettings = options.loadSettings ?? defaultSettings;
+  const compose = options.compose ?? composeApplication;
+  const argv = shell.argv;
+
+  // At load. The application directory and the version come from the shell (its package manifest).
+  // A development override of the user-data folder is honoured only by an unpackaged build.
+  const qaUserData = env[QA_USER_DATA_VARIABLE];
+  if (!shell.isPackaged && qaUserData) shell.setUserDataPath(resolve(qaUserData));
+
+  let privateArguments: PrivatePhysicalArguments | null;
+  try {
+    privateArguments = owner.parsePrivatePhysicalArguments(argv);
+  } catch {
+    // A malformed owner command line runs no mode, takes no lock and opens no window.
+    shell.exit(1);
+    return { mode: "arguments-refused", started: Promise.resolve(), app: () => null, windows: () => null };
+  }
+
+  shell.setAppUserModelId(APP_USER_MODEL_ID);
+  const locked = await shell.requestSingleInstanceLock();
+  const receiptMode = argv.includes(RUNTIME_RECEIPT_ARGUMENT);
+
+  if (!locked) {
+    // A duplicate interactive launch quits quietly; a duplicate owner-mode launch fails.
+    if (receiptMode || privateArguments) shell.exit(1);
+    else shell.quit();
+    return { mode: "duplicate", started: Promise.resolve(), app: () => null, windows: () => null };
+  }
+
+  if (receiptMode) {
+    const started = (async () => {
+      try {
+        await shell.whenReady();
+        const input = await owner.readPrivateReceiptInput(options.stdin ?? process.stdin);
+        const receipt = await owner.exportPrivateReceipt({ args: argv, packaged: shell.isPackaged, executable: shell.executablePath, input });
+        const line = JSON.stringify(receipt);
+        if (typeof line !== "string" || receipt === null || typeof receipt !== "object") throw new Error("PRIVATE_RECEIPT_CLI_INVALID");
+        await writeThenExit(shell, stdout, `${line}\n`, 0);
+      } catch {
+        await writeThenExit(shell, stderr, RECEIPT_FAILED_MARKER, 1);
+      }
+    })();
+    return { mode: "runtime-receipt", started, app: () => null, windows: () => null };
+  }
+
+  if (privateArguments) {
+    const parsed = privateArguments;
+    let app: Application | null = null;
+    const started = (async () => {
+      try {
+        await shell.whenReady();
+        app = compose({ shell, settings: loadSettings(shell, env), env });
+        await owner.runPrivatePhysicalHeadless({ app, arguments: parsed, lockHeld: true });
+        await writeThenExit(shell, stdout, PHYSICAL_COMPLETE_MARKER, 0);
+      } catch {
+        await writeThenExit(shell, stderr, PHYSICAL_FAILED_MARKER, 1);
+      }
+    })();
+    return { mode: "headless-physical-control", started, app: () => app, windows: () => null };
+  }
+
+  return startInteractive(shell, env, loadSettings, compose);
+}
+
+function startInteractive(
+  shell: DesktopShell,
+  env: NodeJS.ProcessEnv,
+  loadSettings: (shell: DesktopShell, env: NodeJS.ProcessEnv) => BuildSettings,
+  compose: (options: ApplicationOptions) => Application,
+): MainProcess {
+  let app: Application | null = null;
+  let windows: WindowManager | null = null;
+  const qaHooks = !shell.isPackaged && env[QA_HOOKS_VARIABLE] === "1";
+
+  // A later launch hands its command line over; an owner-mode launch changes nothing here.
+  shell.onSecondInstance((argv) => {
+    if (isOwnerModeCommandLine(argv)) return;
+    if (qaHooks && app) {
+      for (const argument of argv) {
+        if (argument.startsWith(QA_RECORD_EVENT_ARGUMENT)) app.recordEvent("qa", argument.slice(QA_RECORD_EVENT_ARGUMENT.length));
+      }
+    }
+    windows?.bringForward();
+  });
+
+  // The quit path: every platform but macOS quits when its last window closes; before quitting,
+  // update timers stop and the Worker is asked to stop, without waiting for it.
+  shell.onWindowAllClosed(() => {
+    if (shell.platform !== "darwin") shell.quit();
+  });
+  shell.onBeforeQuit(() => {
+    app?.stopUpdates();
+    app?.requestWorkerStopForQuit();
+  });
+
+  const started = (async () => {
+    try {
+      await shell.whenReady();
+      const current = compose({ shell, settings: loadSettings(shell, env), env });
+      app = current;
+      const manager = createWindowManager(current, () => shell.quit());
+      await current.readConfiguration();
+      registerBridgeHandlers(shell, current, manager);
+      windows = manager;
+      await manager.createProductWindow();
+      await manager.createWindow({ visible: false });
+      await current.restoreAuth();
+      await current.detectBlender();
+      current.publishState();
+      await current.startUpdates();
+    } catch (error) {
+      shell.showErrorBox(ERROR_BOX_TITLE, publicError(error));
+      shell.quit();
+    }
+  })();
+  return { mode: "interactive", started, app: () => app, windows: () => windows };
+}
