@@ -59,7 +59,8 @@ describe.skipIf(!appIsBuilt())("the application in the local shell", () => {
     const globals = await workerPage.evaluate(() => ({ worker: typeof (globalThis as Record<string, unknown>).tovra, product: typeof (globalThis as Record<string, unknown>).tovraDesktop }));
     expect(globals).toEqual({ worker: "object", product: "undefined" });
     const info = await productPage.evaluate(() => (globalThis as unknown as { tovraDesktop: { getAppInfo(): Promise<unknown> } }).tovraDesktop.getAppInfo());
-    expect(info).toEqual({ version: VERSION, productionBackend: "https://api.tovra.app", packaged: false });
+    expect(info).toEqual({ version: VERSION, productionBackend: snapshot.productionBackend, packaged: false });
+    expect(snapshot.productionBackend).toMatch(/^https:\/\//);
     expect(await productPage.evaluate(() => typeof (globalThis as Record<string, unknown>).tovra)).toBe("undefined");
 
     // The two partitions keep separate storage.
@@ -75,15 +76,21 @@ describe.skipIf(!appIsBuilt())("the application in the local shell", () => {
         () => "reached",
         (error: unknown) => `refused: ${String(error)}`,
       );
-      let replaced = true;
+      // Page scripts may run sloppy: a refused assignment need not throw, so look at what stands after it.
+      const original = bridge.getState;
       try {
         (bridge as { getState: unknown }).getState = () => "forged";
       } catch {
-        replaced = false;
+        // Refused.
+      }
+      try {
+        scope.tovra = {};
+      } catch {
+        // Refused.
       }
       let redefined = true;
       try {
-        scope.tovra = {};
+        Object.defineProperty(scope, "tovra", { value: {} });
       } catch {
         redefined = false;
       }
@@ -94,8 +101,8 @@ describe.skipIf(!appIsBuilt())("the application in the local shell", () => {
       return {
         fetched,
         frozen: Object.isFrozen(bridge),
-        replaced,
-        redefined: redefined && scope.tovra !== bridge,
+        replaced: bridge.getState !== original || scope.tovra !== bridge,
+        redefined,
         operations: Object.keys(bridge).sort(),
         rawGlobals: ["__tovraShellBridge", "__tovraBridgeTransport"].filter((name) => name in scope),
         unknown: await raw({ kind: "invoke", operation: "readFile", args: ["/etc/passwd"] }),
@@ -110,6 +117,28 @@ describe.skipIf(!appIsBuilt())("the application in the local shell", () => {
     for (const reply of [probe.unknown, probe.foreignBridge, probe.inherited, probe.malformed]) {
       expect(reply).toEqual({ ok: false, message: "Unknown desktop bridge operation." });
     }
+  });
+
+  it("keeps the product page in place: navigations away are cancelled and new windows denied", async () => {
+    const productUrl = productPage.url();
+    const popupClosed = await productPage.evaluate(async () => {
+      const popup = window.open("https://example.invalid/popup");
+      for (let waited = 0; popup && !popup.closed && waited < 5_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+      return popup === null || popup.closed;
+    });
+    expect(popupClosed).toBe(true);
+    await productPage.evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "https://example.invalid/elsewhere";
+      document.body.append(link);
+      link.click();
+    });
+    await productPage.evaluate(() => {
+      location.href = "https://example.invalid/away";
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(productPage.url()).toBe(productUrl);
+    expect(await productPage.evaluate(() => typeof (globalThis as Record<string, unknown>).tovraDesktop)).toBe("object");
   });
 
   it("pushes a snapshot after an activity event, and fails an operation with the handler's message", async () => {

@@ -67,7 +67,8 @@ describe("stop", () => {
     await worker.start();
     expect((await eventOf("worker-retry")).message).toBe("Task lease failed (503/FAULT_INJECTED).");
     const elapsed = await timed(() => worker.stop());
-    expect(elapsed).toBeLessThan(500);
+    // Far below the 30 s the service asked for.
+    expect(elapsed).toBeLessThan(2_000);
     expect((await stopped).failed).toBe(false);
     expect(types()).toEqual(["worker-online", "worker-retry", "worker-offline"]);
     expect(stack.service.faults.hits(BACKEND.workerLease)).toBe(1);

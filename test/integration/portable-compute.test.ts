@@ -109,3 +109,38 @@ describe("a result held past its lease", () => {
     expect(readJobAggregate(stack.service.store, job.jobId)?.aggregate).toMatchObject({ acceptedWorkUnits: 1, verifiedSamples: 10_000 });
   }, 30_000);
 });
+
+describe("a Task interrupted by a stop", () => {
+  it("ends its cycle as a failed one, and is leased again once its lease runs out", async () => {
+    setWorkerSettings(stack.service.store, { leaseDurationMs: 1_000 });
+    const job = seedScienceJob(stack.service.store, {
+      adapterId: "science.wasm.v1",
+      config: { seed: 5, totalSamples: 10_000, targetWorkUnits: 1 },
+    });
+    // A long computation: the run is held until the stop signal is set, then the real executor sees it.
+    const stopping = await createLiveRuntime(stack, {
+      overrides: {
+        executePortableCompute: async (request) => {
+          const { signal } = request;
+          if (signal !== undefined && !signal.aborted) await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
+          return stack.executePortableCompute(request);
+        },
+      },
+    });
+    live.push(stopping);
+    await stopping.runtime.start();
+    await stopping.eventOf("compute-start");
+    await stopping.runtime.stop();
+    expect(await stopping.stopped).toMatchObject({ failed: false, runtimeQuiescent: true });
+    expect(stopping.types().slice(-3)).toEqual(["compute-start", "worker-retry", "worker-offline"]);
+    expect(stopping.events.find((event) => event.type === "worker-retry")?.message).toBe("WASM_EXECUTION_CANCELLED");
+
+    const { worker } = await runUntilCompleted(job);
+    const attempts = taskAttempts(stack.service, job.taskIds[0] ?? "");
+    expect(attempts.map((attempt) => [attempt.session_id, attempt.state])).toEqual([
+      [stopping.worker.sessionId, "expired"],
+      [worker.sessionId, "completed"],
+    ]);
+    expect(attempts[1]?.fencing_token).toBeGreaterThan(attempts[0]?.fencing_token ?? Number.POSITIVE_INFINITY);
+  }, 30_000);
+});

@@ -3,7 +3,7 @@
 // setting), registers, completes the Portable Compute Tasks of a seeded job and stops.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readJobAggregate, seedScienceJob } from "../../reference-service/jobs/tasks.js";
@@ -13,6 +13,7 @@ import { buildStandins } from "../../src/main/worker-session/session.testing.js"
 import { createWorkerSessionController, type WorkerSessionController } from "../../src/main/worker-session/index.js";
 import { BACKEND } from "../../src/common/service-contract.js";
 import { createFakeShell } from "../../src/shell/fake/fake-shell.js";
+import { physicalEvidenceSlotName } from "../../src/worker/physical-evidence-session.js";
 import { TovraWorkerRuntime } from "../../src/worker/worker-runtime/index.js";
 import { isSubsequence, PUBLISHABLE_KEY, startTestStack, type TestStack } from "./stack.testing.js";
 
@@ -41,6 +42,7 @@ afterEach(async () => {
 
 interface SignedInApp {
   readonly app: Application;
+  readonly userData: string;
   readonly controller: WorkerSessionController;
   readonly accountId: string;
   types(): string[];
@@ -74,7 +76,7 @@ async function signedInApplication(): Promise<SignedInApp> {
   const email = `worker-${randomUUID()}@example.com`;
   const { accountId } = await stack.service.accounts.invite(email, PASSWORD);
   await app.account?.signIn(email, PASSWORD);
-  return { app, controller, accountId: accountId ?? "", types: () => app.state().events.map((event) => event.type) };
+  return { app, userData, controller, accountId: accountId ?? "", types: () => app.state().events.map((event) => event.type) };
 }
 
 function sessionsOf(accountId: string): { id: string; capabilities_json: string; revoked_at: number | null }[] {
@@ -125,6 +127,25 @@ describe("the Worker with the stand-in helpers", () => {
     await first;
     await expect(controller.startWorker(1)).rejects.toThrow("Worker is already running.");
     expect(sessionsOf(accountId)).toHaveLength(1);
+    await controller.stopWorker();
+  }, 60_000);
+
+  it("rolls back exactly the new session when the timing slots are full, and allows a new start", async () => {
+    const { app, controller, accountId, userData } = await signedInApplication();
+    const folder = join(userData, "physical-evidence");
+    await mkdir(folder, { recursive: true });
+    for (let slot = 1; slot <= 8; slot += 1) await writeFile(join(folder, physicalEvidenceSlotName(slot)), "");
+    await expect(controller.startWorker(1)).rejects.toThrow("PHYSICAL_EVIDENCE_SLOTS_FULL");
+    const [rolledBack] = sessionsOf(accountId);
+    expect(rolledBack?.revoked_at).not.toBeNull();
+    expect(controller.blocked).toBe(false);
+    expect(app.state().workerRunning).toBe(false);
+
+    await rm(join(folder, physicalEvidenceSlotName(8)));
+    await controller.startWorker(1);
+    const sessions = sessionsOf(accountId);
+    expect(sessions).toHaveLength(2);
+    expect(sessions.find((session) => session.id !== rolledBack?.id)?.revoked_at).toBeNull();
     await controller.stopWorker();
   }, 60_000);
 });

@@ -181,7 +181,9 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
           window = null;
         }
         const allow = window?.spec.allowNavigation;
-        if (!window || (allow && !allow(request.url()))) return route.abort("blockedbyclient");
+        // "aborted" cancels the navigation and leaves the page as it was; other failure reasons would
+        // replace it with an error page.
+        if (!window || (allow && !allow(request.url()))) return route.abort("aborted");
         return route.continue();
       },
     );
