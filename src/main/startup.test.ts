@@ -16,6 +16,7 @@ import {
   type MainProcessOptions,
   type OutputStream,
 } from "./startup.js";
+import { workerWindowSpec } from "./windows.js";
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -222,7 +223,7 @@ describe("launch modes", () => {
     expect(seen).toEqual({ windows: 0, lockRequests: 1 });
     expect([run.stdout.text, run.stderr.text, run.shell.calls.exitCode]).toEqual([PHYSICAL_COMPLETE_MARKER, "", 0]);
     // No bridge handler was registered in this mode.
-    const page = run.shell.createWindow({ page: "/fake/app/index.html", bridge: "worker", width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: "#000000", iconPath: "", show: false, denyNewWindows: false });
+    const page = run.shell.createWindow(workerWindowSpec("/fake/app", false));
     await expect(run.shell.invoke(page, "getState")).rejects.toThrow("Unknown desktop bridge operation.");
   });
 

@@ -36,6 +36,7 @@ export function productWindowSpec(appDirectory: string): WindowSpec {
     minHeight: 660,
     backgroundColor: "#071d2b",
     iconPath: join(appDirectory, APP_ICON_FILE),
+    autoHideMenuBar: true,
     partition: PRODUCT_PARTITION,
     show: true,
     denyNewWindows: true,
@@ -53,6 +54,7 @@ export function workerWindowSpec(appDirectory: string, visible: boolean): Window
     minHeight: 620,
     backgroundColor: "#101214",
     iconPath: join(appDirectory, APP_ICON_FILE),
+    autoHideMenuBar: true,
     show: visible,
     denyNewWindows: false,
   };

@@ -22,7 +22,7 @@ function recordingTransport(reply: (operation: string, args: readonly unknown[])
 
 describe("the bridge registry", () => {
   const shell = createFakeShell();
-  const worker = shell.createWindow({ page: "/app/index.html", bridge: "worker", width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: "#000000", iconPath: "", show: false, denyNewWindows: false });
+  const worker = shell.createWindow({ page: "/app/index.html", bridge: "worker", width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: "#000000", iconPath: "", autoHideMenuBar: true, show: false, denyNewWindows: false });
   const asWorker: BridgeCaller = { window: worker, bridge: "worker" };
   const asProduct: BridgeCaller = { window: worker, bridge: "product" };
 

@@ -4,6 +4,12 @@
 
 export type BridgeName = "worker" | "product";
 
+/**
+ * One window. Every page is isolated the same way, so there is no setting for it: the bridge runs
+ * apart from the page's own scripts, the page process is sandboxed, web security is on, and the
+ * page's own content security policy applies unchanged. Which operations each bridge offers is fixed
+ * in `bridges.ts`, shared by the bridge scripts and every adapter.
+ */
 export interface WindowSpec {
   /** Absolute path of the page's HTML file inside the application directory. */
   readonly page: string;
@@ -14,6 +20,7 @@ export interface WindowSpec {
   readonly minHeight: number;
   readonly backgroundColor: string;
   readonly iconPath: string;
+  readonly autoHideMenuBar: boolean;
   /** A persistent storage partition ("persist:…"); the shell's default session when absent. */
   readonly partition?: string;
   /** Shown at its first ready-to-show when true; hidden otherwise. */
@@ -36,8 +43,9 @@ export interface ShellWindow {
   close(): void;
   /** Resolves when the page has loaded; fails when it cannot be loaded. */
   loaded(): Promise<void>;
-  /** Pushes a state snapshot to the page's bridge subscriptions. */
+  /** Pushes a state snapshot to the page's bridge subscriptions (dropped while it has none). */
   pushState(snapshot: unknown): void;
+  /** Runs once, when the window has closed and is destroyed. */
   onClosed(listener: () => void): void;
 }
 
@@ -47,6 +55,11 @@ export interface BridgeCaller {
   readonly bridge: BridgeName;
 }
 
+/**
+ * The main-process side of one operation. `args` come from the page (at most the operation's own
+ * count) and must be parsed from `unknown`; the answer must survive a structured clone. A thrown
+ * Error's message is what the page's call fails with.
+ */
 export type BridgeHandler = (caller: BridgeCaller, args: readonly unknown[]) => unknown;
 
 export interface OpenDialogOptions {
@@ -126,21 +139,33 @@ export interface DesktopShell {
   resourcesPath(): string;
   setAppUserModelId(id: string): void;
 
-  /** Takes the single-instance lock; false when another instance holds it. */
+  /**
+   * Takes the single-instance lock (per user-data folder, so after any change to it); false when
+   * another instance holds it, which has then been handed this instance's command line.
+   */
   requestSingleInstanceLock(): Promise<boolean>;
   /** Called in the instance holding the lock with the command line of a later launch. */
   onSecondInstance(listener: (argv: readonly string[]) => void): void;
   whenReady(): Promise<void>;
   onWindowAllClosed(listener: () => void): void;
   onBeforeQuit(listener: () => void): void;
+  /** Runs the before-quit listeners, closes every window and ends the process with code 0. */
   quit(): void;
+  /** Ends the process at once with the code; no listener runs. */
   exit(code: number): void;
 
+  /**
+   * Creates a window and starts loading its page with its bridge. Requests of the page to open a
+   * new window are denied when the spec says so, and navigations that `allowNavigation` refuses are
+   * cancelled, leaving the page as it was.
+   */
   createWindow(spec: WindowSpec): ShellWindow;
   /** Registers the main-process handler of one bridge operation. Unknown operations are refused. */
   handleBridge(bridge: BridgeName, operation: string, handler: BridgeHandler): void;
 
+  /** A modal error message; where no desktop offers a dialog, the text goes to standard error. */
   showErrorBox(title: string, content: string): void;
+  /** The desktop's file chooser, parented to `parent` when given; a cancel where there is none. */
   showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
 
   readonly secureStorage: SecureStringStorage;

@@ -5,6 +5,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import {
@@ -147,6 +148,12 @@ describe.skipIf(!appIsBuilt())("the application in the local shell", () => {
       scope.pushed = [];
       scope.tovra.onState((snapshot) => scope.pushed.push(snapshot));
     });
+    await productPage.evaluate(() => {
+      const scope = globalThis as unknown as { tovraDesktop: { onWorkerState(callback: unknown): () => void }; pushed: unknown[] };
+      scope.pushed = [];
+      scope.tovraDesktop.onWorkerState("not a function");
+      scope.tovraDesktop.onWorkerState((snapshot: unknown) => scope.pushed.push(snapshot));
+    });
     const second = launchApp(userData, ["--tovra-qa-record-event=Recorded by a later launch with Bearer abc.def"]);
     expect(await second.exited).toBe(0);
     const pushed = await workerPage.waitForFunction(() => {
@@ -156,6 +163,9 @@ describe.skipIf(!appIsBuilt())("the application in the local shell", () => {
     const snapshot = (await pushed.jsonValue()) as { events: { type: string; message: string; at: string }[] };
     expect(snapshot.events.at(-1)).toMatchObject({ type: "qa", message: "Recorded by a later launch with Bearer [redacted]" });
     await expect.poll(() => workerPage.locator("#activity li[data-type=qa]").count()).toBe(1);
+    await productPage.waitForFunction(() =>
+      (globalThis as unknown as { pushed: { events: { type: string }[] }[] }).pushed.some((pushed) => pushed.events.some((event) => event.type === "qa")),
+    );
 
     const failure = await workerPage.evaluate(() =>
       (globalThis as unknown as { tovra: { detectBlender(): Promise<unknown> } }).tovra.detectBlender().then(
@@ -200,6 +210,29 @@ describe.skipIf(!appIsBuilt())("the application in the local shell", () => {
     expect(statSync(join(userData, "worker-config.json")).mtimeMs).toBe(configBefore);
     const eventsAfter = await workerPage.evaluate(() => (globalThis as unknown as { tovra: { getState(): Promise<{ events: unknown[] }> } }).tovra.getState().then((state) => state.events.length));
     expect(eventsAfter).toBe(eventsBefore);
+  });
+
+  it("shows the hidden Worker window when the product page opens the panel", async () => {
+    expect(await windowState(workerPage)).toBe("minimized");
+    const opened = await productPage.evaluate(() => (globalThis as unknown as { tovraDesktop: { openWorkerPanel(): Promise<unknown> } }).tovraDesktop.openWorkerPanel());
+    expect(opened).toBe(true);
+    await waitFor("the Worker window shown", async () => (await windowState(workerPage)) === "normal");
+  });
+
+  it("refuses the bridge to any other page shown in a window", async () => {
+    const other = join(userData, "other.html");
+    await writeFile(other, "<!doctype html><title>other</title>");
+    await workerPage.evaluate((url) => {
+      location.href = url;
+    }, pathToFileURL(other).href);
+    await workerPage.waitForURL(/other\.html$/);
+    const answer = await workerPage.evaluate(() =>
+      (globalThis as unknown as { tovra?: { getState(): Promise<unknown> } }).tovra?.getState().then(
+        () => "answered",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(answer).toBe("This page may not use the desktop bridge.");
   });
 
   it("keeps running when the Worker window closes and opens it again from the product page", async () => {

@@ -149,13 +149,18 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       for (const window of [...partition.windows]) window.markClosed();
       if (temporaryProfile) void rm(temporaryProfile, { recursive: true, force: true }).catch(() => undefined);
     });
-    // Pages the shell did not open (a page's window.open, a link to a new window) are closed at once.
-    context.on("page", (page) => {
-      void page.opener().then((opener) => {
-        if (opener && !windowOf(page)) return page.close();
-        return undefined;
-      }).catch(() => undefined);
-    });
+    // Pages the shell did not open (a page's window.open, a link to a new window) are closed as soon
+    // as the browser creates them, before their first navigation. The application never asks for a
+    // window of that kind, so the local shell denies them for every window.
+    const targets = await context.browser()?.newBrowserCDPSession();
+    if (targets) {
+      targets.on("Target.targetCreated", ({ targetInfo }) => {
+        if (targetInfo.type === "page" && targetInfo.openerId) {
+          void targets.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+        }
+      });
+      await targets.send("Target.setDiscoverTargets", { discover: true });
+    }
     await context.exposeBinding(BRIDGE_BINDING, async (source: { page: Page; frame: unknown }, message: unknown) => {
       const window = windowOf(source.page);
       const parsed = parsePageMessage(message);

@@ -59,7 +59,6 @@ export class LocalWindow implements ShellWindow {
     this.#page = page;
     this.#cdp = cdp;
     page.once("close", () => this.markClosed());
-    if (this.spec.denyNewWindows) page.on("popup", (popup) => void popup.close().catch(() => undefined));
     if (this.#closeRequested) {
       await page.close().catch(() => undefined);
       throw new Error("The window was closed before its page loaded.");

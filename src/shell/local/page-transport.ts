@@ -23,6 +23,7 @@ export function parsePageMessage(value: unknown): PageMessage | null {
   return null;
 }
 
+// Serialised into the page by its source text: it must reference nothing outside its own body.
 function prelude(binding: string, transportGlobal: string): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const call = scope[binding] as ((message: unknown) => Promise<unknown>) | undefined;
