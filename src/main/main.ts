@@ -8,9 +8,13 @@ import { startMainProcess } from "./startup.js";
 
 const appDirectory = dirname(fileURLToPath(import.meta.url));
 
+const shell = createLocalShell({ appDirectory });
+// A request from the operating system to end the application takes the ordinary quit path.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.quit());
+
 try {
   // The shell reads the version from the package manifest: the one source of `APP_VERSION`.
-  await startMainProcess({ shell: createLocalShell({ appDirectory }) });
+  await startMainProcess({ shell });
 } catch (error) {
   process.stderr.write(`Tovra Worker: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);

@@ -1,86 +1,248 @@
-// The Worker page's script at this stage: draws the state snapshot it receives through the Worker
-// bridge (the answer to getState, then every push). The page holds nothing but the last snapshot.
+// The Worker panel. Everything it shows is drawn from the last state snapshot, and everything it
+// does is one operation of the Worker bridge; it keeps no other state beyond a busy mark and the toast.
 
-interface ActivityEvent {
+interface PanelEvent {
   readonly at: string;
   readonly type: string;
   readonly message: string;
 }
 
-interface Snapshot {
+interface PanelSnapshot {
   readonly version: string;
   readonly signedIn: boolean;
-  readonly user: { readonly email: string } | null;
+  readonly user: { readonly id: string; readonly email: string } | null;
+  readonly secureStorage: boolean;
+  readonly blender: { readonly verified?: boolean; readonly version?: string; readonly buildHash?: string } | null;
   readonly cpuThreads: number;
   readonly logicalCpuCores: number;
   readonly workerRunning: boolean;
-  readonly events: readonly ActivityEvent[];
+  readonly events: readonly PanelEvent[];
 }
 
 interface WorkerBridge {
-  getState(): Promise<unknown>;
-  onState(callback: (snapshot: unknown) => void): () => void;
+  getState(): Promise<PanelSnapshot>;
+  signIn(credentials: { email: string; password: string }): Promise<unknown>;
+  signOut(): Promise<unknown>;
+  detectBlender(): Promise<unknown>;
+  chooseBlender(): Promise<unknown>;
+  setThreads(value: number): Promise<unknown>;
+  start(value: number): Promise<unknown>;
+  stop(): Promise<unknown>;
+  onState(callback: (snapshot: PanelSnapshot) => void): () => void;
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
+export const TOAST_MS = 6_500;
 
-function readSnapshot(value: unknown): Snapshot | null {
-  if (value === null || typeof value !== "object") return null;
-  const record = value as Record<string, unknown>;
-  const user = record.user !== null && typeof record.user === "object" ? { email: text((record.user as Record<string, unknown>).email) } : null;
-  const events = Array.isArray(record.events)
-    ? record.events
-        .filter((event): event is Record<string, unknown> => event !== null && typeof event === "object")
-        .map((event) => ({ at: text(event.at), type: text(event.type), message: text(event.message) }))
-    : [];
-  return {
-    version: text(record.version),
-    signedIn: record.signedIn === true,
-    user,
-    cpuThreads: typeof record.cpuThreads === "number" ? record.cpuThreads : 0,
-    logicalCpuCores: typeof record.logicalCpuCores === "number" ? record.logicalCpuCores : 0,
-    workerRunning: record.workerRunning === true,
-    events,
+const TEXT = {
+  signedIn: "Signed in",
+  signedOut: "Not signed in",
+  blenderVerified: "Verified for Cycles CPU rendering.",
+  blenderUnavailable: "Blender rendering is unavailable; Portable Compute remains available.",
+  blenderTitleHidden: "Compatible Blender verified",
+  running: "Accepting assigned Jobs. Closing the app stops this Worker safely.",
+  ready: "Ready for Portable Compute and any verified Blender rendering runtime.",
+  signInFirst: "Sign in to connect this Worker.",
+  noActivity: "No activity yet.",
+} as const;
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The Worker page is missing #${id}.`);
+  return found as T;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** "HH:MM:SS" on a 24-hour clock, in local time. */
+function timeOfDay(at: string): string {
+  const date = new Date(at);
+  if (Number.isNaN(date.getTime())) return "";
+  return date.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" });
+}
+
+export function startPanel(bridge: WorkerBridge): void {
+  const view = {
+    version: element("version"),
+    signInStatus: element("sign-in-status"),
+    form: element<HTMLFormElement>("sign-in-form"),
+    email: element<HTMLInputElement>("email"),
+    password: element<HTMLInputElement>("password"),
+    signedInRow: element("signed-in-row"),
+    signedInEmail: element("signed-in-email"),
+    signOut: element<HTMLButtonElement>("sign-out-button"),
+    storageWarning: element("storage-warning"),
+    blenderStatus: element("blender-status"),
+    detectBlender: element<HTMLButtonElement>("detect-blender"),
+    chooseBlender: element<HTMLButtonElement>("choose-blender"),
+    blenderVerified: element("blender-verified"),
+    blenderTitle: element("blender-title"),
+    blenderBuild: element("blender-build"),
+    threads: element<HTMLSelectElement>("cpu-threads"),
+    workerText: element("worker-text"),
+    statusLine: element("status-line"),
+    stateWord: element("state-word"),
+    primary: element<HTMLButtonElement>("primary-button"),
+    activity: element("activity"),
+    toast: element("toast"),
+    steps: [1, 2, 3, 4].map((n) => element(`step-${n}`)),
   };
-}
 
-function setText(id: string, value: string): void {
-  const element = document.getElementById(id);
-  if (element) element.textContent = value;
-}
+  let last: PanelSnapshot | null = null;
+  let busy = false;
+  let threadOptionsFor = 0;
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-function render(snapshot: Snapshot): void {
-  setText("version", snapshot.version);
-  setText("worker-state", snapshot.workerRunning ? "Running" : "Stopped");
-  document.getElementById("status-dot")?.classList.toggle("running", snapshot.workerRunning);
-  setText("account", snapshot.signedIn ? (snapshot.user?.email ?? "Signed in") : "Not signed in");
-  setText("threads", `${snapshot.cpuThreads} of ${snapshot.logicalCpuCores}`);
-  const list = document.getElementById("activity");
-  if (!list) return;
-  list.replaceChildren(
-    // Newest first, as an activity list reads.
-    ...[...snapshot.events].reverse().map((event) => {
-      const item = document.createElement("li");
-      item.dataset.type = event.type;
+  function showToast(message: string): void {
+    clearTimeout(toastTimer);
+    view.toast.textContent = message;
+    view.toast.hidden = false;
+    toastTimer = setTimeout(() => {
+      view.toast.hidden = true;
+      view.toast.textContent = "";
+    }, TOAST_MS);
+  }
+
+  /** One action at a time: a second one while the first runs is ignored, not queued. */
+  async function guarded(action: () => Promise<void>): Promise<void> {
+    if (busy) return;
+    busy = true;
+    document.body.dataset.busy = "true";
+    try {
+      await action();
+    } catch (error) {
+      showToast(failureText(error));
+    } finally {
+      busy = false;
+      delete document.body.dataset.busy;
+    }
+  }
+
+  // A push that arrives while a state request is on its way is newer than that request's answer,
+  // so the answer is then dropped rather than drawn over the push.
+  let pushes = 0;
+  const refresh = async (): Promise<void> => {
+    const before = pushes;
+    const snapshot = await bridge.getState();
+    if (pushes === before) render(snapshot);
+  };
+
+  function renderThreads(snapshot: PanelSnapshot): void {
+    const cores = Math.max(1, Math.floor(snapshot.logicalCpuCores) || 1);
+    if (cores !== threadOptionsFor) {
+      const options = Array.from({ length: cores }, (_, index) => {
+        const option = document.createElement("option");
+        option.value = String(index + 1);
+        option.textContent = String(index + 1);
+        return option;
+      });
+      view.threads.replaceChildren(...options);
+      threadOptionsFor = cores;
+    }
+    view.threads.value = String(snapshot.cpuThreads);
+    view.threads.disabled = snapshot.workerRunning;
+  }
+
+  function renderSteps(snapshot: PanelSnapshot): void {
+    const done = [snapshot.signedIn, snapshot.signedIn, snapshot.cpuThreads >= 1, snapshot.workerRunning];
+    const firstOpen = done.indexOf(false);
+    const active = firstOpen === -1 ? 3 : firstOpen;
+    view.steps.forEach((step, index) => {
+      step.classList.toggle("done", done[index] === true);
+      step.classList.toggle("active", index === active);
+      if (index === active) step.setAttribute("aria-current", "step");
+      else step.removeAttribute("aria-current");
+    });
+  }
+
+  function renderActivity(events: readonly PanelEvent[]): void {
+    if (events.length === 0) {
+      const empty = document.createElement("li");
+      empty.className = "empty";
+      empty.textContent = TEXT.noActivity;
+      view.activity.replaceChildren(empty);
+      return;
+    }
+    const rows = [...events].reverse().map((event) => {
+      const row = document.createElement("li");
+      row.dataset.type = event.type;
       const time = document.createElement("time");
       time.dateTime = event.at;
-      time.textContent = event.at.slice(11, 19);
-      item.append(time, event.message);
-      return item;
-    }),
-  );
+      time.textContent = timeOfDay(event.at);
+      const message = document.createElement("span");
+      message.className = "message";
+      message.textContent = event.message;
+      row.append(time, message);
+      return row;
+    });
+    view.activity.replaceChildren(...rows);
+  }
+
+  function render(snapshot: PanelSnapshot): void {
+    last = snapshot;
+    const signedIn = snapshot.signedIn;
+    view.version.textContent = snapshot.version;
+    view.signInStatus.textContent = signedIn ? TEXT.signedIn : TEXT.signedOut;
+    view.form.hidden = signedIn;
+    view.signedInRow.hidden = !signedIn;
+    view.signedInEmail.textContent = snapshot.user?.email ?? "";
+    view.storageWarning.hidden = !(signedIn && !snapshot.secureStorage);
+
+    const verified = snapshot.blender?.verified === true;
+    view.blenderVerified.hidden = !verified;
+    view.blenderTitle.textContent = verified ? `Blender ${snapshot.blender?.version ?? ""} verified` : TEXT.blenderTitleHidden;
+    view.blenderBuild.textContent = verified ? `Build: ${snapshot.blender?.buildHash ?? ""}` : "";
+    view.blenderStatus.textContent = verified ? TEXT.blenderVerified : TEXT.blenderUnavailable;
+
+    renderThreads(snapshot);
+
+    view.primary.disabled = !signedIn;
+    view.primary.textContent = snapshot.workerRunning ? "Stop Worker" : "Start Worker";
+    view.stateWord.textContent = snapshot.workerRunning ? "Online" : "Offline";
+    view.statusLine.classList.toggle("online", snapshot.workerRunning);
+    view.workerText.textContent = snapshot.workerRunning ? TEXT.running : signedIn ? TEXT.ready : TEXT.signInFirst;
+
+    renderSteps(snapshot);
+    renderActivity(snapshot.events);
+  }
+
+  view.form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    if (!view.form.reportValidity()) return;
+    void guarded(async () => {
+      await bridge.signIn({ email: view.email.value.trim(), password: view.password.value });
+      view.password.value = "";
+      await refresh();
+    });
+  });
+  view.signOut.addEventListener("click", () => void guarded(async () => {
+    await bridge.signOut();
+    await refresh();
+  }));
+  view.detectBlender.addEventListener("click", () => void guarded(async () => {
+    await bridge.detectBlender();
+    await refresh();
+  }));
+  view.chooseBlender.addEventListener("click", () => void guarded(async () => {
+    await bridge.chooseBlender();
+    await refresh();
+  }));
+  view.threads.addEventListener("change", () => void guarded(async () => {
+    await bridge.setThreads(Number(view.threads.value));
+  }));
+  view.primary.addEventListener("click", () => void guarded(async () => {
+    if (last?.workerRunning) await bridge.stop();
+    else await bridge.start(Number(view.threads.value));
+    await refresh();
+  }));
+
+  bridge.onState((snapshot) => {
+    pushes += 1;
+    render(snapshot);
+  });
+  refresh().catch((error: unknown) => showToast(failureText(error)));
 }
 
-function start(): void {
-  const bridge = (globalThis as { tovra?: WorkerBridge }).tovra;
-  if (!bridge) return;
-  const show = (value: unknown): void => {
-    const snapshot = readSnapshot(value);
-    if (snapshot) render(snapshot);
-  };
-  bridge.onState(show);
-  bridge.getState().then(show, () => undefined);
-}
-
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);
-else start();
+const bridge = (globalThis as { tovra?: WorkerBridge }).tovra;
+if (bridge) startPanel(bridge);

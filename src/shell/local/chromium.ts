@@ -7,6 +7,23 @@ import { delimiter, isAbsolute, join } from "node:path";
 export const CHROMIUM_PATH_VARIABLE = "TOVRA_CHROMIUM_PATH";
 /** Development only: each browser also listens for DevTools on a loopback port (tests attach to it). */
 export const REMOTE_DEBUGGING_VARIABLE = "TOVRA_QA_REMOTE_DEBUGGING";
+/**
+ * Development only: the Base64 SHA-256 digests of server public keys (SPKI) that the pages trust in
+ * addition to the system's authorities, so the local stack's run certificate is accepted while every
+ * other certificate is still checked.
+ */
+export const TRUSTED_SPKI_VARIABLE = "TOVRA_QA_TRUSTED_SPKI";
+
+const SPKI_DIGEST = /^[A-Za-z0-9+/]{43}=$/;
+
+/** The trusted SPKI digests of the setting; a malformed list is refused rather than half-used. */
+export function trustedSpkiDigests(env: NodeJS.ProcessEnv): string[] {
+  const text = env[TRUSTED_SPKI_VARIABLE];
+  if (!text) return [];
+  const digests = text.split(",").map((digest) => digest.trim());
+  if (!digests.every((digest) => SPKI_DIGEST.test(digest))) throw new Error(`${TRUSTED_SPKI_VARIABLE} must list Base64 SHA-256 digests.`);
+  return digests;
+}
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
@@ -65,10 +82,12 @@ export interface ChromiumArgsOptions {
   readonly width: number;
   readonly height: number;
   readonly remoteDebugging: boolean;
+  readonly trustedSpki?: readonly string[];
 }
 
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [...BASE_CHROMIUM_ARGS, `--window-size=${options.width},${options.height}`];
   if (options.remoteDebugging) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
+  if (options.trustedSpki && options.trustedSpki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(",")}`);
   return args;
 }

@@ -20,7 +20,7 @@ import type {
   WindowSpec,
 } from "../port.js";
 import { createSecretServiceStorage } from "../secure-storage/secret-service.js";
-import { chromiumArgs, findChromium, hasDisplay, profileFolder, REMOTE_DEBUGGING_VARIABLE } from "./chromium.js";
+import { chromiumArgs, findChromium, hasDisplay, profileFolder, REMOTE_DEBUGGING_VARIABLE, trustedSpkiDigests } from "./chromium.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { LocalWindow, type OpenedPage } from "./local-window.js";
 import { BRIDGE_BINDING, pageInitScript, parsePageMessage } from "./page-transport.js";
@@ -131,7 +131,12 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       viewport: null,
       // Chromium's own sandbox stays on; only a root process, which it refuses to sandbox, goes without.
       chromiumSandbox: process.getuid?.() !== 0,
-      args: chromiumArgs({ width: spec.width, height: spec.height, remoteDebugging: env[REMOTE_DEBUGGING_VARIABLE] === "1" }),
+      args: chromiumArgs({
+        width: spec.width,
+        height: spec.height,
+        remoteDebugging: env[REMOTE_DEBUGGING_VARIABLE] === "1",
+        trustedSpki: trustedSpkiDigests(env),
+      }),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

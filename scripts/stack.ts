@@ -1,0 +1,218 @@
+// The local stack: the reference service on loopback, an invited account, a seeded scientific job,
+// and the application in the local shell with the stand-in helpers, its user data under the
+// stack's folder. With a display a person drives it; without one (or with --headless) this program
+// drives the real Worker page itself, prints the activity log as it goes and the job's verified
+// aggregate at the end. Stopping this program stops everything it started.
+
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readFile, rm } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { readJobAggregate, seedScienceJob, type JobSummary } from "../reference-service/jobs/tasks.js";
+import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
+import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
+
+const ROOT = resolve(import.meta.dirname, "..", "..");
+const STACK_DIR = resolve(process.env.TOVRA_STACK_DIR ?? join(ROOT, ".stack"));
+const EMAIL = "worker@tovra.local";
+const JOB_TIMEOUT_MS = 180_000;
+
+interface StackEvent {
+  readonly at: string;
+  readonly type: string;
+  readonly message: string;
+}
+
+const say = (line: string): void => {
+  process.stdout.write(`[stack] ${line}\n`);
+};
+
+function newPublishableKey(): string {
+  return `sb_publishable_${randomBytes(24).toString("base64url").slice(0, 31)}`;
+}
+
+function newPassword(): string {
+  return randomBytes(18).toString("base64url");
+}
+
+function headlessRequested(): boolean {
+  if (process.argv.includes("--headless")) return true;
+  if (process.argv.includes("--headed")) return false;
+  return !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+function buildApplication(env: NodeJS.ProcessEnv): void {
+  const result = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { cwd: ROOT, env, stdio: "inherit" });
+  if (result.status !== 0) throw new Error("The application build failed.");
+}
+
+function startApplication(env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(process.execPath, [join(ROOT, "dist", "app", "main.js")], { cwd: ROOT, env, stdio: ["ignore", "inherit", "inherit"] });
+  child.once("exit", (code, signal) => say(`the application ended (${signal ?? `exit code ${code}`})`));
+  return child;
+}
+
+async function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return true;
+  return Promise.race([
+    new Promise<boolean>((done) => child.once("exit", () => done(true))),
+    sleep(timeoutMs).then(() => false),
+  ]);
+}
+
+async function stopApplication(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGTERM");
+  if (!(await waitForExit(child, 10_000))) child.kill("SIGKILL");
+}
+
+/** The DevTools endpoint of one window's browser, which the application opens for the stack. */
+async function devToolsEndpoint(userData: string, profile: string, deadline: number): Promise<string> {
+  const file = join(userData, "browser-profiles", profile, "DevToolsActivePort");
+  for (;;) {
+    try {
+      const [port] = (await readFile(file, "utf8")).split("\n");
+      if (port && /^\d+$/.test(port)) return `http://127.0.0.1:${port}`;
+    } catch {
+      // Not written yet.
+    }
+    if (Date.now() > deadline) throw new Error("The Worker window's browser did not open its DevTools endpoint.");
+    await sleep(200);
+  }
+}
+
+async function pageAt(browser: Browser, suffix: string, deadline: number): Promise<Page> {
+  for (;;) {
+    for (const context of browser.contexts()) {
+      const page = context.pages().find((candidate) => candidate.url().startsWith("file:") && new URL(candidate.url()).pathname.endsWith(suffix));
+      if (page) return page;
+    }
+    if (Date.now() > deadline) throw new Error(`The page ${suffix} did not appear.`);
+    await sleep(200);
+  }
+}
+
+async function pageEvents(page: Page): Promise<StackEvent[]> {
+  return page.evaluate(async () => {
+    const bridge = (globalThis as unknown as { tovra: { getState(): Promise<{ events: StackEvent[] }> } }).tovra;
+    return (await bridge.getState()).events;
+  });
+}
+
+/** Prints the events not printed yet; events are identified by their time, type and text. */
+function createEventPrinter(): (events: readonly StackEvent[]) => void {
+  const printed = new Set<string>();
+  return (events) => {
+    for (const event of events) {
+      const key = `${event.at}|${event.type}|${event.message}`;
+      if (printed.has(key)) continue;
+      printed.add(key);
+      process.stdout.write(`${event.at}  ${event.type.padEnd(28)} ${event.message}\n`);
+    }
+  };
+}
+
+async function driveHeadless(service: ReferenceService, jobId: string, userData: string, password: string): Promise<JobSummary> {
+  const deadline = Date.now() + 60_000;
+  const productBrowser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "partition-persist-tovra-product", deadline));
+  const browser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "default", deadline));
+  try {
+    // The product window opens the Worker panel through its bridge, as its button does.
+    const product = await pageAt(productBrowser, "/product/index.html", deadline);
+    await product.evaluate(() => (globalThis as unknown as { tovraDesktop: { openWorkerPanel(): Promise<boolean> } }).tovraDesktop.openWorkerPanel());
+    const page = await pageAt(browser, "/index.html", deadline);
+    await page.waitForSelector("#sign-in-form:not([hidden])");
+    await page.fill("#email", EMAIL);
+    await page.fill("#password", password);
+    await page.click("#sign-in-button");
+    await page.waitForSelector("#signed-in-row:not([hidden])");
+    say(`signed in as ${EMAIL} through the Worker page`);
+    await page.click("#primary-button");
+    await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker");
+
+    const print = createEventPrinter();
+    const jobDeadline = Date.now() + JOB_TIMEOUT_MS;
+    let summary = readJobAggregate(service.store, jobId);
+    while (summary?.state !== "completed") {
+      if (Date.now() > jobDeadline) throw new Error("The seeded job did not complete in time.");
+      print(await pageEvents(page));
+      await sleep(500);
+      summary = readJobAggregate(service.store, jobId);
+    }
+    print(await pageEvents(page));
+    await page.click("#primary-button");
+    await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Start Worker");
+    await page.waitForFunction(async () => {
+      const bridge = (globalThis as unknown as { tovra: { getState(): Promise<{ events: StackEvent[] }> } }).tovra;
+      return (await bridge.getState()).events.some((event) => event.type === "physical-evidence-closed");
+    });
+    print(await pageEvents(page));
+    return summary;
+  } finally {
+    // Closing a DevTools connection leaves the application's browsers running.
+    await browser.close().catch(() => undefined);
+    await productBrowser.close().catch(() => undefined);
+  }
+}
+
+async function main(): Promise<void> {
+  const headless = headlessRequested();
+  await rm(STACK_DIR, { recursive: true, force: true });
+  const userData = join(STACK_DIR, "user-data");
+  const publishableKey = newPublishableKey();
+  const service = await startReferenceService({ dataDir: join(STACK_DIR, "service"), publishableKey, corsOrigins: ["null"] });
+  let app: ChildProcess | null = null;
+  let stopping = false;
+  const shutdown = async (code: number): Promise<never> => {
+    stopping = true;
+    if (app) await stopApplication(app);
+    await service.close();
+    process.exit(code);
+  };
+  process.once("SIGINT", () => void shutdown(130));
+  process.once("SIGTERM", () => void shutdown(143));
+
+  try {
+    const password = newPassword();
+    await service.accounts.invite(EMAIL, password);
+    service.store.migrate(WORKER_MIGRATIONS);
+    const job = seedScienceJob(service.store, { adapterId: "science.wasm.v1" });
+    say(`reference service at ${service.origin}`);
+    say(`invited account: ${EMAIL}  password: ${password}`);
+    say(`seeded Monte Carlo job ${job.jobId} with ${job.taskIds.length} Work Units`);
+
+    const settings = {
+      TOVRA_API_BASE: service.origin,
+      TOVRA_SUPABASE_URL: service.origin,
+      TOVRA_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+    };
+    buildApplication({ ...process.env, ...settings });
+    app = startApplication({
+      ...process.env,
+      ...settings,
+      TOVRA_QA_USER_DATA: userData,
+      TOVRA_DEV_STANDIN_HELPERS: "1",
+      TOVRA_QA_TRUSTED_SPKI: service.serverSpkiSha256Base64,
+      TOVRA_QA_REMOTE_DEBUGGING: headless ? "1" : "",
+      NODE_EXTRA_CA_CERTS: service.caCertPath,
+    });
+
+    if (!headless) {
+      say("the application is running; open the Worker panel from the console, sign in and start the Worker. Ctrl+C stops everything.");
+      await new Promise<void>((done) => app?.once("exit", () => done()));
+      if (!stopping) await shutdown(0);
+      return;
+    }
+    const summary = await driveHeadless(service, job.jobId, userData, password);
+    say(`job ${summary.jobId} ${summary.state}: ${summary.tasks.completed} of ${summary.tasks.total} Work Units verified`);
+    process.stdout.write(`${JSON.stringify(summary.aggregate, null, 2)}\n`);
+    await shutdown(0);
+  } catch (error) {
+    say(error instanceof Error ? error.message : String(error));
+    await shutdown(1);
+  }
+}
+
+await main();
