@@ -232,6 +232,18 @@ describe("TPM boundary checks", () => {
     },
   );
 
+  it("accepts a real key whose Base64 spells a private-material word by chance, and still refuses private key bytes", () => {
+    let spki = "";
+    for (let attempt = 0; attempt < 50_000 && !/pfx|pkcs8/i.test(spki); attempt += 1) {
+      spki = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).publicKey.export({ format: "der", type: "spki" }).toString("base64");
+    }
+    expect(spki).toMatch(/pfx|pkcs8/i);
+    expect(parseTpmPublicKey(spki, CODE).algorithm).toBe("ECDSA_P256_SHA256");
+
+    const pkcs8 = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).privateKey.export({ format: "der", type: "pkcs8" }).toString("base64");
+    expect(refusal(() => parseTpmPublicKey(pkcs8, CODE)).message).toBe("A DER SubjectPublicKeyInfo public key is required.");
+  });
+
   it("lets private and begin on separate lines through the private-material check", () => {
     expect(() => refuseTpmPrivateKeyMaterial("begin\nprivate", CODE)).not.toThrow();
   });

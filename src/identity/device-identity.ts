@@ -1,6 +1,6 @@
 import { createPublicKey } from "node:crypto";
 import { resolve } from "node:path";
-import { decodeStrictBase64 } from "../common/base64.js";
+import { decodeStrictBase64, isStrictBase64 } from "../common/base64.js";
 import { runBoundedChild } from "../common/child-process.js";
 import type { HelperHost } from "../common/child-process.js";
 import { isSha256Hex, sha256Hex } from "../common/digest.js";
@@ -193,7 +193,9 @@ export function refuseTpmPrivateKeyMaterial(value: unknown, code: string): void 
  * 2,048-bit modulus, and nothing else.
  */
 export function parseTpmPublicKey(value: unknown, code: string, maxBytes = DEFAULT_MAX_PUBLIC_KEY_BYTES): TpmPublicKey {
-  refuseTpmPrivateKeyMaterial(value, code);
+  // Strict Base64 carries no labels, and its letters can spell "pfx" or "pkcs8" by chance in an
+  // ordinary public key; private key bytes encoded that way are refused by the structure check below.
+  if (!isStrictBase64(value, maxBytes)) refuseTpmPrivateKeyMaterial(value, code);
   const der = decodeTpmBase64(value, maxBytes, code);
   let algorithm: TpmPublicKeyAlgorithm | null;
   try {
