@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { atomicWrite } from "../common/files.js";
 import { GRANT_TYPE, HEADER, SUPABASE_AUTH, type GrantType } from "../common/service-contract.js";
 import type { DesktopShell } from "../shell/port.js";
-import { boundedResponseText, fetchBounded } from "../worker/worker-runtime/request.js";
+import { boundedResponseBytes, boundedResponseText, fetchBounded, isJsonMediaType } from "../worker/worker-runtime/request.js";
 
 // The account session of the main process. The person signs in to the service's Supabase project;
 // the session lives only in memory, and only its refresh token is kept, sealed by the shell's
@@ -114,11 +114,6 @@ function parseJsonOrEmpty(text: string): unknown {
   }
 }
 
-function isJsonMediaType(response: Response): boolean {
-  const mediaType = (response.headers.get(HEADER.contentType) ?? "").split(";", 1)[0] ?? "";
-  return mediaType.trim().toLowerCase() === "application/json";
-}
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : "";
 }
@@ -218,23 +213,11 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(EVIDENCE_RESPONSE_INVALID);
     }
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
     try {
-      for (;;) {
-        const chunk = await reader.read();
-        if (chunk.done) break;
-        total += chunk.value.byteLength;
-        if (total > EVIDENCE_RESPONSE_CAP_BYTES) throw new Error(EVIDENCE_RESPONSE_INVALID);
-        chunks.push(chunk.value);
-      }
-      return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks, total))) as unknown;
+      const bytes = await boundedResponseBytes(response, EVIDENCE_RESPONSE_CAP_BYTES);
+      return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) as unknown;
     } catch {
-      await reader.cancel().catch(() => undefined);
       throw new Error(EVIDENCE_RESPONSE_INVALID);
-    } finally {
-      reader.releaseLock();
     }
   }
 

@@ -109,21 +109,21 @@ export async function fetchBounded(
 }
 
 /**
- * Reads a body as UTF-8 text under a byte cap. A declared Content-Length over the cap fails before
+ * Reads a body's bytes under a byte cap. A declared Content-Length over the cap fails before
  * anything is read; `counts.responseBodyBytesRead` follows every chunk, so a failed read still
  * reports what was read.
  */
-export async function boundedResponseText(
+export async function boundedResponseBytes(
   response: Response,
   capBytes = RESPONSE_CAP_BYTES,
   counts?: ByteCounts,
-): Promise<string> {
+): Promise<Buffer> {
   const declared = Number(response.headers.get(HEADER.contentLength) ?? 0);
   if (Number.isFinite(declared) && declared > capBytes) {
     await discardBody(response);
     throw new Error(RESPONSE_TOO_LARGE);
   }
-  if (response.body === null) return "";
+  if (response.body === null) return Buffer.alloc(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -139,10 +139,28 @@ export async function boundedResponseText(
       }
       chunks.push(chunk.value);
     }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
   } finally {
     reader.releaseLock();
   }
-  return Buffer.concat(chunks, total).toString("utf8");
+  return Buffer.concat(chunks, total);
+}
+
+/** Reads a body as UTF-8 text under a byte cap (as {@link boundedResponseBytes}); malformed sequences become replacement characters. */
+export async function boundedResponseText(
+  response: Response,
+  capBytes = RESPONSE_CAP_BYTES,
+  counts?: ByteCounts,
+): Promise<string> {
+  return (await boundedResponseBytes(response, capBytes, counts)).toString("utf8");
+}
+
+/** True when the response's media type (before any ";", trimmed, any case) is application/json. */
+export function isJsonMediaType(response: Response): boolean {
+  const mediaType = (response.headers.get(HEADER.contentType) ?? "").split(";", 1)[0] ?? "";
+  return mediaType.trim().toLowerCase() === "application/json";
 }
 
 /** The body's size as handed to the transport. */
@@ -156,10 +174,6 @@ function submittedBytes(body: RequestInit["body"]): number {
   return 0;
 }
 
-function isJsonMediaType(response: Response): boolean {
-  const mediaType = (response.headers.get(HEADER.contentType) ?? "").split(";", 1)[0] ?? "";
-  return mediaType.trim().toLowerCase() === "application/json";
-}
 
 function parseJsonOrNull(text: string): unknown {
   if (text === "") return null;
