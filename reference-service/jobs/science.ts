@@ -5,6 +5,7 @@ import {
   DEFAULT_MONTE_CARLO_CONFIG,
   DEFAULT_PARAMETER_SWEEP,
   expandParameterSweep,
+  monteCarloAggregateOf,
   partitionMonteCarloWorkUnits,
   validateMonteCarloConfig,
   validateOscillatorParameters,
@@ -114,16 +115,5 @@ export function aggregateJob(adapterId: ScienceAdapterId, config: AdapterConfig,
     verifiedSamples += result.samplesProcessed;
     totalInside += result.insideCircleCount;
   }
-  const estimate = verifiedSamples > 0 ? (4 * totalInside) / verifiedSamples : null;
-  return {
-    schemaVersion: "tovra.montecarlo-aggregate.v1",
-    verifiedSamples,
-    targetSamples: valid.totalSamples,
-    totalInside,
-    acceptedWorkUnits: acceptedResults.length,
-    targetWorkUnits: valid.targetWorkUnits,
-    estimate,
-    absoluteError: estimate === null ? null : Math.abs(Math.PI - estimate),
-    completionPercent: (100 * verifiedSamples) / valid.totalSamples,
-  };
+  return monteCarloAggregateOf(valid, { verifiedSamples, totalInside, acceptedWorkUnits: acceptedResults.length });
 }

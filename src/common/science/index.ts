@@ -8,6 +8,7 @@ export {
   DEFAULT_MONTE_CARLO_CONFIG,
   mix32,
   MONTE_CARLO_LIMITS,
+  monteCarloAggregateOf,
   partitionMonteCarloWorkUnits,
   validateMonteCarloConfig,
 } from "./montecarlo.js";

@@ -195,6 +195,15 @@ export function aggregateMonteCarlo(config: unknown, acceptedResults: readonly u
     acceptedWorkUnits += 1;
   });
 
+  return monteCarloAggregateOf(valid, { verifiedSamples, totalInside, acceptedWorkUnits });
+}
+
+/** The aggregate record of verified totals, for callers that have verified each result already. */
+export function monteCarloAggregateOf(
+  valid: MonteCarloConfig,
+  totals: { readonly verifiedSamples: number; readonly totalInside: number; readonly acceptedWorkUnits: number },
+): MonteCarloAggregate {
+  const { verifiedSamples, totalInside, acceptedWorkUnits } = totals;
   const estimate = verifiedSamples > 0 ? (4 * totalInside) / verifiedSamples : null;
   return {
     schemaVersion: "tovra.montecarlo-aggregate.v1",
