@@ -98,6 +98,8 @@ export function releaseRuntime(app: Application, state: SessionState, runtime: W
   if (state.current !== runtime) return;
   state.current = null;
   app.workerRuntime = null;
+  // The work gate opens here, also when the runtime ended on its own or after a bounded stop returned.
+  app.updateController?.refresh();
 }
 
 function originOf(url: string): string {
