@@ -326,7 +326,7 @@ describe("failures after registration", () => {
   it("re-evaluates the update gate when the runtime is released, also after it ended on its own", async () => {
     const { app, controller } = await harness();
     const gates: boolean[] = [];
-    app.updateController = { refresh: () => gates.push(app.workerRuntime !== null) } as unknown as NonNullable<typeof app.updateController>;
+    app.updateController = { state: () => null, refresh: () => gates.push(app.workerRuntime !== null) } as unknown as NonNullable<typeof app.updateController>;
     await controller.startWorker(1);
     await runtimes.created[0]?.fail();
     expect(gates).toEqual([false]);
