@@ -19,7 +19,7 @@ function setup(options: { hash?: string; roles?: string[]; signedIn?: boolean; f
     configured: true,
     getSession: () => Promise.resolve(options.signedIn === false ? null : session),
     signIn: vi.fn(() => Promise.resolve()),
-    signUp: vi.fn(() => Promise.resolve()),
+    signUp: vi.fn(() => Promise.resolve({ signedIn: true })),
     onChange: (listener) => {
       authListener = listener;
       return () => undefined;

@@ -101,7 +101,8 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
   if (loadError !== null) return <ErrorState message={loadError} onRetry={retry} />;
   if (!snapshot) return <LoadingState label="Connecting to Tovra services…" />;
   if (parsed.route === "landing") return <Landing navigate={navigate} />;
-  if (parsed.route === "login" || parsed.route === "signup") return <AuthScreen mode={parsed.route} auth={services.auth} navigate={navigate} />;
+  // Each mode starts afresh, so one mode's failure is never shown under the other's heading.
+  if (parsed.route === "login" || parsed.route === "signup") return <AuthScreen key={parsed.route} mode={parsed.route} auth={services.auth} navigate={navigate} />;
   return (
     <Shell snapshot={snapshot} route={parsed.route} navigate={navigate}>
       {parsed.route === "dashboard" ? <Home snapshot={snapshot} navigate={navigate} /> : <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />}

@@ -23,7 +23,11 @@ export interface ConsoleAuth extends SessionSource {
   readonly configured: boolean;
   getSession(): Promise<ConsoleSession | null>;
   signIn(email: string, password: string): Promise<void>;
-  signUp(email: string, password: string, displayName: string): Promise<void>;
+  /**
+   * Creates the account. `signedIn` is false when the service created it without a session (an
+   * address that has not been invited yet, or one that must be confirmed first).
+   */
+  signUp(email: string, password: string, displayName: string): Promise<{ readonly signedIn: boolean }>;
   /** Calls `listener` after every sign-in, sign-out and token refresh; returns the unsubscribe. */
   onChange(listener: () => void): () => void;
   /** The `role` of every row of `tovra_account_roles` for this account; fails on a read error. */
@@ -87,8 +91,9 @@ export function createConsoleAuth(config: Pick<ConsoleConfig, "supabaseUrl" | "s
       if (error) throw failure(error, "Authentication failed.");
     },
     async signUp(email, password, displayName) {
-      const { error } = await requireClient().auth.signUp({ email, password, options: { data: { display_name: displayName } } });
+      const { data, error } = await requireClient().auth.signUp({ email, password, options: { data: { display_name: displayName } } });
       if (error) throw failure(error, "Authentication failed.");
+      return { signedIn: data.session !== null };
     },
     onChange(listener) {
       const found = clientOrNull();

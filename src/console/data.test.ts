@@ -14,7 +14,7 @@ function fakeAuth(options: { session?: ConsoleSession | null; roles?: string[] |
     configured: options.configured ?? true,
     getSession: () => Promise.resolve(options.session === undefined ? session : options.session),
     signIn: () => Promise.resolve(),
-    signUp: () => Promise.resolve(),
+    signUp: () => Promise.resolve({ signedIn: true }),
     onChange: () => () => undefined,
     readRoles: () => (options.roles instanceof Error ? Promise.reject(options.roles) : Promise.resolve(options.roles ?? [])),
   };

@@ -114,8 +114,8 @@ export async function startConsoleRig(): Promise<ConsoleRig> {
       VITE_TOVRA_SUPABASE_PUBLISHABLE_KEY: PUBLISHABLE_KEY,
     });
     const fixtureUrl = await buildUiFixture(buildDir);
-    // The SPKI list is honoured only with a profile folder of the browser's own, hence a
-    // persistent context; every other certificate is still checked.
+    // The browser trusts the service's run certificate by its key alone; every other
+    // certificate is still checked. The profile lives in the scratch folder and goes with it.
     context = await chromium.launchPersistentContext(join(scratch, "profile"), {
       executablePath: findChromium(process.env),
       headless: true,

@@ -37,6 +37,8 @@ describe("build settings", () => {
     expect(policy).toContain("connect-src 'self' https://api.example.test https://project.example.test wss://project.example.test;");
     expect(policy).toContain("script-src 'self';");
     expect(policy).not.toContain("frame-ancestors");
+    const shared = contentSecurityPolicy(resolveBuildSettings({ TOVRA_API_BASE: "https://127.0.0.1:8443", TOVRA_SUPABASE_URL: "https://127.0.0.1:8443" }));
+    expect(shared).toContain("connect-src 'self' https://127.0.0.1:8443 wss://127.0.0.1:8443;");
   });
 });
 

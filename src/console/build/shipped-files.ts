@@ -77,14 +77,17 @@ export function buildDefinitions(settings: ConsoleConfig): Record<string, string
 
 /** The page's policy; the header form adds what only a served page can enforce. */
 export function contentSecurityPolicy(settings: ConsoleConfig, form: "page" | "header" = "page"): string {
+  // One service may serve as both the backend and the Supabase project (the local stack does).
   const connect = ["'self'"];
-  if (settings.apiBase) connect.push(settings.apiBase);
+  const allow = (source: string): void => {
+    if (source && !connect.includes(source)) connect.push(source);
+  };
+  allow(settings.apiBase);
   if (settings.supabaseUrl) {
-    connect.push(settings.supabaseUrl);
-    const secureSocket = `wss://${new URL(settings.supabaseUrl).host}`;
-    if (!connect.includes(secureSocket)) connect.push(secureSocket);
+    allow(settings.supabaseUrl);
+    allow(`wss://${new URL(settings.supabaseUrl).host}`);
   }
-  if (settings.coordinatorBase && !connect.includes(settings.coordinatorBase)) connect.push(settings.coordinatorBase);
+  allow(settings.coordinatorBase);
   const directives = [
     "default-src 'none'",
     "script-src 'self'",

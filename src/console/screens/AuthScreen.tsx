@@ -13,17 +13,23 @@ export function AuthScreen({ mode, auth, navigate }: { readonly mode: "login" | 
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [awaitingInvite, setAwaitingInvite] = useState(false);
   const creating = mode === "signup";
 
   const submit = async (event: FormEvent<HTMLFormElement>): Promise<void> => {
     event.preventDefault();
     setBusy(true);
     setFailure(null);
+    setAwaitingInvite(false);
     try {
-      if (creating) await auth.signUp(email, password, displayName);
+      // An account the service created without a session is not signed in: moving on to Home
+      // would show the signed-out console as if the sign-up had gone through.
+      let signedIn = true;
+      if (creating) ({ signedIn } = await auth.signUp(email, password, displayName));
       else await auth.signIn(email, password);
       setPassword("");
-      navigate("dashboard");
+      if (signedIn) navigate("dashboard");
+      else setAwaitingInvite(true);
     } catch (error) {
       setFailure(error instanceof Error && error.message !== "" ? error.message : "Authentication failed.");
     } finally {
@@ -49,6 +55,11 @@ export function AuthScreen({ mode, auth, navigate }: { readonly mode: "login" | 
         {failure !== null ? (
           <Alert tone="danger" title="Unable to continue">
             {failure}
+          </Alert>
+        ) : null}
+        {awaitingInvite ? (
+          <Alert tone="info" title="Account created">
+            You can log in once your account has been invited.
           </Alert>
         ) : null}
         <form onSubmit={(event) => void submit(event)} className="form">

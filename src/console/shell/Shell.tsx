@@ -72,6 +72,8 @@ function WorkerStatusLine() {
 export function Shell({ snapshot, route, navigate, updateBanner, children }: { readonly snapshot: ConsoleDataSnapshot; readonly route: RouteKey; readonly navigate: Navigate; readonly updateBanner?: ReactNode; readonly children: ReactNode }) {
   const [navigationOpen, setNavigationOpen] = useState(false);
   const closeButton = useRef<HTMLButtonElement>(null);
+  const toggleButton = useRef<HTMLButtonElement>(null);
+  const navigation = useRef<HTMLElement>(null);
   const theme = useTheme();
   const chip = dataModeChip(snapshot.mode);
   const notice = connectionNotice(snapshot);
@@ -80,19 +82,26 @@ export function Shell({ snapshot, route, navigate, updateBanner, children }: { r
 
   useEffect(() => setNavigationOpen(false), [route]);
   useEffect(() => {
+    const root = document.documentElement;
+    // The flag comes first: the stylesheet keeps a closed drawer hidden, and a hidden element
+    // cannot take the focus.
+    root.dataset.navigation = navigationOpen ? "open" : "closed";
+    return () => {
+      delete root.dataset.navigation;
+    };
+  }, [navigationOpen]);
+  useEffect(() => {
     if (!navigationOpen) return undefined;
     closeButton.current?.focus();
     const closeOnEscape = (event: KeyboardEvent): void => {
       if (event.key === "Escape") setNavigationOpen(false);
     };
     document.addEventListener("keydown", closeOnEscape);
-    return () => document.removeEventListener("keydown", closeOnEscape);
-  }, [navigationOpen]);
-  useEffect(() => {
-    const root = document.documentElement;
-    root.dataset.navigation = navigationOpen ? "open" : "closed";
     return () => {
-      delete root.dataset.navigation;
+      document.removeEventListener("keydown", closeOnEscape);
+      // A closing drawer hides what had the focus; it goes back to the button that opened it.
+      const focused = document.activeElement;
+      if (isNarrow() && (focused === null || focused === document.body || navigation.current?.contains(focused))) toggleButton.current?.focus();
     };
   }, [navigationOpen]);
 
@@ -104,7 +113,7 @@ export function Shell({ snapshot, route, navigate, updateBanner, children }: { r
 
   return (
     <div className="shell">
-      <aside id="console-navigation" className="navigation" aria-label="Main navigation">
+      <aside ref={navigation} id="console-navigation" className="navigation" aria-label="Main navigation">
         <div className="navigation-head">
           <a className="brand" href={routeFragment("dashboard")} onClick={(event) => choose(event, "dashboard")}>
             <BrandMark />
@@ -150,7 +159,7 @@ export function Shell({ snapshot, route, navigate, updateBanner, children }: { r
       <div className="workspace">
         <header className="top-bar">
           <div className="top-bar-leading">
-            <button type="button" className="icon-button navigation-toggle" aria-label="Open navigation" aria-controls="console-navigation" aria-expanded={navigationOpen} onClick={() => setNavigationOpen((open) => !open)}>
+            <button ref={toggleButton} type="button" className="icon-button navigation-toggle" aria-label="Open navigation" aria-controls="console-navigation" aria-expanded={navigationOpen} onClick={() => setNavigationOpen((open) => !open)}>
               <Menu aria-hidden="true" size={20} />
             </button>
             <button type="button" className="brand-button" onClick={() => navigate("dashboard")}>
