@@ -73,6 +73,31 @@ describe("the bridge handlers", () => {
     expect(await shell.invoke(product, "getAppInfo")).toEqual({ version: "0.2.0-rc.10", productionBackend: "https://api.tovra.app", packaged: false });
   });
 
+  it("names only the update action to the controller, whatever the page passes, and re-evaluates the gate after a preference change", async () => {
+    const { shell, app, product } = await setUp();
+    const controller = {
+      state: vi.fn(() => ({ status: "idle" })),
+      check: vi.fn(async () => ({ status: "checking" })),
+      download: vi.fn(async () => ({ status: "downloading" })),
+      install: vi.fn(() => ({ installed: false, reason: "busy" })),
+      refresh: vi.fn(),
+    };
+    app.updateController = controller as unknown as UpdateController;
+    const hostile = { url: "https://evil.example/setup.exe", channel: "beta", version: "9.9.9" };
+    expect(await shell.invoke(product, "getUpdateState", hostile)).toEqual({ status: "idle" });
+    expect(await shell.invoke(product, "checkForUpdates", hostile)).toEqual({ status: "checking" });
+    expect(await shell.invoke(product, "downloadUpdate", hostile, "/tmp/artifact")).toEqual({ status: "downloading" });
+    expect(await shell.invoke(product, "installUpdate", hostile)).toEqual({ installed: false, reason: "busy" });
+    expect(controller.check.mock.calls).toEqual([["manual"]]);
+    expect(controller.download.mock.calls).toEqual([["manual"]]);
+    expect(controller.install.mock.calls).toEqual([[]]);
+
+    expect(controller.refresh).not.toHaveBeenCalled();
+    await shell.invoke(product, "setUpdatePreferences", { updateDownloadAutomatically: true });
+    expect(controller.refresh).toHaveBeenCalledTimes(1);
+    expect(app.configuration()).toMatchObject({ updateCheckAutomatically: false, updateDownloadAutomatically: true });
+  });
+
   it("starts the Worker with the page's thread count, or none from the product page, and re-evaluates the update gate after success only", async () => {
     const { shell, app, worker, product } = await setUp();
     app.workerSession = null;

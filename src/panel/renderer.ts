@@ -32,6 +32,8 @@ interface WorkerBridge {
 }
 
 export const TOAST_MS = 6_500;
+/** The most rows the activity list shows. */
+export const ACTIVITY_ROWS = 80;
 
 const TEXT = {
   signedIn: "Signed in",
@@ -96,8 +98,9 @@ export function startPanel(bridge: WorkerBridge): void {
 
   function showToast(message: string): void {
     clearTimeout(toastTimer);
-    view.toast.textContent = message;
+    // Shown first, then filled, so assistive technology announces the alert's new text.
     view.toast.hidden = false;
+    view.toast.textContent = message;
     toastTimer = setTimeout(() => {
       view.toast.hidden = true;
       view.toast.textContent = "";
@@ -119,8 +122,9 @@ export function startPanel(bridge: WorkerBridge): void {
     }
   }
 
-  // A push that arrives while a state request is on its way is newer than that request's answer,
-  // so the answer is then dropped rather than drawn over the push.
+  // Pushes and answers travel separately, so an answer can arrive after a push that was sent later.
+  // An answer to a request during which a push arrived is therefore dropped: that push is at least
+  // as new, and every change of state is pushed.
   let pushes = 0;
   const refresh = async (): Promise<void> => {
     const before = pushes;
@@ -151,32 +155,57 @@ export function startPanel(bridge: WorkerBridge): void {
     view.steps.forEach((step, index) => {
       step.classList.toggle("done", done[index] === true);
       step.classList.toggle("active", index === active);
+      const state = step.querySelector(".step-state");
+      if (state) state.textContent = done[index] === true ? ", done" : "";
       if (index === active) step.setAttribute("aria-current", "step");
       else step.removeAttribute("aria-current");
     });
   }
 
+  const eventKey = (event: PanelEvent): string => `${event.at}\u0000${event.type}\u0000${event.message}`;
+  // The keys of the rows shown, newest first; empty while the list shows "No activity yet.".
+  let shownKeys: string[] = [];
+
+  function activityRow(event: PanelEvent): HTMLLIElement {
+    const row = document.createElement("li");
+    row.dataset.type = event.type;
+    const time = document.createElement("time");
+    time.dateTime = event.at;
+    time.textContent = timeOfDay(event.at);
+    const message = document.createElement("span");
+    message.className = "message";
+    message.textContent = event.message;
+    row.append(time, message);
+    return row;
+  }
+
+  /**
+   * Newest first, at most 80 rows. When the new list is the shown one with newer events on top (the
+   * usual case), only those rows are added and the oldest dropped, so the polite log announces what
+   * is new rather than the whole list again; anything else rebuilds the list.
+   */
   function renderActivity(events: readonly PanelEvent[]): void {
-    if (events.length === 0) {
+    const wanted = events.slice(-ACTIVITY_ROWS).reverse();
+    const keys = wanted.map(eventKey);
+    if (wanted.length === 0) {
+      if (shownKeys.length === 0 && view.activity.childElementCount === 1) return;
       const empty = document.createElement("li");
       empty.className = "empty";
       empty.textContent = TEXT.noActivity;
       view.activity.replaceChildren(empty);
+      shownKeys = [];
       return;
     }
-    const rows = [...events].reverse().map((event) => {
-      const row = document.createElement("li");
-      row.dataset.type = event.type;
-      const time = document.createElement("time");
-      time.dateTime = event.at;
-      time.textContent = timeOfDay(event.at);
-      const message = document.createElement("span");
-      message.className = "message";
-      message.textContent = event.message;
-      row.append(time, message);
-      return row;
-    });
-    view.activity.replaceChildren(...rows);
+    const newer = shownKeys.length === 0 ? -1 : keys.indexOf(shownKeys[0] ?? "");
+    const kept = newer === -1 ? [] : keys.slice(newer);
+    const continues = newer !== -1 && kept.every((key, index) => shownKeys[index] === key);
+    if (!continues) {
+      view.activity.replaceChildren(...wanted.map(activityRow));
+    } else {
+      while (view.activity.childElementCount > kept.length) view.activity.lastElementChild?.remove();
+      view.activity.prepend(...wanted.slice(0, newer).map(activityRow));
+    }
+    shownKeys = keys;
   }
 
   function render(snapshot: PanelSnapshot): void {
