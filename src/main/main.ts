@@ -10,7 +10,8 @@ const appDirectory = dirname(fileURLToPath(import.meta.url));
 
 const shell = createLocalShell({ appDirectory });
 // A request from the operating system to end the application takes the ordinary quit path.
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.quit());
+// A repeated request while quitting must not end the process before its clean-up: quit is idempotent.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
 
 try {
   // The shell reads the version from the package manifest: the one source of `APP_VERSION`.
