@@ -1,18 +1,24 @@
 // Builds the application directory (dist/app) and the local stack's programs (dist/…).
 // Usage: node scripts/build.mjs [--if-missing]
+// TOVRA_BUILD_DIR names another output folder than dist (inside the checkout, so that the built
+// programs find its node_modules); the local stack builds its own copy there.
 import { build } from "esbuild";
 import { existsSync } from "node:fs";
 import { chmod, cp, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
-import { dirname, join, relative } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { writeIcon } from "./icon.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const app = join(root, "dist", "app");
 const at = (...parts) => join(root, ...parts);
+const out = process.env.TOVRA_BUILD_DIR ? resolve(process.env.TOVRA_BUILD_DIR) : at("dist");
+const app = join(out, "app");
+/** An output path written "dist/…", placed under the output folder. */
+const target = (path) => join(out, path.replace(/^dist\//, ""));
 
-if (process.argv.includes("--if-missing") && existsSync(join(app, "main.js")) && existsSync(join(app, "product", "index.html"))) {
+const builtBefore = ["app/main.js", "app/product/index.html", "reference-service/main.js", "stack/stack.js"].every((path) => existsSync(join(out, path)));
+if (process.argv.includes("--if-missing") && builtBefore) {
   process.exit(0);
 }
 
@@ -36,10 +42,10 @@ const pageEntries = [
 
 const present = (entries) => entries.filter(([source]) => existsSync(at(source)));
 await Promise.all([
-  ...present(nodeEntries).map(([source, target]) =>
+  ...present(nodeEntries).map(([source, output]) =>
     build({
       entryPoints: [at(source)],
-      outfile: at(target),
+      outfile: target(output),
       bundle: true,
       platform: "node",
       format: "esm",
@@ -49,10 +55,10 @@ await Promise.all([
       logLevel: "warning",
     }),
   ),
-  ...present(pageEntries).map(([source, target]) =>
+  ...present(pageEntries).map(([source, output]) =>
     build({
       entryPoints: [at(source)],
-      outfile: at(target),
+      outfile: target(output),
       bundle: true,
       platform: "browser",
       format: "iife",
@@ -63,8 +69,8 @@ await Promise.all([
 ]);
 
 // The stand-in helpers are started by path, like the native programs they stand in for.
-for (const [source, target] of present(nodeEntries)) {
-  if (source.startsWith("standins/")) await chmod(at(target), 0o755);
+for (const [source, output] of present(nodeEntries)) {
+  if (source.startsWith("standins/")) await chmod(target(output), 0o755);
 }
 
 // The Worker page's static files.
@@ -74,8 +80,9 @@ for (const name of ["index.html", "styles.css"]) {
 
 // The WebAssembly kernels, built from their text sources.
 if (existsSync(at("kernels/build.ts"))) {
+  // The build program finds the text sources from where it stands, so it always stands in dist/kernels.
   await build({ entryPoints: [at("kernels/build.ts")], outfile: at("dist/kernels/build.js"), bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning" });
-  run(process.execPath, [at("dist/kernels/build.js"), at("dist/kernels")]);
+  run(process.execPath, [at("dist/kernels/build.js"), target("dist/kernels")]);
 }
 
 // The product console: a Vite build when the console project exists, else its static page.

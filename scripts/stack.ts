@@ -16,6 +16,9 @@ import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const STACK_DIR = resolve(process.env.TOVRA_STACK_DIR ?? join(ROOT, ".stack"));
+// The stack's own build of the application, made with its service's origins; inside the checkout so
+// that the built programs find its node_modules, and apart from dist/app so a build there is left alone.
+const BUILD_DIR = resolve(process.env.TOVRA_BUILD_DIR ?? join(ROOT, "dist", "local-stack"));
 const EMAIL = "worker@tovra.local";
 const JOB_TIMEOUT_MS = 180_000;
 
@@ -44,12 +47,12 @@ function headlessRequested(): boolean {
 }
 
 function buildApplication(env: NodeJS.ProcessEnv): void {
-  const result = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { cwd: ROOT, env, stdio: "inherit" });
+  const result = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { cwd: ROOT, env: { ...env, TOVRA_BUILD_DIR: BUILD_DIR }, stdio: "inherit" });
   if (result.status !== 0) throw new Error("The application build failed.");
 }
 
 function startApplication(env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(process.execPath, [join(ROOT, "dist", "app", "main.js")], { cwd: ROOT, env, stdio: ["ignore", "inherit", "inherit"] });
+  const child = spawn(process.execPath, [join(BUILD_DIR, "app", "main.js")], { cwd: ROOT, env, stdio: ["ignore", "inherit", "inherit"] });
   child.once("exit", (code, signal) => say(`the application ended (${signal ?? `exit code ${code}`})`));
   return child;
 }

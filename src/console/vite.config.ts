@@ -1,4 +1,5 @@
 import react from "@vitejs/plugin-react";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv } from "vite";
 import { buildDefinitions, resolveBuildSettings, shippedFiles } from "./build/shipped-files.ts";
@@ -15,7 +16,9 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), shippedFiles(settings)],
     define: buildDefinitions(settings),
     build: {
-      outDir: fileURLToPath(new URL("../../dist/app/product", import.meta.url)),
+      outDir: process.env.TOVRA_BUILD_DIR
+        ? resolve(process.env.TOVRA_BUILD_DIR, "app", "product")
+        : fileURLToPath(new URL("../../dist/app/product", import.meta.url)),
       emptyOutDir: true,
       assetsDir: "assets",
       modulePreload: false,
