@@ -23,7 +23,7 @@ import { computeMonteCarloBatch, computeOscillatorAmplitude, mix32 } from "../sr
 import type { MonteCarloBatchInput, OscillatorParameters } from "../src/common/science/index.js";
 import { sha256Hex } from "../src/common/digest.js";
 import { executeBoundedWasmCompute } from "../src/sandbox/wasm-runtime.js";
-import type { WasmComputeRequest } from "../src/sandbox/wasm-runtime.js";
+import type { WasmComputeOptions, WasmComputeRequest } from "../src/sandbox/wasm-runtime.js";
 import { bundleSandboxWorker } from "../src/sandbox/wasm-sandbox-worker.testing.js";
 
 const BENCH_DIRECTORY = dirname(fileURLToPath(import.meta.url));
@@ -281,7 +281,7 @@ async function emptyThread(script: string, resourceLimits?: ResourceLimits): Pro
 
 async function benchTaskOverhead(moduleBytes: Uint8Array<ArrayBuffer>, folder: string): Promise<{ taskMs: number; bareMs: number }> {
   console.log(
-    `Isolated thread per Task: median of ${TASK_RUNS} runs of each, interleaved (after ${TASK_WARM_UPS} warm-up rounds)`,
+    `Isolated thread per Task: median of ${TASK_RUNS} runs of each, interleaved in turning order (after ${TASK_WARM_UPS} warm-up rounds)`,
   );
   const emptyScript = join(folder, "empty-thread.mjs");
   await writeFile(emptyScript, "");
@@ -297,30 +297,43 @@ async function benchTaskOverhead(moduleBytes: Uint8Array<ArrayBuffer>, folder: s
       limits: { timeoutMs: 10_000, maxMemoryMiB: 16, maxOutputBytes: 1_024 },
     };
     let matches = 0;
-    const task = async (): Promise<number> => {
+    const task = async (options: WasmComputeOptions): Promise<number> => {
       const started = performance.now();
-      const result = await executeBoundedWasmCompute(request, { workerScript: sandbox.path });
+      const result = await executeBoundedWasmCompute(request, options);
       const elapsed = performance.now() - started;
       if (new TextDecoder().decode(result.bytes) === expected) matches += 1;
       return elapsed;
     };
     const tasks: number[] = [];
+    const fromFile: number[] = [];
     const bare: number[] = [];
     const capped: number[] = [];
+    const kinds: [number[], () => Promise<number>][] = [
+      [bare, () => emptyThread(emptyScript)],
+      [capped, () => emptyThread(emptyScript, SANDBOX_RESOURCE_LIMITS)],
+      // As the application runs it: the built-in thread script.
+      [tasks, () => task({})],
+      // For comparison: the same thread started from its bundle as a file (an ES module).
+      [fromFile, () => task({ workerScript: sandbox.path })],
+    ];
     for (let round = 0; round < TASK_WARM_UPS + TASK_RUNS; round += 1) {
-      const times = [await emptyThread(emptyScript), await emptyThread(emptyScript, SANDBOX_RESOURCE_LIMITS), await task()];
-      if (round < TASK_WARM_UPS) continue;
-      bare.push(times[0]!);
-      capped.push(times[1]!);
-      tasks.push(times[2]!);
+      // The order turns every round: a thread started just after another one has ended pays a
+      // little for that one's clean-up, and no kind should always be the one that follows.
+      for (let slot = 0; slot < kinds.length; slot += 1) {
+        const [times, measure] = kinds[(round + slot) % kinds.length]!;
+        const elapsed = await measure();
+        if (round >= TASK_WARM_UPS) times.push(elapsed);
+      }
     }
     const taskMs = median(tasks);
     const bareMs = median(bare);
+    const runs = 2 * (TASK_WARM_UPS + TASK_RUNS);
     const label = (text: string): string => `  ${text.padEnd(86)}`;
     console.log(
       `${label("executeBoundedWasmCompute, Monte Carlo 1 sample (create, compile, reply, terminate)")}${decimal(taskMs, 2).padStart(7)} ms` +
-        `   result ${matches === TASK_WARM_UPS + TASK_RUNS ? "= reference on every run" : `= reference on ${matches} of ${TASK_WARM_UPS + TASK_RUNS} runs`}`,
+        `   result ${matches === runs ? "= reference on every run" : `= reference on ${matches} of ${runs} runs`}`,
     );
+    console.log(`${label("  the same with the thread script loaded from a file (ES module bundle)")}${decimal(median(fromFile), 2).padStart(7)} ms`);
     console.log(`${label("bare worker_threads thread, empty script (start until online, terminate)")}${decimal(bareMs, 2).padStart(7)} ms`);
     console.log(`${label("  the same with the sandbox's heap and stack caps")}${decimal(median(capped), 2).padStart(7)} ms`);
     return { taskMs, bareMs };

@@ -68,7 +68,8 @@ describe("montecarlo.pi.v1 kernel", () => {
 
   it("decides samples next to the circle's edge exactly", () => {
     // Samples whose single-precision sum lies within a few units of R² (where a rounded test could
-    // go either way), found by search; each is checked in a batch of 16 around it.
+    // go either way), found by search; each is checked in a batch of 16 around it (decided one at a
+    // time) and inside a batch of 1,024 (decided in the vector blocks).
     const R2 = (2 ** 24 - 1) ** 2;
     const near: number[] = [];
     for (let m = 0; near.length < 6 && m < 50_000_000; m += 1) {
@@ -79,9 +80,11 @@ describe("montecarlo.pi.v1 kernel", () => {
     }
     expect(near.length).toBe(6);
     for (const m of near) {
-      const sampleStart = Math.max(0, m - 5);
-      const reference = computeMonteCarloBatch({ seed: 99, sampleStart, sampleCount: 16 });
-      expect(runKernel(99, sampleStart, 16)[0]).toBe(reference.insideCircleCount);
+      for (const [before, sampleCount] of [[5, 16], [300, 1_024]] as const) {
+        const sampleStart = Math.max(0, m - before);
+        const reference = computeMonteCarloBatch({ seed: 99, sampleStart, sampleCount });
+        expect(runKernel(99, sampleStart, sampleCount)[0]).toBe(reference.insideCircleCount);
+      }
     }
   });
 

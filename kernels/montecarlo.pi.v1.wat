@@ -6,19 +6,21 @@
 ;; (24-bit values; mix32 is the lowbias32 hash; products modulo 2^32) and lies inside when
 ;; x*x + y*y <= R*R with R = 2^24 - 1, decided exactly.
 ;;
-;; Speed: eight samples per step in two 128-bit vectors of four lanes, and a batch processed in
-;; chunks of at most 65,536 samples so that the engine tiers the chunk function up while the batch
-;; is still running.
+;; Speed: sixteen samples per step in four independent pairs of 128-bit vectors (enough
+;; independent work to keep the vector units busy without running out of registers), a branch-free
+;; step, and a batch processed in chunks of at most 65,536 samples so that the engine tiers the
+;; chunk function up while the batch is still running.
 ;;
 ;; Exactness of the inside test: the sum is first formed in single precision, D = fl(fl(x*x) +
 ;; fl(y*y)) (x and y are exact in a float). With u = 2^-24, S = x*x + y*y satisfies
 ;; S(1 - u)^2 <= D <= S(1 + u)^2. Hence
 ;;   D <= LOW  = 2^48 - 5 * 2^24  implies  S < R*R   (R*R(1 - u)^2 is about 2^48 - 4 * 2^24), and
 ;;   D >  HIGH = 2^48 + 2^26      implies  S > R*R   (R*R(1 + u)^2 is below 2^48).
-;; Only when some lane falls between LOW and HIGH (about 4 samples in 10^7) are the step's samples
-;; decided again with exact 64-bit integer products, so the count never depends on rounding.
-;; No imports, no memory.
-
+;; The step counts, per lane, the samples with D <= LOW and those with D <= HIGH. The first set is
+;; contained in the second, so the two counts of a block of 256 samples agree exactly when none of
+;; its samples lies between LOW and HIGH, and then the first count is the exact count. A block where
+;; they differ (about one in 10^4 blocks) is decided again sample by sample with exact 64-bit
+;; integer products, so the count never depends on rounding. No imports, no memory.
 (module
   (global $inside (mut i32) (i32.const 0))
   (global $processed (mut i32) (i32.const 0))
@@ -55,67 +57,80 @@
       (i64.add (i64.mul (local.get $x) (local.get $x)) (i64.mul (local.get $y) (local.get $y)))
       (i64.const 281474943156225)))
 
-  ;; Number of inside samples among four lanes of coordinates (exact 64-bit integers).
-  (func $inside4 (param $x v128) (param $y v128) (result i32)
-    (local $count v128)
-    ;; A true comparison is all ones (-1) in its 64-bit lane.
-    (local.set $count (i64x2.add
-      (i64x2.le_s
-        (i64x2.add (i64x2.extmul_low_i32x4_u (local.get $x) (local.get $x))
-                   (i64x2.extmul_low_i32x4_u (local.get $y) (local.get $y)))
-        (v128.const i64x2 281474943156225 281474943156225))
-      (i64x2.le_s
-        (i64x2.add (i64x2.extmul_high_i32x4_u (local.get $x) (local.get $x))
-                   (i64x2.extmul_high_i32x4_u (local.get $y) (local.get $y)))
-        (v128.const i64x2 281474943156225 281474943156225))))
-    (i32.wrap_i64 (i64.sub (i64.const 0)
-      (i64.add (i64x2.extract_lane 0 (local.get $count)) (i64x2.extract_lane 1 (local.get $count))))))
-
-  ;; Counts the inside samples among $count (at most 65,536) samples from $start.
+  ;; Counts the inside samples among $count (at most 65,536) samples from $start: blocks of 256
+  ;; samples by the single-precision test (sixteen samples per step, in four vectors of x and four
+  ;; of y), a block with any sample between LOW and HIGH again with exact integers, and the last
+  ;; count mod 256 samples one at a time.
   (func $chunk (param $seed i32) (param $start i32) (param $count i32) (result i32)
-    (local $hx v128) (local $hy v128) (local $hx2 v128) (local $hy2 v128)
-    (local $x v128) (local $y v128) (local $x2 v128) (local $y2 v128)
+    (local $hx0 v128) (local $hx1 v128) (local $hx2 v128) (local $hx3 v128)
+    (local $hy0 v128) (local $hy1 v128) (local $hy2 v128) (local $hy3 v128)
+    (local $x0 v128) (local $x1 v128) (local $x2 v128) (local $x3 v128)
+    (local $y0 v128) (local $y1 v128) (local $y2 v128) (local $y3 v128)
+    (local $d v128)
     (local $seedx v128) (local $seedy v128) (local $k1 v128) (local $k2 v128)
     (local $stepx v128) (local $stepy v128) (local $low v128) (local $high v128)
-    (local $f v128) (local $d v128) (local $d2 v128) (local $in v128) (local $in2 v128)
-    (local $lanes v128)
-    (local $steps i32) (local $m i32) (local $end i32) (local $inside i32)
-    (local.set $k1 (v128.const i32x4 0x7FEB352D 0x7FEB352D 0x7FEB352D 0x7FEB352D))
-    (local.set $k2 (v128.const i32x4 0x846CA68B 0x846CA68B 0x846CA68B 0x846CA68B))
-    (local.set $low (v128.const f32x4 281474892824576 281474892824576 281474892824576 281474892824576))
-    (local.set $high (v128.const f32x4 281475043819520 281475043819520 281475043819520 281475043819520))
+    (local $f v128) (local $sure v128) (local $maybe v128) (local $lanes v128)
+    (local $blocks i32) (local $steps i32) (local $m i32) (local $e i32) (local $end i32) (local $inside i32)
+    (local.set $k1 (i32x4.splat (i32.const 0x7FEB352D)))
+    (local.set $k2 (i32x4.splat (i32.const 0x846CA68B)))
+    (local.set $low (f32x4.splat (f32.const 281474892824576)))
+    (local.set $high (f32x4.splat (f32.const 281475043819520)))
     (local.set $seedx (i32x4.splat (local.get $seed)))
     (local.set $seedy (i32x4.splat (i32.xor (local.get $seed) (i32.const 0xC2B2AE35))))
-    ;; Lane i of the first vector holds (start + i) * K, of the second (start + 4 + i) * K; each
-    ;; step adds 8 * K (all modulo 2^32).
-    (local.set $hx (i32x4.mul
-      (i32x4.add (i32x4.splat (local.get $start)) (v128.const i32x4 0 1 2 3))
-      (v128.const i32x4 0x9E3779B1 0x9E3779B1 0x9E3779B1 0x9E3779B1)))
-    (local.set $hy (i32x4.mul
-      (i32x4.add (i32x4.splat (local.get $start)) (v128.const i32x4 0 1 2 3))
-      (v128.const i32x4 0x85EBCA6B 0x85EBCA6B 0x85EBCA6B 0x85EBCA6B)))
-    (local.set $hx2 (i32x4.add (local.get $hx) (v128.const i32x4 0x78DDE6C4 0x78DDE6C4 0x78DDE6C4 0x78DDE6C4)))
-    (local.set $hy2 (i32x4.add (local.get $hy) (v128.const i32x4 0x17AF29AC 0x17AF29AC 0x17AF29AC 0x17AF29AC)))
-    (local.set $stepx (v128.const i32x4 0xF1BBCD88 0xF1BBCD88 0xF1BBCD88 0xF1BBCD88))
-    (local.set $stepy (v128.const i32x4 0x2F5E5358 0x2F5E5358 0x2F5E5358 0x2F5E5358))
-    (local.set $steps (i32.shr_u (local.get $count) (i32.const 3)))
-    (if (local.get $steps)
-      (then
+    ;; Lane i of vector j holds (start + 4j + i) * K; each step adds 16 * K (all modulo 2^32).
+    (local.set $hx0 (i32x4.add (i32x4.splat (local.get $start)) (v128.const i32x4 0 1 2 3)))
+    (local.set $hx1 (i32x4.add (local.get $hx0) (v128.const i32x4 4 4 4 4)))
+    (local.set $hx2 (i32x4.add (local.get $hx0) (v128.const i32x4 8 8 8 8)))
+    (local.set $hx3 (i32x4.add (local.get $hx0) (v128.const i32x4 12 12 12 12)))
+    (local.set $hy0 (i32x4.mul (local.get $hx0) (i32x4.splat (i32.const 0x85EBCA6B))))
+    (local.set $hy1 (i32x4.mul (local.get $hx1) (i32x4.splat (i32.const 0x85EBCA6B))))
+    (local.set $hy2 (i32x4.mul (local.get $hx2) (i32x4.splat (i32.const 0x85EBCA6B))))
+    (local.set $hy3 (i32x4.mul (local.get $hx3) (i32x4.splat (i32.const 0x85EBCA6B))))
+    (local.set $hx0 (i32x4.mul (local.get $hx0) (i32x4.splat (i32.const 0x9E3779B1))))
+    (local.set $hx1 (i32x4.mul (local.get $hx1) (i32x4.splat (i32.const 0x9E3779B1))))
+    (local.set $hx2 (i32x4.mul (local.get $hx2) (i32x4.splat (i32.const 0x9E3779B1))))
+    (local.set $hx3 (i32x4.mul (local.get $hx3) (i32x4.splat (i32.const 0x9E3779B1))))
+    (local.set $stepx (i32x4.splat (i32.const 0xE3779B10)))
+    (local.set $stepy (i32x4.splat (i32.const 0x5EBCA6B0)))
+    (local.set $m (local.get $start))
+    (local.set $blocks (i32.shr_u (local.get $count) (i32.const 8)))
+    (if (local.get $blocks) (then
+      (loop $block
+        ;; Per lane, the negated number of samples with D <= LOW ($sure) and with D <= HIGH
+        ;; ($maybe): a true comparison is all ones (-1). They are equal when no sample of the
+        ;; block lies between the bounds.
+        (local.set $sure (v128.const i64x2 0 0))
+        (local.set $maybe (v128.const i64x2 0 0))
+        (local.set $steps (i32.const 16))
         (loop $step
-          (local.set $x (v128.xor (local.get $seedx) (local.get $hx)))
-          (local.set $y (v128.xor (local.get $seedy) (local.get $hy)))
+          (local.set $x0 (v128.xor (local.get $seedx) (local.get $hx0)))
+          (local.set $y0 (v128.xor (local.get $seedy) (local.get $hy0)))
+          (local.set $x1 (v128.xor (local.get $seedx) (local.get $hx1)))
+          (local.set $y1 (v128.xor (local.get $seedy) (local.get $hy1)))
           (local.set $x2 (v128.xor (local.get $seedx) (local.get $hx2)))
           (local.set $y2 (v128.xor (local.get $seedy) (local.get $hy2)))
-          (local.set $x (v128.xor (local.get $x) (i32x4.shr_u (local.get $x) (i32.const 16))))
-          (local.set $x (i32x4.mul (local.get $x) (local.get $k1)))
-          (local.set $x (v128.xor (local.get $x) (i32x4.shr_u (local.get $x) (i32.const 15))))
-          (local.set $x (i32x4.mul (local.get $x) (local.get $k2)))
-          (local.set $x (i32x4.shr_u (v128.xor (local.get $x) (i32x4.shr_u (local.get $x) (i32.const 16))) (i32.const 8)))
-          (local.set $y (v128.xor (local.get $y) (i32x4.shr_u (local.get $y) (i32.const 16))))
-          (local.set $y (i32x4.mul (local.get $y) (local.get $k1)))
-          (local.set $y (v128.xor (local.get $y) (i32x4.shr_u (local.get $y) (i32.const 15))))
-          (local.set $y (i32x4.mul (local.get $y) (local.get $k2)))
-          (local.set $y (i32x4.shr_u (v128.xor (local.get $y) (i32x4.shr_u (local.get $y) (i32.const 16))) (i32.const 8)))
+          (local.set $x3 (v128.xor (local.get $seedx) (local.get $hx3)))
+          (local.set $y3 (v128.xor (local.get $seedy) (local.get $hy3)))
+          (local.set $x0 (v128.xor (local.get $x0) (i32x4.shr_u (local.get $x0) (i32.const 16))))
+          (local.set $x0 (i32x4.mul (local.get $x0) (local.get $k1)))
+          (local.set $x0 (v128.xor (local.get $x0) (i32x4.shr_u (local.get $x0) (i32.const 15))))
+          (local.set $x0 (i32x4.mul (local.get $x0) (local.get $k2)))
+          (local.set $x0 (i32x4.shr_u (v128.xor (local.get $x0) (i32x4.shr_u (local.get $x0) (i32.const 16))) (i32.const 8)))
+          (local.set $y0 (v128.xor (local.get $y0) (i32x4.shr_u (local.get $y0) (i32.const 16))))
+          (local.set $y0 (i32x4.mul (local.get $y0) (local.get $k1)))
+          (local.set $y0 (v128.xor (local.get $y0) (i32x4.shr_u (local.get $y0) (i32.const 15))))
+          (local.set $y0 (i32x4.mul (local.get $y0) (local.get $k2)))
+          (local.set $y0 (i32x4.shr_u (v128.xor (local.get $y0) (i32x4.shr_u (local.get $y0) (i32.const 16))) (i32.const 8)))
+          (local.set $x1 (v128.xor (local.get $x1) (i32x4.shr_u (local.get $x1) (i32.const 16))))
+          (local.set $x1 (i32x4.mul (local.get $x1) (local.get $k1)))
+          (local.set $x1 (v128.xor (local.get $x1) (i32x4.shr_u (local.get $x1) (i32.const 15))))
+          (local.set $x1 (i32x4.mul (local.get $x1) (local.get $k2)))
+          (local.set $x1 (i32x4.shr_u (v128.xor (local.get $x1) (i32x4.shr_u (local.get $x1) (i32.const 16))) (i32.const 8)))
+          (local.set $y1 (v128.xor (local.get $y1) (i32x4.shr_u (local.get $y1) (i32.const 16))))
+          (local.set $y1 (i32x4.mul (local.get $y1) (local.get $k1)))
+          (local.set $y1 (v128.xor (local.get $y1) (i32x4.shr_u (local.get $y1) (i32.const 15))))
+          (local.set $y1 (i32x4.mul (local.get $y1) (local.get $k2)))
+          (local.set $y1 (i32x4.shr_u (v128.xor (local.get $y1) (i32x4.shr_u (local.get $y1) (i32.const 16))) (i32.const 8)))
           (local.set $x2 (v128.xor (local.get $x2) (i32x4.shr_u (local.get $x2) (i32.const 16))))
           (local.set $x2 (i32x4.mul (local.get $x2) (local.get $k1)))
           (local.set $x2 (v128.xor (local.get $x2) (i32x4.shr_u (local.get $x2) (i32.const 15))))
@@ -126,36 +141,63 @@
           (local.set $y2 (v128.xor (local.get $y2) (i32x4.shr_u (local.get $y2) (i32.const 15))))
           (local.set $y2 (i32x4.mul (local.get $y2) (local.get $k2)))
           (local.set $y2 (i32x4.shr_u (v128.xor (local.get $y2) (i32x4.shr_u (local.get $y2) (i32.const 16))) (i32.const 8)))
+          (local.set $x3 (v128.xor (local.get $x3) (i32x4.shr_u (local.get $x3) (i32.const 16))))
+          (local.set $x3 (i32x4.mul (local.get $x3) (local.get $k1)))
+          (local.set $x3 (v128.xor (local.get $x3) (i32x4.shr_u (local.get $x3) (i32.const 15))))
+          (local.set $x3 (i32x4.mul (local.get $x3) (local.get $k2)))
+          (local.set $x3 (i32x4.shr_u (v128.xor (local.get $x3) (i32x4.shr_u (local.get $x3) (i32.const 16))) (i32.const 8)))
+          (local.set $y3 (v128.xor (local.get $y3) (i32x4.shr_u (local.get $y3) (i32.const 16))))
+          (local.set $y3 (i32x4.mul (local.get $y3) (local.get $k1)))
+          (local.set $y3 (v128.xor (local.get $y3) (i32x4.shr_u (local.get $y3) (i32.const 15))))
+          (local.set $y3 (i32x4.mul (local.get $y3) (local.get $k2)))
+          (local.set $y3 (i32x4.shr_u (v128.xor (local.get $y3) (i32x4.shr_u (local.get $y3) (i32.const 16))) (i32.const 8)))
+          ;; D for each vector, added to both counts at once: a sum over the four vectors first would
+          ;; keep more values live than there are registers (V8 then spills, about 25% slower).
           (local.set $d (f32x4.add
-            (f32x4.mul (local.tee $f (f32x4.convert_i32x4_s (local.get $x))) (local.get $f))
-            (f32x4.mul (local.tee $f (f32x4.convert_i32x4_s (local.get $y))) (local.get $f))))
-          (local.set $d2 (f32x4.add
+            (f32x4.mul (local.tee $f (f32x4.convert_i32x4_s (local.get $x0))) (local.get $f))
+            (f32x4.mul (local.tee $f (f32x4.convert_i32x4_s (local.get $y0))) (local.get $f))))
+          (local.set $sure (i32x4.add (local.get $sure) (f32x4.le (local.get $d) (local.get $low))))
+          (local.set $maybe (i32x4.add (local.get $maybe) (f32x4.le (local.get $d) (local.get $high))))
+          (local.set $d (f32x4.add
+            (f32x4.mul (local.tee $f (f32x4.convert_i32x4_s (local.get $x1))) (local.get $f))
+            (f32x4.mul (local.tee $f (f32x4.convert_i32x4_s (local.get $y1))) (local.get $f))))
+          (local.set $sure (i32x4.add (local.get $sure) (f32x4.le (local.get $d) (local.get $low))))
+          (local.set $maybe (i32x4.add (local.get $maybe) (f32x4.le (local.get $d) (local.get $high))))
+          (local.set $d (f32x4.add
             (f32x4.mul (local.tee $f (f32x4.convert_i32x4_s (local.get $x2))) (local.get $f))
             (f32x4.mul (local.tee $f (f32x4.convert_i32x4_s (local.get $y2))) (local.get $f))))
-          (local.set $in (f32x4.le (local.get $d) (local.get $low)))
-          (local.set $in2 (f32x4.le (local.get $d2) (local.get $low)))
-          (if (v128.any_true (v128.or
-                (v128.andnot (f32x4.le (local.get $d) (local.get $high)) (local.get $in))
-                (v128.andnot (f32x4.le (local.get $d2) (local.get $high)) (local.get $in2))))
-            (then
-              (local.set $inside (i32.add (local.get $inside)
-                (i32.add (call $inside4 (local.get $x) (local.get $y))
-                         (call $inside4 (local.get $x2) (local.get $y2))))))
-            (else
-              ;; Each certain lane is all ones (-1): subtracting counts it.
-              (local.set $lanes (i32x4.sub (local.get $lanes)
-                (i32x4.add (local.get $in) (local.get $in2))))))
-          (local.set $hx (i32x4.add (local.get $hx) (local.get $stepx)))
-          (local.set $hy (i32x4.add (local.get $hy) (local.get $stepy)))
+          (local.set $sure (i32x4.add (local.get $sure) (f32x4.le (local.get $d) (local.get $low))))
+          (local.set $maybe (i32x4.add (local.get $maybe) (f32x4.le (local.get $d) (local.get $high))))
+          (local.set $d (f32x4.add
+            (f32x4.mul (local.tee $f (f32x4.convert_i32x4_s (local.get $x3))) (local.get $f))
+            (f32x4.mul (local.tee $f (f32x4.convert_i32x4_s (local.get $y3))) (local.get $f))))
+          (local.set $sure (i32x4.add (local.get $sure) (f32x4.le (local.get $d) (local.get $low))))
+          (local.set $maybe (i32x4.add (local.get $maybe) (f32x4.le (local.get $d) (local.get $high))))
+          (local.set $hx0 (i32x4.add (local.get $hx0) (local.get $stepx)))
+          (local.set $hy0 (i32x4.add (local.get $hy0) (local.get $stepy)))
+          (local.set $hx1 (i32x4.add (local.get $hx1) (local.get $stepx)))
+          (local.set $hy1 (i32x4.add (local.get $hy1) (local.get $stepy)))
           (local.set $hx2 (i32x4.add (local.get $hx2) (local.get $stepx)))
           (local.set $hy2 (i32x4.add (local.get $hy2) (local.get $stepy)))
-          (br_if $step (local.tee $steps (i32.sub (local.get $steps) (i32.const 1)))))))
+          (local.set $hx3 (i32x4.add (local.get $hx3) (local.get $stepx)))
+          (local.set $hy3 (i32x4.add (local.get $hy3) (local.get $stepy)))
+          (br_if $step (local.tee $steps (i32.sub (local.get $steps) (i32.const 1)))))
+        (local.set $e (i32.add (local.get $m) (i32.const 256)))
+        (if (v128.any_true (v128.xor (local.get $sure) (local.get $maybe)))
+          (then
+            ;; A sample lies near the edge: decide the whole block again, exactly.
+            (loop $exact
+              (local.set $inside (i32.add (local.get $inside) (call $sample (local.get $seed) (local.get $m))))
+              (br_if $exact (i32.ne (local.tee $m (i32.add (local.get $m) (i32.const 1))) (local.get $e)))))
+          (else
+            (local.set $lanes (i32x4.sub (local.get $lanes) (local.get $sure)))
+            (local.set $m (local.get $e))))
+        (br_if $block (local.tee $blocks (i32.sub (local.get $blocks) (i32.const 1)))))))
     (local.set $inside (i32.add (local.get $inside)
       (i32.add (i32.add (i32x4.extract_lane 0 (local.get $lanes)) (i32x4.extract_lane 1 (local.get $lanes)))
                (i32.add (i32x4.extract_lane 2 (local.get $lanes)) (i32x4.extract_lane 3 (local.get $lanes))))))
-    ;; The last count mod 8 samples one at a time.
+    ;; The last count mod 256 samples one at a time.
     (local.set $end (i32.add (local.get $start) (local.get $count)))
-    (local.set $m (i32.sub (local.get $end) (i32.and (local.get $count) (i32.const 7))))
     (block $done
       (loop $tail
         (br_if $done (i32.ge_u (local.get $m) (local.get $end)))
@@ -163,7 +205,6 @@
         (local.set $m (i32.add (local.get $m) (i32.const 1)))
         (br $tail)))
     (local.get $inside))
-
   ;; Processes samples $start .. $start + $count - 1. Traps on a slice outside the kernel's range:
   ;; start 0 to 499,999,999, count 1 to 5,000,000, start + count at most 500,000,000.
   (func (export "compute_montecarlo") (param $seed i32) (param $start i32) (param $count i32)

@@ -7,7 +7,7 @@ export type KernelName = "prime" | "montecarlo.pi.v1" | "damped_oscillator.v1";
 export type ScienceKernelName = Exclude<KernelName, "prime">;
 
 export const SCIENCE_MODULE_ALLOWLIST: Readonly<Record<ScienceKernelName, string>> = Object.freeze({
-  "montecarlo.pi.v1": "429989ceaef9ebc3895cccec392dc4c4d8d88a98a2a967b90d7ca52288397c35",
+  "montecarlo.pi.v1": "eca36c3756bd0b59910fabe41fba60db21f066e962fd1a4f9c9623dce32ff716",
   "damped_oscillator.v1": "0e94f3ac274d4a059591d7e69144e4ecdd872e2317a6b2e974a88fee60b2f27e",
 });
 

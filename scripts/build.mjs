@@ -27,7 +27,6 @@ await mkdir(app, { recursive: true });
 
 const nodeEntries = [
   ["src/main/main.ts", "dist/app/main.js"],
-  ["src/sandbox/wasm-sandbox-worker.ts", "dist/app/wasm-sandbox-worker.js"],
   ["reference-service/main.ts", "dist/reference-service/main.js"],
   ["scripts/stack.ts", "dist/stack/stack.js"],
 ];

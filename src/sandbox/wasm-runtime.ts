@@ -8,6 +8,7 @@ import type { WorkerOptions } from "node:worker_threads";
 import { isSha256Hex, sha256Hex } from "../common/digest.js";
 import { SCIENCE_MODULE_ALLOWLIST } from "../../kernels/pinned-digests.js";
 import { SANDBOX_WORKER_MARKER, WASM_FAILURE_CODE } from "./wasm-sandbox-worker-protocol.js";
+import { sandboxThreadSource } from "./wasm-sandbox-worker.js";
 import type {
   SandboxLimits,
   SandboxReply,
@@ -73,18 +74,15 @@ export interface WasmComputeResult {
 
 export interface WasmComputeOptions {
   /**
-   * The thread script. Defaults to wasm-sandbox-worker.js beside this module, which is where the
-   * application build puts it; tests running the TypeScript sources pass a bundled copy.
+   * A thread script file to run instead of the built-in one (for example a bundle of
+   * wasm-sandbox-worker, or a test's stand-in). By default the thread runs the source text of
+   * wasm-sandbox-worker as a classic script, which loads no file and starts no module loader.
    */
   workerScript?: string | URL;
   /** The science module allowlist; defaults to the digests pinned with the kernels. */
   scienceAllowlist?: Readonly<Partial<Record<WasmKernelName, string>>>;
   /** Creates the thread; defaults to `new Worker`. A seam for tests that watch the thread. */
   createWorker?: (script: string | URL, options: WorkerOptions) => Worker;
-}
-
-export function defaultWasmWorkerScript(): URL {
-  return new URL("./wasm-sandbox-worker.js", import.meta.url);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -167,14 +165,18 @@ export async function executeBoundedWasmCompute(
   let worker: Worker;
   try {
     const createWorker = options.createWorker ?? ((script, workerOptions) => new Worker(script, workerOptions));
-    worker = createWorker(options.workerScript ?? defaultWasmWorkerScript(), {
+    const workerOptions: WorkerOptions = {
       workerData: { [SANDBOX_WORKER_MARKER]: true },
       resourceLimits: {
         maxOldGenerationSizeMb: Math.max(16, limits.maxMemoryMiB),
         maxYoungGenerationSizeMb: YOUNG_GENERATION_MIB,
         stackSizeMb: STACK_MIB,
       },
-    });
+    };
+    worker =
+      options.workerScript === undefined
+        ? createWorker(sandboxThreadSource(), { ...workerOptions, eval: true })
+        : createWorker(options.workerScript, workerOptions);
   } catch (error) {
     finishEvidence("failed");
     throw error;

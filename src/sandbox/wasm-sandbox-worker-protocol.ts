@@ -1,5 +1,5 @@
-// The messages between the WebAssembly host and its isolated thread. Types and constants only, so
-// that neither side pulls the other's code into its bundle.
+// The messages between the WebAssembly host and its isolated thread: types and constants only,
+// shared by both sides.
 
 /** Marker in `workerData` that makes the thread script serve a request. */
 export const SANDBOX_WORKER_MARKER = "tovraWasmSandbox";
