@@ -156,7 +156,7 @@ export interface DesktopShell {
 
   /**
    * Creates a window and starts loading its page with its bridge. Requests of the page to open a
-   * new window are denied when the spec says so, and navigations that `allowNavigation` refuses are
+   * new window are denied when `denyNewWindows` is set, and navigations that `allowNavigation` refuses are
    * cancelled, leaving the page as it was.
    */
   createWindow(spec: WindowSpec): ShellWindow;

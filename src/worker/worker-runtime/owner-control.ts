@@ -54,7 +54,7 @@ export interface WorkerOwnerControl {
   readonly phase: string;
   /** "process-stop-v1" for the process-stop control, absent otherwise. */
   readonly profile?: string | undefined;
-  /** Process-stop only: the spec's phase ("prepare" or "resume"). */
+  /** Process-stop only: the phase its experiment file names ("prepare" or "resume"). */
   readonly stage?: string | undefined;
   /** At the start of the loop, after a zero-slot heartbeat. */
   arm(): MaybePromise<void>;
