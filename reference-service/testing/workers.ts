@@ -1,47 +1,17 @@
 import { generateKeyPairSync, randomUUID, sign, type KeyObject } from "node:crypto";
 import { sha256Hex } from "../../src/common/digest.js";
 import { BACKEND, HEADER } from "../../src/common/service-contract.js";
+import { buildCapabilities } from "../../src/main/worker-session/records.js";
 import type { ReferenceService } from "../service.js";
 
 // Test helpers: a Worker registered with a software ECDSA P-256 device key, for tests that need a
 // Worker session against an in-process reference service without the application's start-up.
 // The process must already trust the service's authority (see trust.ts).
 
-/** A capabilities record as a Worker without Blender advertises it. */
+/** A capabilities record as a Worker without Blender advertises it: the application's own record. */
 export function portableComputeCapabilities(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    platform: "windows",
-    architecture: "x64",
-    logicalCpuCores: 4,
-    ramMiB: 8_192,
-    gpuModel: null,
-    vramMiB: null,
-    executionEngines: ["wasm-cpu", "wasm-science-v1", "wasm-montecarlo-pi-v1", "wasm-damped-oscillator-v1", "wasm-parameter-sweep-v1"],
-    runtimes: [
-      {
-        family: "wasm.cpu",
-        protocolVersion: 1,
-        runtimeVersion: process.versions.node,
-        availability: "supported",
-        kernelVersions: { prime: "1", "montecarlo.pi.v1": "1", "damped_oscillator.v1": "1" },
-        features: {
-          "deterministic-prime-range": "supported",
-          "deterministic-science": "supported",
-          "deterministic-montecarlo-pi": "supported",
-          "deterministic-damped-oscillator": "supported",
-          "no-host-imports": "supported",
-        },
-        maxMemoryMiB: 8_192,
-      },
-    ],
-    webgl2: "unknown",
-    webgpu: "unknown",
-    blenderVersion: null,
-    blenderExecutableDigest: null,
-    maxConcurrentTasks: 1,
-    labels: { appVersion: "0.0.0-test", distribution: "windows-installer" },
-    ...overrides,
-  };
+  const facts = { architecture: "x64", logicalCpuCores: 4, totalMemoryBytes: 8_192 * 1_048_576, runtimeVersion: process.versions.node };
+  return { ...buildCapabilities(facts, null, "0.0.0-test"), ...overrides };
 }
 
 /** A security evidence record with its digest over fields 1 to 12. */
