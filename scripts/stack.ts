@@ -199,11 +199,13 @@ async function main(): Promise<void> {
       TOVRA_DEV_STANDIN_HELPERS: "1",
       TOVRA_QA_TRUSTED_SPKI: service.serverSpkiSha256Base64,
       TOVRA_QA_REMOTE_DEBUGGING: headless ? "1" : "",
+      // A person sees the Worker panel beside the console at once; headless, the stack opens it.
+      TOVRA_QA_OPEN_WORKER_PANEL: headless ? "" : "1",
       NODE_EXTRA_CA_CERTS: service.caCertPath,
     });
 
     if (!headless) {
-      say("the application is running; open the Worker panel from the console, sign in and start the Worker. Ctrl+C stops everything.");
+      say("the application is running: sign in on the Worker panel with the account above and start the Worker. Ctrl+C stops everything.");
       await new Promise<void>((done) => app?.once("exit", () => done()));
       if (!stopping) await shutdown(0);
       return;

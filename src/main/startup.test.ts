@@ -140,6 +140,15 @@ describe("interactive start-up", () => {
     expect(workerWindow?.pushes).toHaveLength(1);
   });
 
+  it("shows the Worker panel after start-up when the development setting asks, only in an unpackaged build", async () => {
+    for (const isPackaged of [false, true]) {
+      const { shell } = await start({ isPackaged }, { env: { TOVRA_QA_OPEN_WORKER_PANEL: "1" } });
+      expect(worker(shell)?.isVisible()).toBe(!isPackaged);
+    }
+    const { shell } = await start();
+    expect(worker(shell)?.isVisible()).toBe(false);
+  });
+
   it("honours the development user-data folder only in an unpackaged build", async () => {
     for (const isPackaged of [false, true]) {
       const shell = createFakeShell({ isPackaged, userDataPath: "/normal/user-data", lockAvailable: false });

@@ -25,6 +25,11 @@ export const QA_USER_DATA_VARIABLE = "TOVRA_QA_USER_DATA";
 /** Development only (unpackaged builds): lets a later launch record an activity event, for tests. */
 export const QA_HOOKS_VARIABLE = "TOVRA_QA_HOOKS";
 export const QA_RECORD_EVENT_ARGUMENT = "--tovra-qa-record-event=";
+/**
+ * Development only (unpackaged builds): shows the Worker panel once start-up has finished. The
+ * console has no control that opens it, so the local stack asks for it this way.
+ */
+export const QA_OPEN_WORKER_PANEL_VARIABLE = "TOVRA_QA_OPEN_WORKER_PANEL";
 
 export const RECEIPT_FAILED_MARKER = "PRIVATE_RECEIPT_CLI_FAILED\n";
 export const PHYSICAL_COMPLETE_MARKER = "PRIVATE_PHYSICAL_CONTROL=COMPLETE\n";
@@ -190,6 +195,7 @@ function startInteractive(
       await current.detectBlender();
       current.publishState();
       await current.startUpdates();
+      if (!shell.isPackaged && env[QA_OPEN_WORKER_PANEL_VARIABLE] === "1") await manager.openWorkerPanel();
     } catch (error) {
       shell.showErrorBox(ERROR_BOX_TITLE, publicError(error));
       shell.quit();
