@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SERVICE_MODULES } from "../../reference-service/modules.js";
 import type { Reply, Route } from "../../reference-service/http.js";
 import type { ServiceModule } from "../../reference-service/module.js";
@@ -415,6 +415,45 @@ describe("secure storage and the session's life", () => {
     await expect(stat(join(userData, AUTH_SESSION_FILE))).rejects.toMatchObject({ code: "ENOENT" });
     // Local only: the service's session still stands.
     expect(service.store.db.prepare("SELECT COUNT(*) AS n FROM auth_sessions WHERE revoked_at IS NULL").get()).toEqual({ n: 1 });
+  });
+
+  it("a sign-in made while the start-up restore is still waiting survives that restore's failure", async () => {
+    let releaseRefresh!: () => void;
+    const refreshHeld = new Promise<void>((done) => (releaseRefresh = done));
+    const grants: string[] = [];
+    const heldAuth: ServiceModule = {
+      name: "held-auth",
+      setup: () => ({
+        routes: [
+          { method: "POST", path: "/auth/v1/token", format: "supabase", handler: async (context) => {
+            const grant = context.url.searchParams.get("grant_type") ?? "";
+            grants.push(grant);
+            if (grant === "refresh_token") {
+              await refreshHeld;
+              return { status: 400, body: { error: "invalid_grant" } };
+            }
+            return { status: 200, body: { access_token: "access", refresh_token: `refresh-${grants.length}`, user: { id: "account-1" } } };
+          } },
+        ],
+      }),
+    };
+    const service = await startService({ modules: [heldAuth] });
+    const storage = createFakeSecureStorage();
+    const userData = await newUserData();
+    await launch(service, storage, userData).session.signIn("who@example.com", PASSWORD);
+
+    const next = launch(service, storage, userData);
+    const restoring = next.session.restoreAuth();
+    await vi.waitFor(() => expect(grants).toContain("refresh_token"));
+    await next.session.signIn("who@example.com", PASSWORD);
+    releaseRefresh();
+
+    expect(await restoring).toBe(false);
+    expect(next.session.user()).toEqual({ id: "account-1", email: "Signed-in Worker" });
+    expect(next.app.state()).toMatchObject({ signedIn: true });
+    // The token of the newer sign-in is still kept for the next launch.
+    const stored = await storage.decryptString(new Uint8Array(await readFile(join(userData, AUTH_SESSION_FILE))));
+    expect(stored).toBe("refresh-3");
   });
 
   it.each([

@@ -140,6 +140,9 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   const supabaseBase = deps.settings.supabaseUrl.replace(/\/+$/, "");
   const backendBase = deps.settings.apiBase.replace(/\/+$/, "");
   let session: AuthSession | null = null;
+  // Counts sign-ins and sign-outs, so a restore still waiting for the token endpoint never
+  // overrides what the person did meanwhile.
+  let generation = 0;
 
   const deleteStoredToken = async (): Promise<void> => {
     await rm(sessionFile(), { force: true });
@@ -263,6 +266,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
         throw new Error(INVALID_CREDENTIALS_INPUT);
       }
       const next = await authRequest(GRANT_TYPE.password, { email, password });
+      generation += 1;
       session = next;
       const storedSecurely = await persistRefreshToken(next.refreshToken);
       deps.recordEvent("signed-in", `Signed in as ${next.user.email}.`);
@@ -272,15 +276,18 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
 
     async restoreAuth(options = {}) {
       if (!storage.isAvailable()) return false;
+      const started = generation;
       try {
         const refreshToken = await storage.decryptString(new Uint8Array(await readFile(sessionFile())));
         if (refreshToken === "") throw new Error(SIGN_IN_FAILED);
         const next = await authRequest(GRANT_TYPE.refreshToken, { refresh_token: refreshToken });
+        if (generation !== started) return false;
         session = next;
         await persistRefreshToken(next.refreshToken);
         deps.recordEvent("session-restored", `Restored session for ${next.user.email}.`);
         return true;
       } catch {
+        if (generation !== started) return false;
         const hadSession = session !== null;
         session = null;
         if (options.preserveOnFailure !== true) await deleteStoredToken().catch(() => undefined);
@@ -291,6 +298,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
 
     async signOut() {
       await deps.stopWorker();
+      generation += 1;
       session = null;
       try {
         await deleteStoredToken();

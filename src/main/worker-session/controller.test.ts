@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { readFile, writeFile, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopShell } from "../../shell/port.js";
 import { physicalEvidenceSlotName } from "../../worker/physical-evidence-session.js";
 import {
@@ -359,6 +359,21 @@ describe("ordinary stop", () => {
     expect(runtimes.created[0]?.stops).toBe(1);
     expect(app.state().workerRunning).toBe(false);
     expect(backend.count(REVOKE)).toBe(0);
+  });
+
+  it("signing out while a start is registering leaves no Worker running once both have settled", async () => {
+    const { app, controller } = await harness();
+    let release!: () => void;
+    backend.holdRegistration = new Promise((done) => (release = done));
+    const starting = controller.startWorker(1);
+    await vi.waitFor(() => expect(backend.count(REGISTER)).toBe(1));
+    const signingOut = app.account?.signOut();
+    release();
+    await Promise.allSettled([starting]);
+    await signingOut;
+    expect(app.state().signedIn).toBe(false);
+    expect(app.state().workerRunning).toBe(false);
+    expect(runtimes.created[0]?.stops).toBe(1);
   });
 });
 

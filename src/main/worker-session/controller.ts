@@ -58,6 +58,9 @@ export function createWorkerSessionController(app: Application, deps: WorkerSess
   };
   const privatePhysicalLaunch = deps.privatePhysicalLaunch ?? app.shell.argv.some((argument) => argument.startsWith(OWNER_ARGUMENT_PREFIX));
   const state: SessionState = { flags: { pending: false, blocked: false }, current: null };
+  // The start in progress, so that a stop asked for meanwhile (sign-out among them) also stops the
+  // runtime that start brings up.
+  let starting: Promise<void> | null = null;
 
   async function startWorker(threads: unknown, options: WorkerStartOptions = {}): Promise<void> {
     if (state.flags.blocked) throw new Error(REVOKE_UNCONFIRMED);
@@ -66,12 +69,14 @@ export function createWorkerSessionController(app: Application, deps: WorkerSess
     const headless = options.privatePhysicalHeadless === true;
     if (privatePhysicalLaunch !== headless) throw new Error(ACTIVATION_DENIED);
     state.flags.pending = true;
+    const attempt = startWorkerSession(app, state, startUpDeps, {
+      threads,
+      headless,
+      onStopped: options.onStopped as ((report: WorkerTerminalReport) => unknown) | undefined,
+    });
+    starting = attempt.catch(() => undefined);
     try {
-      await startWorkerSession(app, state, startUpDeps, {
-        threads,
-        headless,
-        onStopped: options.onStopped as ((report: WorkerTerminalReport) => unknown) | undefined,
-      });
+      await attempt;
     } catch (error) {
       // What a failed start reports is public text; an error that needs no redaction keeps its kind.
       const text = publicError(error);
@@ -79,10 +84,12 @@ export function createWorkerSessionController(app: Application, deps: WorkerSess
       throw new Error(text);
     } finally {
       state.flags.pending = false;
+      starting = null;
     }
   }
 
   async function stopWorker(): Promise<void> {
+    if (starting !== null) await starting;
     const runtime = state.current;
     if (runtime === null) return;
     await runtime.stop();

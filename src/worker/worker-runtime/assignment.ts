@@ -465,7 +465,13 @@ export async function ensureInputDownloaded(
     }
 
     const hash = createHash("sha256");
-    const file = await open(partialPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    let file;
+    try {
+      file = await open(partialPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    } catch (error) {
+      await response.body.cancel().catch(() => undefined);
+      throw error;
+    }
     partialExists = true;
     try {
       const reader = response.body.getReader();
@@ -475,12 +481,15 @@ export async function ensureInputDownloaded(
           if (chunk.done) break;
           bytesRead += chunk.value.byteLength;
           if (bytesRead > metadata.sizeBytes || bytesRead > MAXIMUM_INPUT_BYTES) {
-            await reader.cancel().catch(() => undefined);
             throw new Error("Project input exceeded its approved size.");
           }
           hash.update(chunk.value);
           await writeAll(file, chunk.value);
         }
+      } catch (error) {
+        // Whatever ended the read (the size check, a failed write), the connection is not left open.
+        await reader.cancel().catch(() => undefined);
+        throw error;
       } finally {
         reader.releaseLock();
       }

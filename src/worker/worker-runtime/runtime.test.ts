@@ -105,6 +105,13 @@ describe("the lease loop's waits", () => {
   });
 });
 
+describe("options", () => {
+  it("takes the configured thread count unrounded and refuses counts below one", () => {
+    expect(() => fixture(new FakeClock(), { cpuThreads: 2.5 })).not.toThrow();
+    expect(() => fixture(new FakeClock(), { cpuThreads: 0.5 })).toThrow("Worker runtime option cpuThreads is invalid.");
+  });
+});
+
 describe("stopping", () => {
   it.each([
     { name: "the 1 s idle wait", lease: empty(201), retried: false },

@@ -181,7 +181,8 @@ function compileOptions(options: WorkerRuntimeOptions): CompiledOptions {
   if (typeof capacity !== "number" || !Number.isSafeInteger(capacity) || capacity < 1) invalid("hardQuotaBroker.capacityMiB");
 
   const cpuThreads = options.cpuThreads;
-  if (typeof cpuThreads !== "number" || !Number.isSafeInteger(cpuThreads) || cpuThreads < 1) invalid("cpuThreads");
+  // The configured count is kept unrounded (a stored 2.5 stays 2.5); whoever hands it to a program rounds.
+  if (typeof cpuThreads !== "number" || !Number.isFinite(cpuThreads) || cpuThreads < 1) invalid("cpuThreads");
 
   const owner = options.privatePhysicalControl ?? null;
   if (owner !== null && typeof owner !== "object") invalid("privatePhysicalControl");
