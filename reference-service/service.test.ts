@@ -1,36 +1,27 @@
 import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { AuthClient } from "@supabase/supabase-js";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BACKEND, endpointPath, matchPath, SUPABASE_AUTH } from "../src/common/service-contract.js";
 import { runCommand } from "./cli.js";
 import { SERVICE_MODULES } from "./modules.js";
-import { startReferenceService, type ReferenceService } from "./service.js";
-import { trustOnlyAuthorities } from "./testing/trust.js";
+import { type ReferenceService } from "./service.js";
+import { TEST_PUBLISHABLE_KEY, useReferenceServices } from "./testing/services.js";
 
-const KEY = "sb_publishable_ReferenceServiceTestKey00000001";
+const KEY = TEST_PUBLISHABLE_KEY;
 const PASSWORD = "correct horse battery";
 
-let folder: string;
-const running: ReferenceService[] = [];
-let untrust: (() => Promise<void>) | null = null;
 
-async function start(dataDir: string, options: { now?: () => number; ttl?: number } = {}): Promise<ReferenceService> {
-  const service = await startReferenceService({
+const services = useReferenceServices("tovra-reference-");
+
+const start = (dataDir: string, options: { now?: () => number; ttl?: number } = {}): Promise<ReferenceService> =>
+  services.start({
     dataDir,
-    publishableKey: KEY,
     ...(options.now ? { now: options.now } : {}),
     ...(options.ttl ? { accessTokenTtlSeconds: options.ttl } : {}),
   });
-  running.push(service);
-  await untrust?.();
-  untrust = await trustOnlyAuthorities(running.map((each) => each.caCertPem));
-  return service;
-}
 
 interface Answer {
   status: number;
@@ -54,23 +45,9 @@ function session(answer: Answer): { access_token: string; refresh_token: string;
   return answer.body as never;
 }
 
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "tovra-reference-"));
-});
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((service) => service.close()));
-  await untrust?.();
-  untrust = null;
-});
-
-afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
-
 describe("the run's certificate", () => {
   it("is a loopback server certificate issued by the run's own authority, trusted through NODE_EXTRA_CA_CERTS", async () => {
-    const service = await start(join(folder, "tls"));
+    const service = await start(join(services.folder(), "tls"));
     const authority = new X509Certificate(service.caCertPem);
     expect(authority.ca).toBe(true);
 
@@ -84,7 +61,7 @@ describe("the run's certificate", () => {
 
 describe("Supabase authentication subset", () => {
   it("refuses a missing or wrong apikey and a malformed body with clear error bodies", async () => {
-    const service = await start(join(folder, "apikey"));
+    const service = await start(join(services.folder(), "apikey"));
     await service.accounts.invite("ada@example.com", PASSWORD);
     const credentials = { email: "ada@example.com", password: PASSWORD };
 
@@ -102,7 +79,7 @@ describe("Supabase authentication subset", () => {
   });
 
   it("rotates refresh tokens and ends the session when a used one comes back", async () => {
-    const service = await start(join(folder, "rotate"));
+    const service = await start(join(services.folder(), "rotate"));
     await service.accounts.invite("ada@example.com", PASSWORD);
     const first = session(await tokenCall(service, "password", { email: "ADA@example.com ", password: PASSWORD }));
     expect(first.user.email).toBe("ada@example.com");
@@ -122,7 +99,7 @@ describe("Supabase authentication subset", () => {
   });
 
   it("lets an uninvited sign-up wait for its invite", async () => {
-    const service = await start(join(folder, "signup"));
+    const service = await start(join(services.folder(), "signup"));
     const signup = await call(service, "POST", "/auth/v1/signup", {
       headers: { apikey: KEY, "content-type": "application/json" },
       body: JSON.stringify({ email: "bo@example.com", password: PASSWORD, data: { display_name: "Bo" } }),
@@ -135,7 +112,7 @@ describe("Supabase authentication subset", () => {
       body: { code: "invite_required" },
     });
 
-    await runCommand([join(folder, "signup"), "invite", "bo@example.com"], { out: () => undefined, env: {}, readStdin: async () => "" });
+    await runCommand([join(services.folder(), "signup"), "invite", "bo@example.com"], { out: () => undefined, env: {}, readStdin: async () => "" });
     const signedIn = session(await tokenCall(service, "password", { email: "bo@example.com", password: PASSWORD }));
     const me = await call(service, "GET", "/v1/tovra/me", { headers: bearer(signedIn.access_token) });
     expect(me).toMatchObject({
@@ -145,7 +122,7 @@ describe("Supabase authentication subset", () => {
   });
 
   it("serves the Supabase client: sign-in, user, refresh and sign-out", async () => {
-    const service = await start(join(folder, "client"));
+    const service = await start(join(services.folder(), "client"));
     await service.accounts.invite("cy@example.com", PASSWORD);
     // The Supabase client's own authentication client (the full client also opens a realtime socket).
     const client = { auth: new AuthClient({ url: `${service.origin}/auth/v1`, headers: { apikey: KEY }, persistSession: false, autoRefreshToken: false }) };
@@ -172,7 +149,7 @@ describe("Supabase authentication subset", () => {
 describe("Production Backend bearer authentication", () => {
   it("refuses missing, forged and expired access tokens with the backend's error body", async () => {
     let now = Date.parse("2030-01-01T00:00:00Z");
-    const service = await start(join(folder, "bearer"), { now: () => now, ttl: 120 });
+    const service = await start(join(services.folder(), "bearer"), { now: () => now, ttl: 120 });
     await service.accounts.invite("di@example.com", PASSWORD);
     const { access_token: token } = session(await tokenCall(service, "password", { email: "di@example.com", password: PASSWORD }));
     expect((await call(service, "GET", "/v1/tovra/me", { headers: bearer(token) })).status).toBe(200);
@@ -205,15 +182,14 @@ describe("Production Backend bearer authentication", () => {
 
 describe("persistence and the program", () => {
   it("keeps accounts, their sessions and its signing key across a restart", async () => {
-    const dataDir = join(folder, "restart");
+    const dataDir = join(services.folder(), "restart");
     const lines: string[] = [];
     const io = { out: (line: string) => lines.push(line), env: {}, readStdin: async () => `${PASSWORD}\n` };
     await runCommand([dataDir, "invite", "ed@example.com", "-"], io);
 
     const first = await runCommand([dataDir, "--port", "0"], io);
     if (!first) throw new Error("no service");
-    running.push(first);
-    untrust = await trustOnlyAuthorities([first.caCertPem]);
+    await services.adopt(first);
     expect(lines).toContain(first.origin);
     // The data folder's publishable key was made on first start and is the key the service checks.
     const publishableKey = lines.find((line) => line.startsWith("publishable-key "))?.slice(16) ?? "";
@@ -224,12 +200,8 @@ describe("persistence and the program", () => {
     });
     const { access_token: accessToken, refresh_token: refreshToken } = session(signedIn);
     await first.close();
-    running.splice(0);
 
-    const second = await startReferenceService({ dataDir, publishableKey });
-    running.push(second);
-    await untrust();
-    untrust = await trustOnlyAuthorities([second.caCertPem]);
+    const second = await services.start({ dataDir, publishableKey });
     expect((await call(second, "GET", "/v1/tovra/me", { headers: bearer(accessToken) })).status).toBe(200);
     const refreshed = await call(second, "POST", "/auth/v1/token?grant_type=refresh_token", {
       headers: { apikey: publishableKey },
@@ -249,7 +221,7 @@ describe("the service contract", () => {
   });
 
   it("is what the service's routes are registered from", async () => {
-    const service = await start(join(folder, "contract"));
+    const service = await start(join(services.folder(), "contract"));
     const served = SERVICE_MODULES.flatMap((module) => module.setup(service.context).routes);
     for (const target of [SUPABASE_AUTH.token, SUPABASE_AUTH.signup, SUPABASE_AUTH.user, SUPABASE_AUTH.logout, BACKEND.me]) {
       expect(served.find((route) => route.endpoint === target)).toMatchObject({ method: target.method, path: target.path, auth: target.auth });

@@ -1,27 +1,19 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient } from "@supabase/supabase-js";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { runCommand } from "../cli.js";
-import { startReferenceService, type ReferenceService } from "../service.js";
-import { trustOnlyAuthorities } from "../testing/trust.js";
+import { type ReferenceService } from "../service.js";
+import { TEST_PUBLISHABLE_KEY, useReferenceServices } from "../testing/services.js";
 
-const KEY = "sb_publishable_ReferenceServiceTestKey00000001";
+const KEY = TEST_PUBLISHABLE_KEY;
 const PASSWORD = "correct horse battery";
 const ROLES_PATH = "/rest/v1/tovra_account_roles";
 
-let folder: string;
-const running: ReferenceService[] = [];
-let untrust: (() => Promise<void>) | null = null;
 
-async function start(name: string, options: { corsOrigins?: string[]; now?: () => number } = {}): Promise<ReferenceService> {
-  const service = await startReferenceService({ dataDir: join(folder, name), publishableKey: KEY, ...options });
-  running.push(service);
-  await untrust?.();
-  untrust = await trustOnlyAuthorities(running.map((each) => each.caCertPem));
-  return service;
-}
+const services = useReferenceServices("tovra-console-api-");
+
+const start = (name: string, options: { corsOrigins?: string[]; now?: () => number } = {}): Promise<ReferenceService> =>
+  services.start({ dataDir: join(services.folder(), name), ...options });
 
 const commandIo = (lines: string[] = []) => ({ out: (line: string) => lines.push(line), env: {}, readStdin: async () => "" });
 
@@ -49,27 +41,13 @@ async function call(service: ReferenceService, method: string, path: string, hea
 
 const rolesOf = (id: string) => `${ROLES_PATH}?select=role&account_id=eq.${id}`;
 
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "tovra-console-api-"));
-});
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((service) => service.close()));
-  await untrust?.();
-  untrust = null;
-});
-
-afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
-
 describe("the roles table read", () => {
   it("answers the caller's own rows, and nothing for another account's id", async () => {
     const service = await start("own-rows", { corsOrigins: ["null"] });
     const ada = await signedIn(service, "ada@example.com");
     const bo = await signedIn(service, "bo@example.com");
     const lines: string[] = [];
-    for (const role of ["reviewer", "admin"]) await runCommand([join(folder, "own-rows"), "grant-role", "ADA@example.com", role], commandIo(lines));
+    for (const role of ["reviewer", "admin"]) await runCommand([join(services.folder(), "own-rows"), "grant-role", "ADA@example.com", role], commandIo(lines));
     expect(lines).toEqual(["Granted the role reviewer to ada@example.com.", "Granted the role admin to ada@example.com."]);
 
     const own = await call(service, "GET", rolesOf(ada.id), consoleHeaders(ada.token));
@@ -82,7 +60,7 @@ describe("the roles table read", () => {
     expect((await call(service, "GET", rolesOf(ada.id.toUpperCase()), consoleHeaders(ada.token))).body).toEqual([{ role: "admin" }, { role: "reviewer" }]);
 
     // Each account sees its own rows only, whichever id it asks for.
-    await runCommand([join(folder, "own-rows"), "grant-role", "bo@example.com", "project-owner"], commandIo());
+    await runCommand([join(services.folder(), "own-rows"), "grant-role", "bo@example.com", "project-owner"], commandIo());
     expect(await call(service, "GET", rolesOf(bo.id), consoleHeaders(bo.token))).toMatchObject({ status: 200, body: [{ role: "project-owner" }] });
     expect(await call(service, "GET", rolesOf(ada.id), consoleHeaders(bo.token))).toMatchObject({ status: 200, body: [] });
     expect(await call(service, "GET", rolesOf(bo.id), consoleHeaders(ada.token))).toMatchObject({ status: 200, body: [] });
@@ -91,7 +69,7 @@ describe("the roles table read", () => {
   it("is read by the Supabase client as the console reads it", async () => {
     const service = await start("client");
     const ada = await signedIn(service, "ada@example.com");
-    await runCommand([join(folder, "client"), "grant-role", "ada@example.com", "project-owner"], commandIo());
+    await runCommand([join(services.folder(), "client"), "grant-role", "ada@example.com", "project-owner"], commandIo());
 
     // Node 20 has no WebSocket; the realtime client is never connected here.
     const transport = (globalThis as { WebSocket?: unknown }).WebSocket ?? class NoSocket {};
@@ -206,7 +184,7 @@ describe("the project list", () => {
 
 describe("role management", () => {
   it("grants and revokes only the known roles of existing accounts", async () => {
-    const dataDir = join(folder, "cli");
+    const dataDir = join(services.folder(), "cli");
     const lines: string[] = [];
     await runCommand([dataDir, "invite", "ada@example.com", PASSWORD], commandIo(lines));
 
@@ -234,8 +212,7 @@ describe("role management", () => {
     const lines2: string[] = [];
     const service = await runCommand([dataDir, "--publishable-key", KEY, "--cors-origin", "null"], commandIo(lines2));
     if (!service) throw new Error("no service");
-    running.push(service);
-    untrust = await trustOnlyAuthorities([service.caCertPem]);
+    await services.adopt(service);
     const session = await service.accounts.passwordGrant("ada@example.com", PASSWORD);
     const answer = await call(service, "GET", rolesOf(String(session.user.id)), consoleHeaders(session.access_token));
     expect(answer).toMatchObject({ status: 200, body: [{ role: "reviewer" }] });

@@ -1,7 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { sha256Hex } from "../../src/common/digest.js";
 import { isLowerCaseUuid } from "../../src/common/identifiers.js";
 import { aggregateMonteCarlo, computeMonteCarloBatch, computeOscillatorAmplitude, type OscillatorParameters } from "../../src/common/science/index.js";
@@ -10,7 +9,7 @@ import { jsonRequest, RequestError, revokeWorkerSession } from "../../src/worker
 import { SCIENCE_MODULE_ALLOWLIST } from "../../kernels/pinned-digests.js";
 import { runCommand } from "../cli.js";
 import { FENCING_TOKEN_BASE, listScienceJobs, readJobAggregate, seedScienceJob, type CompletionVerdict, type LeaseGrant } from "../jobs/tasks.js";
-import { startReferenceService, type ReferenceService } from "../service.js";
+import { type ReferenceService } from "../service.js";
 import {
   portableComputeCapabilities,
   registerSoftwareWorker,
@@ -20,40 +19,21 @@ import {
   softwareDevice,
   type RegisteredWorker,
 } from "../testing/workers.js";
-import { trustOnlyAuthorities } from "../testing/trust.js";
+import { useReferenceServices } from "../testing/services.js";
 import { canonicalJsonText } from "./records.js";
 import { setWorkerSettings } from "./settings.js";
 
-const KEY = "sb_publishable_ReferenceServiceTestKey00000001";
 const LEASE_MS = 30_000;
 
-let folder: string;
 let clock = Date.parse("2026-03-01T10:00:00.000Z");
-const running: ReferenceService[] = [];
-let untrust: (() => Promise<void>) | null = null;
+
+const services = useReferenceServices("tovra-workers-");
 
 async function start(dataDir?: string): Promise<ReferenceService> {
-  const service = await startReferenceService({ dataDir: dataDir ?? (await mkdtemp(join(folder, "svc-"))), publishableKey: KEY, now: () => clock });
+  const service = await services.start({ dataDir: dataDir ?? (await mkdtemp(join(services.folder(), "svc-"))), now: () => clock });
   setWorkerSettings(service.store, { leaseDurationMs: LEASE_MS });
-  running.push(service);
-  await untrust?.();
-  untrust = await trustOnlyAuthorities(running.map((each) => each.caCertPem));
   return service;
 }
-
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "tovra-workers-"));
-});
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((service) => service.close()));
-  await untrust?.();
-  untrust = null;
-});
-
-afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
 
 /** The outcome of a call made with the application's request layer: the body, or the request error. */
 async function attempt(run: () => Promise<unknown>): Promise<{ body: unknown } | { status: number; code: string; retryAfter: number; message: string }> {
@@ -403,7 +383,7 @@ describe("leases, completion and aggregates", () => {
   });
 
   it("keeps sessions, leases, heartbeat sequences and aggregates across a restart", async () => {
-    const dataDir = await mkdtemp(join(folder, "restart-"));
+    const dataDir = await mkdtemp(join(services.folder(), "restart-"));
     const before = await start(dataDir);
     const job = seedScienceJob(before.store, { adapterId: "science.wasm.v1", config: { seed: 7301, totalSamples: 20_000, targetWorkUnits: 2 } }, clock);
     const registered = await registerSoftwareWorker(before);
@@ -411,7 +391,6 @@ describe("leases, completion and aggregates", () => {
     const pending = (await client(before, registered).lease()) as LeaseGrant;
     await client(before, registered).heartbeat([pending.lease.attemptId], 5);
     await before.close();
-    running.splice(running.indexOf(before), 1);
 
     const after = await start(dataDir);
     const worker = client(after, registered);
@@ -430,7 +409,7 @@ describe("leases, completion and aggregates", () => {
 
 describe("seeding command", () => {
   it("queues Monte Carlo and sweep jobs in a data folder, and prints a job's aggregate", async () => {
-    const dataDir = await mkdtemp(join(folder, "cli-"));
+    const dataDir = await mkdtemp(join(services.folder(), "cli-"));
     const lines: string[] = [];
     const io = { out: (line: string) => lines.push(line), env: {}, readStdin: async () => "" };
     await runCommand([dataDir, "seed-montecarlo", "--seed", "7301", "--samples", "40000", "--units", "4"], io);
