@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { httpsOriginSetting, isPublishableKey, PUBLISHABLE_KEY_INVALID } from "../common/settings-values.js";
 
 /** Build settings: fixed when the application is built, never editable by users. */
 export interface BuildSettings {
@@ -53,26 +54,13 @@ export function loadBuildSettings(appDirectory: string, env: NodeJS.ProcessEnv, 
 
 export function validateBuildSettings(settings: BuildSettings): BuildSettings {
   return {
-    apiBase: httpsOrigin(settings.apiBase, "Production Backend origin"),
-    supabaseUrl: httpsOrigin(settings.supabaseUrl, "Supabase project URL"),
+    apiBase: httpsOriginSetting(settings.apiBase, "Production Backend origin"),
+    supabaseUrl: httpsOriginSetting(settings.supabaseUrl, "Supabase project URL"),
     supabasePublishableKey: publishableKey(settings.supabasePublishableKey),
   };
 }
 
-function httpsOrigin(text: string, name: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`The ${name} setting is not a URL.`);
-  }
-  if (url.protocol !== "https:" || url.username || url.password || url.search || url.hash || (url.pathname !== "/" && url.pathname !== "")) {
-    throw new Error(`The ${name} setting must be an HTTPS origin.`);
-  }
-  return url.origin;
-}
-
 function publishableKey(text: string): string {
-  if (!/^[A-Za-z0-9_-]{46}$/.test(text)) throw new Error("The Supabase publishable key setting must be a 46-character token.");
+  if (!isPublishableKey(text)) throw new Error(PUBLISHABLE_KEY_INVALID);
   return text;
 }

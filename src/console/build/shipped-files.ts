@@ -5,6 +5,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Plugin } from "vite";
 import { sha256Hex } from "../../common/digest.ts";
+import { httpsOriginSetting, isPublishableKey, PUBLISHABLE_KEY_INVALID } from "../../common/settings-values.ts";
 import type { ConsoleConfig } from "../config.ts";
 import { CONSOLE_ENV, readRuntimeMode } from "../config.ts";
 
@@ -30,17 +31,7 @@ const SHARED_ENV: Readonly<Record<keyof ConsoleConfig, string>> = {
 };
 
 function httpsOrigin(text: string, name: string): string {
-  if (text === "") return "";
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`The ${name} setting is not a URL.`);
-  }
-  if (url.protocol !== "https:" || url.username || url.password || url.search || url.hash || (url.pathname !== "/" && url.pathname !== "")) {
-    throw new Error(`The ${name} setting must be an HTTPS origin.`);
-  }
-  return url.origin;
+  return text === "" ? "" : httpsOriginSetting(text, name);
 }
 
 /**
@@ -56,7 +47,7 @@ export function resolveBuildSettings(env: Readonly<Record<string, string | undef
     return SHIPPED_DEFAULTS[key];
   };
   const supabaseKey = pick("supabaseKey");
-  if (supabaseKey !== "" && !/^[A-Za-z0-9_-]{46}$/.test(supabaseKey)) throw new Error("The Supabase publishable key setting must be a 46-character token.");
+  if (supabaseKey !== "" && !isPublishableKey(supabaseKey)) throw new Error(PUBLISHABLE_KEY_INVALID);
   return {
     runtimeMode: readRuntimeMode(pick("runtimeMode")),
     apiBase: httpsOrigin(pick("apiBase"), "Production Backend origin"),
