@@ -70,7 +70,11 @@ function WorkerStatusLine() {
 }
 
 export function Shell({ snapshot, route, navigate, updateBanner, children }: { readonly snapshot: ConsoleDataSnapshot; readonly route: RouteKey; readonly navigate: Navigate; readonly updateBanner?: ReactNode; readonly children: ReactNode }) {
-  const [navigationOpen, setNavigationOpen] = useState(false);
+  // The drawer is open for the route it was opened on, so moving to another route closes it
+  // without an effect that could undo a click made before the first effects ran.
+  const [openOnRoute, setOpenOnRoute] = useState<RouteKey | null>(null);
+  const navigationOpen = openOnRoute === route;
+  const closeNavigation = (): void => setOpenOnRoute(null);
   const closeButton = useRef<HTMLButtonElement>(null);
   const toggleButton = useRef<HTMLButtonElement>(null);
   const navigation = useRef<HTMLElement>(null);
@@ -80,7 +84,6 @@ export function Shell({ snapshot, route, navigate, updateBanner, children }: { r
   const reviewer = canReview(snapshot.roles);
   const ThemeIcon = THEME_ICONS[theme.preference];
 
-  useEffect(() => setNavigationOpen(false), [route]);
   useEffect(() => {
     const root = document.documentElement;
     // The flag comes first: the stylesheet keeps a closed drawer hidden, and a hidden element
@@ -94,7 +97,7 @@ export function Shell({ snapshot, route, navigate, updateBanner, children }: { r
     if (!navigationOpen) return undefined;
     closeButton.current?.focus();
     const closeOnEscape = (event: KeyboardEvent): void => {
-      if (event.key === "Escape") setNavigationOpen(false);
+      if (event.key === "Escape") closeNavigation();
     };
     document.addEventListener("keydown", closeOnEscape);
     return () => {
@@ -107,7 +110,7 @@ export function Shell({ snapshot, route, navigate, updateBanner, children }: { r
 
   const choose = (event: MouseEvent, target: RouteKey): void => {
     event.preventDefault();
-    if (isNarrow()) setNavigationOpen(false);
+    if (isNarrow()) closeNavigation();
     navigate(target);
   };
 
@@ -122,7 +125,7 @@ export function Shell({ snapshot, route, navigate, updateBanner, children }: { r
               <small>Distributed compute</small>
             </span>
           </a>
-          <button ref={closeButton} type="button" className="icon-button navigation-close" aria-label="Close navigation" onClick={() => setNavigationOpen(false)}>
+          <button ref={closeButton} type="button" className="icon-button navigation-close" aria-label="Close navigation" onClick={closeNavigation}>
             <X aria-hidden="true" size={18} />
           </button>
         </div>
@@ -155,11 +158,11 @@ export function Shell({ snapshot, route, navigate, updateBanner, children }: { r
           </span>
         </div>
       </aside>
-      <div className="navigation-backdrop" aria-hidden="true" onClick={() => setNavigationOpen(false)} />
+      <div className="navigation-backdrop" aria-hidden="true" onClick={closeNavigation} />
       <div className="workspace">
         <header className="top-bar">
           <div className="top-bar-leading">
-            <button ref={toggleButton} type="button" className="icon-button navigation-toggle" aria-label="Open navigation" aria-controls="console-navigation" aria-expanded={navigationOpen} onClick={() => setNavigationOpen((open) => !open)}>
+            <button ref={toggleButton} type="button" className="icon-button navigation-toggle" aria-label="Open navigation" aria-controls="console-navigation" aria-expanded={navigationOpen} onClick={() => setOpenOnRoute((open) => (open === route ? null : route))}>
               <Menu aria-hidden="true" size={20} />
             </button>
             <button type="button" className="brand-button" onClick={() => navigate("dashboard")}>
