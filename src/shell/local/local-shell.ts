@@ -332,7 +332,9 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     },
 
     showErrorBox(title, content) {
-      // No desktop dialog here: the text goes to standard error.
+      // No desktop dialog here: the text goes to standard error. Once quitting has begun, a failure
+      // of what the quit itself cut short (a window still loading) is no news to anyone.
+      if (quitting) return;
       stderr.write(`${title}: ${content}\n`);
     },
     async showOpenDialog(_parent: ShellWindow | null, _options: OpenDialogOptions): Promise<OpenDialogResult> {
