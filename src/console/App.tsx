@@ -13,6 +13,7 @@ import { AuthScreen } from "./screens/AuthScreen";
 import { Home } from "./screens/Home";
 import { Landing } from "./screens/Landing";
 import { NotAvailable } from "./screens/NotAvailable";
+import { workScreen } from "./screens/work-screens";
 import { Shell } from "./shell/Shell";
 import type { ConsoleStorage } from "./storage";
 import { ErrorState, LoadingState } from "./ui/components";
@@ -105,7 +106,7 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
   if (parsed.route === "login" || parsed.route === "signup") return <AuthScreen key={parsed.route} mode={parsed.route} auth={services.auth} navigate={navigate} />;
   return (
     <Shell snapshot={snapshot} route={parsed.route} navigate={navigate}>
-      {parsed.route === "dashboard" ? <Home snapshot={snapshot} navigate={navigate} /> : <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />}
+      {parsed.route === "dashboard" ? <Home snapshot={snapshot} navigate={navigate} /> : (workScreen(parsed.route, services, navigate) ?? <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />)}
     </Shell>
   );
 }
