@@ -108,6 +108,18 @@ function processesMentioning(marker: string): number[] {
     .map(Number);
 }
 
+/** Processes that are the Node program `executable` itself. */
+function programsRunning(executable: string): number[] {
+  return processesMentioning(executable).filter((pid) => {
+    try {
+      const [first, second] = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      return first === process.execPath && second === executable;
+    } catch {
+      return false;
+    }
+  });
+}
+
 describe.skipIf(!available)("the confining sandbox host", () => {
   it("proves every property for a run that stays inside its folders, and keeps it there", async () => {
     const executable = await program(`
@@ -211,8 +223,9 @@ describe.skipIf(!available)("the confining sandbox host", () => {
   it("takes the whole sandbox down when the host is stopped", async () => {
     const executable = await program(`fs.writeFileSync("../output/started", "yes"); setInterval(() => {}, 1000);`);
     const controller = new AbortController();
+    // Stopped once the program itself runs inside the sandbox (not while bubblewrap sets it up).
     const timer = setInterval(() => {
-      if (processesMentioning(executable).length > 0) controller.abort();
+      if (programsRunning(executable).length > 0) controller.abort();
     }, 50);
     try {
       const { error } = await attempt(executable, {}, 16, controller.signal);
@@ -220,8 +233,7 @@ describe.skipIf(!available)("the confining sandbox host", () => {
     } finally {
       clearInterval(timer);
     }
-    await new Promise((done) => setTimeout(done, 300));
-    expect(processesMentioning(executable)).toEqual([]);
+    await expect.poll(() => processesMentioning(executable), { timeout: 3_000 }).toEqual([]);
     expect(existsSync(fixture.volumes) ? readdirSync(fixture.volumes) : []).toEqual([]);
   });
 });

@@ -22,10 +22,10 @@ const BYTES_PER_MIB = 1_048_576;
 const MAX_CONFIG_BYTES = 1_048_576;
 const STDERR_TAIL_BYTES = 4_096;
 const SHARED_MEMORY_BYTES = 1_048_576;
-/** The system folders the child sees, read-only. /etc only in part: no account or key files. */
+/** The system folders the child sees, read-only. /etc only in part: no password hashes or keys. */
 const SYSTEM_FOLDERS = ["/usr", "/opt"];
 const SYSTEM_LINKS = ["/bin", "/sbin", "/lib", "/lib32", "/lib64"];
-const ETC_ENTRIES = ["/etc/ld.so.cache", "/etc/ld.so.conf", "/etc/ld.so.conf.d", "/etc/alternatives", "/etc/fonts", "/etc/localtime", "/etc/mime.types"];
+const ETC_ENTRIES = ["/etc/passwd", "/etc/group", "/etc/nsswitch.conf", "/etc/ld.so.cache", "/etc/ld.so.conf", "/etc/ld.so.conf.d", "/etc/alternatives", "/etc/fonts", "/etc/localtime", "/etc/mime.types"];
 
 type Report = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { join, resolve, sep } from "node:path";
+import { isAbsolute, join, resolve, sep } from "node:path";
 
 // Windows drive paths on the local file system. Some paths reach the application as Windows drive
 // paths by rule (the hard-quota broker's mount path, the standard Blender install folders); on
@@ -17,9 +17,12 @@ export interface DrivePaths {
 
 const DRIVE_PATH = /^([A-Za-z]):\\(.*)$/;
 
-/** On Windows: drive paths are local paths. */
+/** On Windows: drive paths are local paths. Elsewhere a drive path is no path at all, and is refused. */
 export const nativeDrivePaths: DrivePaths = {
-  toLocal: (path) => path,
+  toLocal: (path) => {
+    if (!isAbsolute(path)) throw new Error("The path is not an absolute path on this machine.");
+    return path;
+  },
   toDrive: (localPath) => localPath,
 };
 
