@@ -10,6 +10,7 @@ import { readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { coordinatorRoutes, createCoordinatorState } from "../reference-service/coordinator/coordinator.js";
 import { readJobAggregate, seedScienceJob, type JobSummary } from "../reference-service/jobs/tasks.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
 import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
@@ -182,7 +183,11 @@ async function main(): Promise<void> {
     await service.accounts.invite(EMAIL, password);
     service.store.migrate(WORKER_MIGRATIONS);
     const job = seedScienceJob(service.store, { adapterId: "science.wasm.v1" });
+    // The coordinator lists the live Workers by public alias on an origin of its own, so the
+    // console reaches live data for both of its services.
+    const coordinator = await service.startCompanion(coordinatorRoutes(createCoordinatorState(service.store.db, Date.now)), { corsOrigins: ["null"] });
     say(`reference service at ${service.origin}`);
+    say(`coordinator at ${coordinator.origin}`);
     say(`invited account: ${EMAIL}  password: ${password}`);
     say(`seeded Monte Carlo job ${job.jobId} with ${job.taskIds.length} Work Units`);
 
@@ -190,6 +195,7 @@ async function main(): Promise<void> {
       TOVRA_API_BASE: service.origin,
       TOVRA_SUPABASE_URL: service.origin,
       TOVRA_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+      TOVRA_COORDINATOR_BASE: coordinator.origin,
     };
     buildApplication({ ...process.env, ...settings });
     app = startApplication({
