@@ -13,6 +13,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { coordinatorRoutes, createCoordinatorState } from "../reference-service/coordinator/coordinator.js";
 import { readJobAggregate, seedScienceJob, type JobSummary } from "../reference-service/jobs/tasks.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
+import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-service/updates/feed.js";
 import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -188,6 +189,11 @@ async function main(): Promise<void> {
     const coordinator = await service.startCompanion(coordinatorRoutes(createCoordinatorState(service.store.db, Date.now)), { corsOrigins: ["null"] });
     say(`reference service at ${service.origin}`);
     say(`coordinator at ${coordinator.origin}`);
+    // A release feed with a newer version, whose installer records each run in the stack's folder.
+    const manifest = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as { version: string };
+    const release = { version: nextPatchVersion(manifest.version), notes: "A release served by the local stack to show the update surfaces.", recordPath: join(STACK_DIR, "installer-runs.log"), releasedAt: new Date().toISOString() };
+    const feed = await service.startCompanion(releaseFeedRoutes(release));
+    say(`update feed at ${feed.origin}${FEED_PATH} offers ${release.version}; its installer records runs in ${release.recordPath}`);
     say(`invited account: ${EMAIL}  password: ${password}`);
     say(`seeded Monte Carlo job ${job.jobId} with ${job.taskIds.length} Work Units`);
 
@@ -203,6 +209,7 @@ async function main(): Promise<void> {
       ...settings,
       TOVRA_QA_USER_DATA: userData,
       TOVRA_DEV_STANDIN_HELPERS: "1",
+      TOVRA_DEV_UPDATE_FEED: `${feed.origin}${FEED_PATH}`,
       TOVRA_QA_TRUSTED_SPKI: service.serverSpkiSha256Base64,
       TOVRA_QA_REMOTE_DEBUGGING: headless ? "1" : "",
       // A person sees the Worker panel beside the console at once; headless, the stack opens it.
