@@ -7,7 +7,7 @@ import { referenceWorkers } from "../records";
 import type { RouteKey } from "../routes";
 import { renderSurface } from "./surfaces";
 
-function snapshot(workers = referenceWorkers()): ConsoleDataSnapshot {
+function snapshot(workers: ConsoleDataSnapshot["workers"] = referenceWorkers()): ConsoleDataSnapshot {
   return { runtimeMode: "PILOT", previewFallback: false, mode: "degraded", auth: "authenticated", cloud: "online", coordinator: "unconfigured", session: null, roles: [], account: referenceAccount(0), projects: [], workers, detail: null };
 }
 
