@@ -572,7 +572,8 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
     );
   }
 
-  initializeNativeEvidence(): void {
+  async initializeNativeEvidence(): Promise<void> {
+    await Promise.resolve();
     if (this.#phase !== "gated" || this.#sessionId === null || this.#inventory !== null || this.#busy) fail(INVENTORY_CLOSED);
     this.#inventory = createPrivatePhysicalNativeInventory({
       sessionId: this.#sessionId,
