@@ -27,7 +27,10 @@ export interface WindowSpec {
   readonly show: boolean;
   /** Requests to open a new window are denied when true. */
   readonly denyNewWindows: boolean;
-  /** When given, a navigation whose target it refuses is cancelled. */
+  /**
+   * When given, a navigation whose target it refuses is cancelled. Every window refuses top-level
+   * navigations to anything but a file address whatever this says.
+   */
   readonly allowNavigation?: (url: string) => boolean;
 }
 
