@@ -12,7 +12,7 @@ import { dirname, isAbsolute, resolve, sep } from "node:path";
 import { folderDrivePaths, standinDrivesFolder } from "../src/shell/drive-paths.js";
 import { answer, isRecord, parseStandinArguments } from "./lib/exchange.js";
 import { singleProcessFilter } from "./lib/seccomp.js";
-import { standinStateDirectory } from "./lib/state.js";
+import { standinStateRoot } from "./lib/broker-key.js";
 import { folderBytes, mountOptions } from "./lib/volumes.js";
 
 const BWRAP = ["/usr/bin/bwrap", "/bin/bwrap"];
@@ -315,6 +315,6 @@ const { stateDirectory, rest } = parseStandinArguments(process.argv.slice(2));
 if (rest.length !== 2 || rest[0] !== "--config" || rest[1] === undefined) {
   answer({ ok: false, errorCode: "USAGE" }, 2);
 } else {
-  const { record, exitCode } = await run(rest[1], standinStateDirectory(stateDirectory, import.meta.url));
+  const { record, exitCode } = await run(rest[1], standinStateRoot(stateDirectory));
   answer(record, exitCode);
 }

@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // Stand-in for Tovra.WindowsVhdxBroker.exe ("--client"). "create" makes a size-limited volume for
 // one lease (a tmpfs of the lease's capacity as root, else a plain folder) and answers its mount
-// path as a drive path under the shared drive mapping; "release" removes it. See README.md.
+// path as a drive path under the shared drive mapping; "release" removes it. "attest-private"
+// signs the runtime receipt with the stand-in's own key. See README.md.
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
+import { isStrictBase64 } from "../src/common/base64.js";
 import { folderDrivePaths, standinDrivesFolder } from "../src/shell/drive-paths.js";
+import { brokerReceipt, loadBrokerReceiptKey, standinStateRoot } from "./lib/broker-key.js";
 import { answer, isRecord, parseStandinArguments, readJsonRequest } from "./lib/exchange.js";
-import { standinStateDirectory } from "./lib/state.js";
 import { createVolume, removeVolume } from "./lib/volumes.js";
 
 const SCHEMA = "tovra-vhdx-broker/1";
@@ -37,6 +39,18 @@ async function respond(request: unknown, stateDirectory: string): Promise<Reply>
     case "probe":
       if (capacityMiB !== 16) return refuse("INVALID_CAPACITY");
       return ok({});
+    case "attest-private": {
+      const challenge = request.privateChallengeBase64;
+      if (capacityMiB !== 16) return refuse("INVALID_CAPACITY");
+      if (typeof challenge !== "string" || challenge.length < 64 || challenge.length > 4096 || !isStrictBase64(challenge)) {
+        return refuse("PRIVATE_CHALLENGE_INVALID");
+      }
+      const hardQuota = brokerReceipt(await loadBrokerReceiptKey(stateDirectory), challenge, String(request.requestId));
+      return { record: { schemaVersion: SCHEMA, ...echo, ok: true, operation: "attest-private", hardQuota }, exitCode: 0 };
+    }
+    // The tmpfs volumes here are not the Windows kind: there is nothing true to observe.
+    case "private-quota-probe":
+      return refuse("PRIVATE_QUOTA_PROBE_UNAVAILABLE");
     case "create": {
       if (typeof capacityMiB !== "number" || !Number.isInteger(capacityMiB) || capacityMiB < 16 || capacityMiB > 2048) {
         return refuse("INVALID_CAPACITY");
@@ -77,6 +91,6 @@ const { stateDirectory, rest } = parseStandinArguments(process.argv.slice(2));
 if (rest.length !== 1 || rest[0] !== "--client") {
   process.stderr.write("USAGE\n", () => process.exit(2));
 } else {
-  const { record, exitCode } = await respond(await readJsonRequest(), standinStateDirectory(stateDirectory, import.meta.url));
+  const { record, exitCode } = await respond(await readJsonRequest(), standinStateRoot(stateDirectory));
   answer(record, exitCode);
 }
