@@ -54,7 +54,7 @@ describe("job record and its derived values", () => {
 describe("downloadArtifact", () => {
   const config: ConsoleConfig = { runtimeMode: "PILOT", apiBase: "https://api.example.test", coordinatorBase: "", supabaseUrl: "", supabaseKey: "" };
   const bytes = new TextEncoder().encode("frame bytes");
-  const digest = async (data: Uint8Array) => Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", data)), (b) => b.toString(16).padStart(2, "0")).join("");
+  const digest = async (data: Uint8Array<ArrayBuffer>) => Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", data)), (b) => b.toString(16).padStart(2, "0")).join("");
   const answering = (status: number, body: BodyInit, headers: Record<string, string> = {}) => vi.fn<FetchLike>(() => Promise.resolve(new Response(body, { status, headers })));
   const context = (fetch: FetchLike, session: { access_token: string } | null = { access_token: "tok" }) => ({ config, auth: { getSession: () => Promise.resolve(session) }, fetch });
 
