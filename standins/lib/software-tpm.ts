@@ -62,19 +62,23 @@ export async function runTpmTool(tcti: string | null, tool: string, args: readon
     const child = spawn(path, args, {
       cwd: options.cwd,
       env: { PATH: TOOL_DIRECTORIES.join(":"), ...(tcti === null ? {} : { TPM2TOOLS_TCTI: tcti }) },
-      stdio: ["pipe", "pipe", "pipe"],
+      stdio: [options.stdin === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       timeout: options.timeoutMs ?? TOOL_TIMEOUT_MS,
     });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
-    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
-    child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+    child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
+    child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
     child.on("error", reject);
     child.on("close", (code) => {
       if (code === 0) resolvePromise(Buffer.concat(out));
       else reject(new TpmToolError(tool, code, Buffer.concat(err).toString("utf8")));
     });
-    child.stdin.end(options.stdin ?? Buffer.alloc(0));
+    if (child.stdin !== null) {
+      // A tool that ends before reading its input must not take this process down with EPIPE.
+      child.stdin.on("error", () => undefined);
+      child.stdin.end(options.stdin);
+    }
   });
 }
 

@@ -125,11 +125,11 @@ async function withTpm<T>(tcti: string, workRoot: string, action: (session: TpmS
   for (;;) {
     try {
       await mkdir(lock);
+      await writeFile(join(lock, "pid"), String(process.pid));
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const held = await stat(lock).catch(() => null);
-      if (held !== null && Date.now() - held.mtimeMs > LOCK_STALE_MS) await rm(lock, { recursive: true, force: true });
+      if (await lockIsStale(lock)) await rm(lock, { recursive: true, force: true });
       if (Date.now() > deadline) throw new TpmRefusal("TPM_BUSY");
       await new Promise((wait) => setTimeout(wait, 20));
     }
@@ -151,12 +151,28 @@ async function withTpm<T>(tcti: string, workRoot: string, action: (session: TpmS
   }
 }
 
+/** A lock whose holder has ended, or that is far older than any operation. */
+async function lockIsStale(lock: string): Promise<boolean> {
+  const held = await stat(lock).catch(() => null);
+  if (held === null) return false;
+  if (Date.now() - held.mtimeMs > LOCK_STALE_MS) return true;
+  const pid = Number(await readFile(join(lock, "pid"), "utf8").catch(() => ""));
+  // A holder that has not written its pid yet gets a moment.
+  if (!Number.isSafeInteger(pid) || pid <= 0) return Date.now() - held.mtimeMs > 2_000;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
 type Answer = Record<string, unknown>;
 
 /** Serves one TPM operation of the helper's exchange; `tcti` null means no TPM is reachable. */
 export async function handleTpmOperation(request: Readonly<Record<string, unknown>>, tcti: string | null, workRoot: string): Promise<Answer> {
-  const checked = checkRequest(request);
   if (tcti === null) throw new TpmRefusal("TPM_UNAVAILABLE");
+  const checked = checkRequest(request);
   return withTpm(tcti, workRoot, (session) => checked(session));
 }
 

@@ -8,7 +8,7 @@ import {
   ACTIVATION_DENIED,
   startWorkerSession,
   unavailablePrivateRuntimeReceipt,
-  unavailableTpmAttestation,
+  serverTpmAttestation,
   type SessionState,
   type StartUpDeps,
 } from "./start-up.js";
@@ -48,7 +48,7 @@ export function createWorkerSessionController(app: Application, deps: WorkerSess
       deps.locateHelpers ??
       (() => locateHelperPrograms({ shell: app.shell, env, ...(deps.writeLaunchers ? { writeLaunchers: deps.writeLaunchers } : {}) })),
     revoke: deps.revoke ?? revokeWorkerSession,
-    tpmAttestation: deps.tpmAttestation ?? unavailableTpmAttestation,
+    tpmAttestation: deps.tpmAttestation ?? serverTpmAttestation,
     privateRuntimeReceipt: deps.privateRuntimeReceipt ?? unavailablePrivateRuntimeReceipt,
     preparePrivatePhysicalControl: deps.preparePrivatePhysicalControl ?? null,
     // The headless owner mode runs only in the instance that holds the lock.
