@@ -7,3 +7,7 @@ export * from "./device-identity/tpm-structures.js";
 export * from "./device-identity/quote-challenge.js";
 export * from "./device-identity/quote-request.js";
 export * from "./device-identity/quote-verify.js";
+export * from "./device-identity/ek-chain.js";
+export * from "./device-identity/credential.js";
+export * from "./device-identity/enrollment.js";
+export * from "./device-identity/tpm-keys.js";
