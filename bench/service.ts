@@ -123,13 +123,14 @@ async function driver(data: DriverData): Promise<void> {
     if (message === "stop") stopping = true;
   });
 
-  async function call(name: EndpointName | "register", path: string, headers: Record<string, string>, body: string | Uint8Array, expected: number): Promise<unknown> {
+  async function call(name: EndpointName | "register", path: string, headers: Record<string, string>, body: string | Uint8Array<ArrayBuffer>, expected: number): Promise<unknown> {
     const started = performance.now();
     let response: Response;
     try {
       response = await fetch(`${origin}${path}`, { method: "POST", headers, body, signal: AbortSignal.timeout(REQUEST_LIMIT_MS) });
     } catch (error) {
-      failures[`${name} ${(error as Error).name}`] = (failures[`${name} ${(error as Error).name}`] ?? 0) + 1;
+      const cause = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).name;
+      failures[`${name} ${cause}`] = (failures[`${name} ${cause}`] ?? 0) + 1;
       return undefined;
     }
     const text = await response.text();
