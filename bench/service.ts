@@ -17,6 +17,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { sha256Hex } from "../src/common/digest.js";
@@ -36,9 +37,12 @@ const REQUEST_LIMIT_MS = 20_000;
 /** A request this slow counts as near its limit. */
 const NEAR_LIMIT_MS = REQUEST_LIMIT_MS / 2;
 const IDLE_WAIT_MS = 1_000;
+/** The longest ramp over which the sessions start (2 ms per session up to this). */
+const RAMP_MS = 2_000;
 /** Samples per tiny Task (the least a job allows is 10,000 samples in all). */
 const TINY_SAMPLES = 10_000;
-const ENDPOINTS = ["heartbeat", "lease", "input", "upload", "complete"] as const;
+/** "first" is each session's first request after the start, when all of them connect at once. */
+const ENDPOINTS = ["first", "heartbeat", "lease", "input", "upload", "complete"] as const;
 type EndpointName = (typeof ENDPOINTS)[number];
 
 interface ServiceReady {
@@ -52,6 +56,8 @@ interface DriverData {
   readonly role: "driver";
   readonly ready: ServiceReady;
   readonly sessions: number;
+  /** The sessions start spread evenly at random over this long. */
+  readonly rampMs: number;
   /** Stop after this many completions of this thread (queue depth run); unlimited when absent. */
   readonly completionLimit?: number;
 }
@@ -79,7 +85,15 @@ async function serve(dataDir: string, jobs: readonly { units: number }[], leaseM
   }
   const ready: ServiceReady = { origin: service.origin, caCertPem: service.caCertPem, accessToken, dataDir };
   process.stdout.write(`${JSON.stringify(ready)}\n`);
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
   process.once("SIGTERM", () => {
+    loopDelay.disable();
+    const cpu = process.cpuUsage();
+    process.stderr.write(
+      `      service: event loop delay p50 ${(loopDelay.percentile(50) / 1e6).toFixed(1)} ms p99 ${(loopDelay.percentile(99) / 1e6).toFixed(1)} ms max ${(loopDelay.max / 1e6).toFixed(0)} ms; ` +
+        `CPU ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s\n`,
+    );
     void service.close().then(() => process.exit(0));
   });
 }
@@ -87,7 +101,9 @@ async function serve(dataDir: string, jobs: readonly { units: number }[], leaseM
 async function startServiceProcess(jobs: readonly { units: number }[]): Promise<{ ready: ServiceReady; child: ChildProcess }> {
   const dataDir = await mkdtemp(join(tmpdir(), "tovra-bench-service-"));
   const script = process.argv[1] ?? "";
-  const child = spawn(process.execPath, [script, "--serve", dataDir, JSON.stringify(jobs)], { stdio: ["ignore", "pipe", "inherit"] });
+  // BENCH_SERVICE_NODE_FLAGS passes flags to the service's process only (for example --cpu-prof).
+  const flags = (process.env.BENCH_SERVICE_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "");
+  const child = spawn(process.execPath, [...flags, script, "--serve", dataDir, JSON.stringify(jobs)], { stdio: ["ignore", "pipe", "inherit"] });
   const lines = createInterface({ input: child.stdout! });
   const [line] = (await Promise.race([once(lines, "line"), once(child, "exit").then(() => { throw new Error("The service process ended before it was ready."); })])) as [string];
   return { ready: JSON.parse(line) as ServiceReady, child };
@@ -103,6 +119,7 @@ async function stopServiceProcess(child: ChildProcess, dataDir: string): Promise
 // ---- The driver threads ----
 
 interface Session {
+  readonly dispatcher: unknown;
   readonly token: string;
   readonly sessionId: string;
   readonly deviceId: string;
@@ -114,7 +131,7 @@ async function driver(data: DriverData): Promise<void> {
   const port = parentPort!;
   const { origin, accessToken } = data.ready;
   await trustOnlyAuthorities([data.ready.caCertPem]);
-  const latencies: Record<EndpointName, number[]> = { heartbeat: [], lease: [], input: [], upload: [], complete: [] };
+  const latencies: Record<EndpointName, number[]> = { first: [], heartbeat: [], lease: [], input: [], upload: [], complete: [] };
   const failures: Record<string, number> = {};
   let nearLimit = 0;
   let stopping = false;
@@ -123,11 +140,25 @@ async function driver(data: DriverData): Promise<void> {
     if (message === "stop") stopping = true;
   });
 
-  async function call(name: EndpointName | "register", path: string, headers: Record<string, string>, body: string | Uint8Array<ArrayBuffer>, expected: number): Promise<unknown> {
+  // Each session has a connection of its own, as a Worker (its own process) has.
+  await fetch("data:,");
+  const globalDispatcher = (globalThis as unknown as Record<symbol, { constructor: new (options: unknown) => { close(): Promise<void> } }>)[Symbol.for("undici.globalDispatcher.1")]!;
+  const Agent = globalDispatcher.constructor;
+  const connection = () => new Agent({ connect: { ca: [data.ready.caCertPem] }, connections: 1 });
+
+  async function call(
+    name: EndpointName | "register",
+    path: string,
+    headers: Record<string, string>,
+    body: string | Uint8Array<ArrayBuffer>,
+    expected: number,
+    dispatcher?: unknown,
+  ): Promise<unknown> {
     const started = performance.now();
     let response: Response;
     try {
-      response = await fetch(`${origin}${path}`, { method: "POST", headers, body, signal: AbortSignal.timeout(REQUEST_LIMIT_MS) });
+      const init = { method: "POST", headers, body, signal: AbortSignal.timeout(REQUEST_LIMIT_MS), ...(dispatcher === undefined ? {} : { dispatcher }) };
+      response = await fetch(`${origin}${path}`, init as RequestInit);
     } catch (error) {
       const cause = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).name;
       failures[`${name} ${cause}`] = (failures[`${name} ${cause}`] ?? 0) + 1;
@@ -171,20 +202,17 @@ async function driver(data: DriverData): Promise<void> {
       securityEvidence: securityEvidence(),
     }), 201)) as { sessionToken: string; registration: { sessionId: string }; capabilitiesDigest: string } | undefined;
     if (!answer) throw new Error(`The registration failed: ${JSON.stringify(failures)}`);
-    return { token: answer.sessionToken, sessionId: answer.registration.sessionId, deviceId: device.deviceId, capabilitiesDigest: answer.capabilitiesDigest, sequence: 0 };
+    return { dispatcher: connection(), token: answer.sessionToken, sessionId: answer.registration.sessionId, deviceId: device.deviceId, capabilitiesDigest: answer.capabilitiesDigest, sequence: 0 };
   }
 
   const sessions: Session[] = [];
   for (let start = 0; start < data.sessions; start += 25) {
     sessions.push(...(await Promise.all(Array.from({ length: Math.min(25, data.sessions - start) }, register))));
   }
-  port.postMessage({ kind: "registered" } satisfies DriverMessage);
-  await new Promise<void>((resolve) => port.once("message", () => resolve()));
-
   const json = { [HEADER.contentType]: "application/json" };
   const heartbeat = (session: Session, activeAttemptIds: string[]) => {
     session.sequence += 1;
-    return call("heartbeat", BACKEND.workerHeartbeat.path, { [HEADER.session]: session.token, ...json }, JSON.stringify({
+    return call(session.sequence === 1 ? "first" : "heartbeat", BACKEND.workerHeartbeat.path, { [HEADER.session]: session.token, ...json }, JSON.stringify({
       workerDeviceId: session.deviceId,
       sessionId: session.sessionId,
       sequence: session.sequence,
@@ -195,14 +223,24 @@ async function driver(data: DriverData): Promise<void> {
       ramUsedMiB: 100,
       capabilitiesDigest: session.capabilitiesDigest,
       dynamicState: { availableMemoryMiB: 1000, networkType: "unknown", thermalState: "unknown" },
-    }), 200);
+    }), 200, session.dispatcher);
   };
+
+  // Each session's first heartbeat opens its connection before the start, as Workers that have
+  // been running for a while have theirs.
+  for (let start = 0; start < sessions.length; start += 25) {
+    await Promise.all(sessions.slice(start, start + 25).map((session) => heartbeat(session, [])));
+  }
+  port.postMessage({ kind: "registered" } satisfies DriverMessage);
+  await new Promise<void>((resolve) => port.once("message", () => resolve()));
 
   const limitReached = () => data.completionLimit !== undefined && completions >= data.completionLimit;
   async function loop(session: Session): Promise<void> {
+    // Workers do not all start in the same millisecond: the sessions start spread over the ramp.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * data.rampMs));
     while (!stopping && !limitReached()) {
       await heartbeat(session, []);
-      const grant = (await call("lease", BACKEND.workerLease.path, { [HEADER.session]: session.token }, "", 201)) as
+      const grant = (await call("lease", BACKEND.workerLease.path, { [HEADER.session]: session.token }, "", 201, session.dispatcher)) as
         | { task?: { id: string }; lease?: { attemptId: string; leaseId: string; fencingToken: number } }
         | undefined;
       if (!grant?.lease) {
@@ -212,7 +250,7 @@ async function driver(data: DriverData): Promise<void> {
       const { attemptId, leaseId, fencingToken } = grant.lease;
       await heartbeat(session, [attemptId]);
       const attemptHeaders = { [HEADER.session]: session.token, [HEADER.attemptId]: attemptId };
-      const input = (await call("input", BACKEND.workerInput.path, attemptHeaders, "", 200)) as
+      const input = (await call("input", BACKEND.workerInput.path, attemptHeaders, "", 200, session.dispatcher)) as
         | { input: { compute: { runtime: { kernel: ScienceKernel }; parameters: Record<string, number> } } }
         | undefined;
       if (!input) continue;
@@ -223,7 +261,7 @@ async function driver(data: DriverData): Promise<void> {
         [HEADER.outputSha256]: sha256,
         [HEADER.contentType]: "application/octet-stream",
         [HEADER.contentLength]: String(bytes.byteLength),
-      }, new Uint8Array(bytes), 201)) as { artifact: { id: string } } | undefined;
+      }, new Uint8Array(bytes), 201, session.dispatcher)) as { artifact: { id: string } } | undefined;
       if (!uploaded) continue;
       const verdict = (await call("complete", BACKEND.workerComplete.path, { [HEADER.session]: session.token, ...json }, JSON.stringify({
         attemptId,
@@ -233,7 +271,7 @@ async function driver(data: DriverData): Promise<void> {
         outputSha256: sha256,
         durationMs: 1,
         idempotencyKey: `complete:${attemptId}`,
-      }), 201)) as { accepted: boolean } | undefined;
+      }), 201, session.dispatcher)) as { accepted: boolean } | undefined;
       if (!verdict) continue;
       completions += 1;
       port.postMessage({ kind: "completed", accepted: verdict.accepted } satisfies DriverMessage);
@@ -282,12 +320,12 @@ function checkExactlyOnce(dataDir: string, expectedTasks: number): string {
   }
 }
 
-async function runLoad(sessions: number, jobs: readonly { units: number }[], options: { completionLimit?: number; leaseMs: number }): Promise<RunFigures> {
+async function runLoad(sessions: number, jobs: readonly { units: number }[], options: { completionLimit?: number; leaseMs: number; drivers: number }): Promise<RunFigures> {
   const tasks = jobs.reduce((sum, job) => sum + job.units, 0);
   const target = options.completionLimit ?? tasks;
   const { ready, child } = await startServiceProcess(jobs);
   try {
-    const threadCount = Math.max(1, Math.min(sessions, Math.max(1, Math.floor(cpus().length / 3)), 4));
+    const threadCount = Math.max(1, Math.min(sessions, options.drivers));
     const threads: Worker[] = [];
     const registered: Promise<unknown>[] = [];
     const done: Promise<DriverMessage & { kind: "done" }>[] = [];
@@ -297,7 +335,7 @@ async function runLoad(sessions: number, jobs: readonly { units: number }[], opt
     const allDone = new Promise<void>((resolve) => (markAllDone = resolve));
     for (let index = 0; index < threadCount; index += 1) {
       const share = Math.floor(sessions / threadCount) + (index < sessions % threadCount ? 1 : 0);
-      const data: DriverData = { role: "driver", ready, sessions: share, ...(options.completionLimit === undefined ? {} : { completionLimit: options.completionLimit }) };
+      const data: DriverData = { role: "driver", ready, sessions: share, rampMs: Math.min(RAMP_MS, sessions * 2), ...(options.completionLimit === undefined ? {} : { completionLimit: options.completionLimit }) };
       const thread = new Worker(process.argv[1] ?? "", { workerData: data });
       threads.push(thread);
       registered.push(new Promise((resolve, reject) => {
@@ -327,7 +365,7 @@ async function runLoad(sessions: number, jobs: readonly { units: number }[], opt
     for (const thread of threads) thread.postMessage("stop");
     const results = await Promise.all(done);
     await Promise.all(threads.map((thread) => thread.terminate()));
-    const latencies: Record<EndpointName, number[]> = { heartbeat: [], lease: [], input: [], upload: [], complete: [] };
+    const latencies: Record<EndpointName, number[]> = { first: [], heartbeat: [], lease: [], input: [], upload: [], complete: [] };
     const failures: Record<string, number> = {};
     let nearLimit = 0;
     for (const result of results) {
@@ -371,12 +409,13 @@ async function main(): Promise<void> {
   const sessionCounts = (flag("--sessions") ?? "10,100,1000").split(",").map(Number);
   const tasks = Number(flag("--tasks") ?? "3000");
   const queueOnly = args.includes("--queue-only");
+  const drivers = Number(flag("--drivers") ?? String(Math.max(2, Math.min(8, Math.floor(cpus().length / 2)))));
   const loadOnly = args.includes("--load-only");
-  console.log(`Reference service load (Node ${process.version}, ${cpus().length} logical CPUs; tiny Monte Carlo Tasks of ${TINY_SAMPLES} samples)`);
+  console.log(`Reference service load (Node ${process.version}, ${cpus().length} logical CPUs, ${drivers} driver threads; tiny Monte Carlo Tasks of ${TINY_SAMPLES} samples)`);
   const runs: RunFigures[] = [];
   if (!queueOnly) {
     for (const sessions of sessionCounts) {
-      const figures = await runLoad(sessions, jobsOf(tasks), { leaseMs: 45_000 });
+      const figures = await runLoad(sessions, jobsOf(tasks), { leaseMs: 45_000, drivers });
       runs.push(figures);
       printRun(figures);
     }
@@ -393,7 +432,7 @@ async function main(): Promise<void> {
   if (!loadOnly) {
     const rates: number[] = [];
     for (const queued of [200, 30_000]) {
-      const figures = await runLoad(1, jobsOf(queued), { completionLimit: 150, leaseMs: 45_000 });
+      const figures = await runLoad(1, jobsOf(queued), { completionLimit: 150, leaseMs: 45_000, drivers });
       rates.push(figures.completionsPerSecond);
       console.log(
         `one session, ${String(queued).padStart(6)} queued: ${figures.completionsPerSecond.toFixed(1)} Tasks/s ` +

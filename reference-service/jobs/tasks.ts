@@ -188,6 +188,7 @@ export function listScienceJobs(store: ServiceStore, now: number = Date.now()): 
 }
 
 interface LeaseStatements {
+  readonly anyDue: Statement<[number], { one: number }>;
   readonly expireDue: Statement<[number, number], { task_id: string }>;
   readonly requeueIfAbandoned: Statement<[string, string]>;
   readonly endSessionAttempts: Statement<[number, string], { task_id: string }>;
@@ -200,6 +201,7 @@ function leaseStatementsOf(db: Db): LeaseStatements {
   let statements = leaseStatements.get(db);
   if (!statements) {
     statements = {
+      anyDue: db.prepare<[number], { one: number }>("SELECT 1 AS one FROM task_attempts WHERE state = 'active' AND expires_at <= ? LIMIT 1"),
       expireDue: db.prepare<[number, number], { task_id: string }>(
         "UPDATE task_attempts SET state = 'expired', ended_at = ? WHERE state = 'active' AND expires_at <= ? RETURNING task_id",
       ),
@@ -228,7 +230,9 @@ function requeueAbandoned(db: Db, taskIds: Iterable<string>): void {
  * cost follows what expired, not how much is leased.
  */
 export function expireLeases(db: Db, now: number): void {
-  const { expireDue } = leaseStatementsOf(db);
+  const { anyDue, expireDue } = leaseStatementsOf(db);
+  // Most calls find nothing due: a read answers that without a write transaction.
+  if (anyDue.get(now) === undefined) return;
   db.transaction(() => {
     const expired = expireDue.all(now, now);
     if (expired.length > 0) requeueAbandoned(db, expired.map((row) => row.task_id));
