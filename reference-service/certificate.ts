@@ -244,3 +244,23 @@ export function issueServerCertificate(authority: RunAuthority, now: Date = new 
     serverSpkiSha256Base64: createHash("sha256").update(spkiOf(server.publicKey)).digest("base64"),
   };
 }
+
+/** A self-signed certificate (DER) for a key that signs records rather than serving TLS. */
+export function selfSignedSigningCertificateDer(commonName: string, publicKey: KeyObject, privateKey: KeyObject, now: Date = new Date(), validDays = 3_650): Buffer {
+  const pem = certificate({
+    subject: commonName,
+    issuer: commonName,
+    subjectKey: publicKey,
+    issuerKey: publicKey,
+    issuerPrivateKey: privateKey,
+    notBefore: new Date(now.getTime() - 60 * 60 * 1000),
+    notAfter: new Date(now.getTime() + validDays * 24 * 60 * 60 * 1000),
+    extensions: [
+      extension(OID.basicConstraints, true, sequence()),
+      // digitalSignature.
+      extension(OID.keyUsage, true, bitString(Buffer.of(0x80), 7)),
+    ],
+  });
+  const body = pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, "").replace(/\s+/g, "");
+  return Buffer.from(body, "base64");
+}
