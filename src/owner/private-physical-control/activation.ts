@@ -31,6 +31,9 @@ export const DEVICE_MISMATCH = "PRIVATE_CONTROL_DEVICE_MISMATCH";
 export const AUTH_REQUIRED = "PRIVATE_CONTROL_AUTH_REQUIRED";
 export const RUNTIME_FAILED = "PRIVATE_CONTROL_RUNTIME_FAILED";
 
+/** The one device this build's owner experiment may run under (a build-time setting). */
+export const PRIVATE_PHYSICAL_DEVICE = "3f6c2d8e-9b4a-4e71-8c5d-2a1b0e9f7d63";
+
 const DASHBOARD_PATH = (projectId: string): string => `/v1/tovra/projects/${projectId}/dashboard`;
 
 /** The installed files whose digests stand for the main process, the worker runtime and the control. */
@@ -41,8 +44,8 @@ export interface InstalledModuleFiles {
 }
 
 export interface OwnerModesOptions {
-  /** `PRIVATE_PHYSICAL_DEVICE` and `PRIVATE_PHYSICAL_API` of this build. */
-  readonly settings: PrivatePhysicalSettings;
+  /** `PRIVATE_PHYSICAL_DEVICE` and `PRIVATE_PHYSICAL_API` of this build (the API: the configured Production Backend origin). */
+  readonly settings: PrivatePhysicalSettings | ((app: Application) => PrivatePhysicalSettings);
   /** Where the experiment's files live; the running system's own paths by default. */
   readonly fileHost?: (app: Application) => OwnerFileHost;
   /**
@@ -81,6 +84,7 @@ function activationAllowed(app: Application, args: PrivatePhysicalArguments | nu
 export function createPrivatePhysicalOwnerModes(options: OwnerModesOptions): OwnerModes {
   // One process prepares at most one control: set at the first attempt and never cleared.
   let consumed = false;
+  const settingsOf = (app: Application): PrivatePhysicalSettings => (typeof options.settings === "function" ? options.settings(app) : options.settings);
 
   async function prepare(app: Application, args: PrivatePhysicalArguments, lockHeld: boolean, preparation: PrivatePhysicalPreparation): Promise<PrivatePhysicalControl> {
     if (consumed || !activationAllowed(app, args, lockHeld)) fail(ACTIVATION_DENIED);
@@ -146,7 +150,7 @@ export function createPrivatePhysicalOwnerModes(options: OwnerModesOptions): Own
       },
     };
     const control = createPrivatePhysicalControl(controlOptions, {
-      settings: options.settings,
+      settings: settingsOf(app),
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.createProcessStopControl ? { createProcessStopControl: options.createProcessStopControl } : {}),
     });
@@ -191,7 +195,7 @@ export function createPrivatePhysicalOwnerModes(options: OwnerModesOptions): Own
     } catch {
       fail(CONFIGURATION_REQUIRED);
     }
-    if (configuration.deviceId !== options.settings.device) fail(DEVICE_MISMATCH);
+    if (configuration.deviceId !== settingsOf(app).device) fail(DEVICE_MISMATCH);
     const restored = (await app.account?.restoreAuth({ preserveOnFailure: true })) === true;
     if (!restored) fail(AUTH_REQUIRED);
 
