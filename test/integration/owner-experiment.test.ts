@@ -25,6 +25,7 @@ import { verifyPrivatePhysicalReceiptStore } from "../../src/owner/receipts/dela
 import { delayedCompletionSpec, specBytes } from "../../src/owner/owner.testing.js";
 import { executeBoundedWasmCompute } from "../../src/sandbox/wasm-runtime.js";
 import { bundleSandboxWorker, type BundledSandboxWorker } from "../../src/sandbox/wasm-sandbox-worker.testing.js";
+import { folderDrivePaths, standinDrivesFolder } from "../../src/shell/drive-paths.js";
 import { createFakeShell } from "../../src/shell/fake/fake-shell.js";
 import { createFakeSecureStorage } from "../../src/shell/secure-storage/fake.js";
 import { TovraWorkerRuntime } from "../../src/worker/worker-runtime/index.js";
@@ -158,6 +159,7 @@ async function launch(install: Installation, argv: readonly string[], facts: { p
         })),
         platform: "win32",
         standins: true,
+        drives: folderDrivePaths(standinDrivesFolder(join(install.userData, "standins", "state"))),
       }),
       createRuntime: (options) => new TovraWorkerRuntime({ ...options, executePortableCompute: (request) => executeBoundedWasmCompute(request, { workerScript: sandbox.path }) }),
       privateRuntimeReceipt: { requestPrivateRuntimeReceipt: (request) => Promise.resolve(brokerReceipt(broker, request.challengePayloadBase64, randomUUID())) },

@@ -56,7 +56,8 @@ export interface OwnerModesOptions {
   readonly clock?: ControlClock;
   /** Collaborators of the Worker session of the run (tests replace the helpers and the runtime). */
   readonly sessionDeps?: (app: Application) => WorkerSessionDeps;
-  readonly createProcessStopControl?: ProcessStopControlFactory;
+  /** The process-stop profile, when the build carries it; without it a process-stop spec fails closed. */
+  readonly processStop?: ProcessStopProfile;
   /** The receipt-export mode, when the build carries it. */
   readonly receiptMode?: Pick<OwnerModes, "readPrivateReceiptInput" | "exportPrivateReceipt">;
 }
@@ -78,6 +79,27 @@ function activationAllowed(app: Application, args: PrivatePhysicalArguments | nu
     app.windows.worker === null &&
     app.windows.product === null
   );
+}
+
+/** What the preparation hands the process-stop profile once its control exists. */
+export interface ProcessStopPreparation {
+  readonly host: OwnerFileHost;
+  /** The user-data folder in the application's path form. */
+  readonly userDataRoot: string;
+  readonly deviceId: string;
+  readonly devicePublicKeyFingerprint: string;
+  readonly devicePublicKeySpki: string;
+  readonly signPayload: (payloadBase64: string) => Promise<string>;
+}
+
+/**
+ * The process-stop profile's part of the preparation: its control factory, and the steps after
+ * the control exists (the resumed run's checks before registration, its own consumption marker,
+ * its receipt store). Any failure of `prepare` denies the activation.
+ */
+export interface ProcessStopProfile {
+  readonly createControl: ProcessStopControlFactory;
+  prepare(control: PrivatePhysicalControl, preparation: ProcessStopPreparation): Promise<{ write(receipt: unknown): Promise<{ sequence: number; envelopeSha256: string }> }>;
 }
 
 /** The owner modes of a build that carries the private experiment. */
@@ -111,7 +133,7 @@ export function createPrivatePhysicalOwnerModes(options: OwnerModesOptions): Own
     };
     const { configuration, deviceIdentity } = preparation;
     const apiOrigin = new URL(app.settings.apiBase).origin;
-    let store: ReceiptStore | null = null;
+    let store: Pick<ReceiptStore, "write"> | null = null;
     const controlOptions: PrivatePhysicalControlOptions = {
       specBytes,
       expectedSpecSha256: args.expectedSpecSha256,
@@ -152,27 +174,25 @@ export function createPrivatePhysicalOwnerModes(options: OwnerModesOptions): Own
     const control = createPrivatePhysicalControl(controlOptions, {
       settings: settingsOf(app),
       ...(options.clock ? { clock: options.clock } : {}),
-      ...(options.createProcessStopControl ? { createProcessStopControl: options.createProcessStopControl } : {}),
+      ...(options.processStop ? { createProcessStopControl: options.processStop.createControl } : {}),
     });
 
     try {
       const { runId, specSha256 } = control.activationIdentity;
-      if (control.profile === PROCESS_STOP_PROFILE) {
-        // The process-stop profile consumes its spec and opens its store through its own control.
-        fail(ACTIVATION_DENIED);
-      }
       const userDataRoot = host.fromHost(app.shell.userDataPath());
-      await consumePrivatePhysicalSpec(host, userDataRoot, runId, specSha256);
-      store = await createPrivatePhysicalReceiptStore({
-        host,
-        userDataRoot,
-        runId,
-        specSha256,
+      const keyMaterial = {
         deviceId: configuration.deviceId,
         devicePublicKeyFingerprint: deviceIdentity.publicKeyFingerprint,
         devicePublicKeySpki: deviceIdentity.publicKeySpki,
         signPayload: preparation.signDevicePayload,
-      });
+      };
+      if (control.profile === PROCESS_STOP_PROFILE) {
+        if (options.processStop === undefined) fail(ACTIVATION_DENIED);
+        store = await options.processStop.prepare(control, { host, userDataRoot, ...keyMaterial });
+      } else {
+        await consumePrivatePhysicalSpec(host, userDataRoot, runId, specSha256);
+        store = await createPrivatePhysicalReceiptStore({ host, userDataRoot, runId, specSha256, ...keyMaterial });
+      }
     } catch {
       try {
         await control.close();
