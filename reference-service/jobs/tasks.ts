@@ -53,6 +53,8 @@ export interface ScienceJobSpec {
   readonly label?: string;
   /** The platforms its Tasks may run on; ["windows"] by default. */
   readonly allowedPlatforms?: readonly string[];
+  /** The owner experiment the job belongs to: its Tasks are leased only through a private lease gate. */
+  readonly privateRunId?: string;
 }
 
 export interface SeededJob {
@@ -123,9 +125,19 @@ export function seedScienceJob(store: ServiceStore, spec: ScienceJobSpec, now: n
   const taskIds: string[] = [];
   db.transaction(() => {
     db.prepare(
-      `INSERT INTO science_jobs (id, adapter_id, config_json, owner_account_id, label, state, aggregate_json, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 'queued', ?, ?, ?)`,
-    ).run(jobId, spec.adapterId, JSON.stringify(config), spec.ownerAccountId ?? null, label, JSON.stringify(aggregateJob(spec.adapterId, config, [])), now, now);
+      `INSERT INTO science_jobs (id, adapter_id, config_json, owner_account_id, label, state, aggregate_json, created_at, updated_at, private_run_id)
+       VALUES (?, ?, ?, ?, ?, 'queued', ?, ?, ?, ?)`,
+    ).run(
+      jobId,
+      spec.adapterId,
+      JSON.stringify(config),
+      spec.ownerAccountId ?? null,
+      label,
+      JSON.stringify(aggregateJob(spec.adapterId, config, [])),
+      now,
+      now,
+      spec.privateRunId ?? null,
+    );
     const insertTask = db.prepare(
       `INSERT INTO science_tasks (id, job_id, sequence, work_unit_id, kernel, parameters_json, requirements_json, state, last_fencing_token, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,
@@ -280,6 +292,8 @@ export interface CompletionVerdict {
 export interface TaskBoard {
   expire(now: number): void;
   lease(session: SessionRef, now: number, leaseDurationMs: number): LeaseGrant | null;
+  /** Leases exactly this Task when it is queued and the session meets its requirements (private jobs included). */
+  leaseTask(session: SessionRef, taskId: string, now: number, leaseDurationMs: number): LeaseGrant | null;
   /** Renews the leases of the listed attempts of this session that are still active; answers their ids. */
   renew(sessionId: string, attemptIds: readonly string[], now: number, leaseDurationMs: number): string[];
   /** The attempt of a Task call: this session's, active and within its lease; else a refusal. */
@@ -340,7 +354,8 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     // time, each read through an index in its order: taking the next Task costs the same however
     // long the queue is.
     openJobsPage: db.prepare<[number, number], { id: string }>(
-      "SELECT id FROM science_jobs WHERE state <> 'completed' ORDER BY created_at, id LIMIT ? OFFSET ?",
+      // (A private experiment's jobs are leased only through its own gate.)
+      "SELECT id FROM science_jobs WHERE state <> 'completed' AND private_run_id IS NULL ORDER BY created_at, id LIMIT ? OFFSET ?",
     ),
     queuedPage: db.prepare<[string, number, number], TaskRow>(
       "SELECT * FROM science_tasks WHERE state = 'queued' AND job_id = ? ORDER BY sequence LIMIT ? OFFSET ?",
@@ -455,39 +470,59 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     statements.updateJob.run(JSON.stringify(aggregate), done ? "completed" : job.state === "queued" ? "running" : job.state, now, done ? now : null, jobId);
   };
 
+  /** A session holds at most as many Tasks at once as it said it runs at once. */
+  const refuseAtCapacity = (session: SessionRef): void => {
+    const held = statements.sessionActiveCount.get(session.sessionId)?.count ?? 0;
+    if (held >= session.capabilities.maxConcurrentTasks) {
+      throw new HttpError(
+        409,
+        "LEASE_LIMIT_REACHED",
+        `This Worker session already holds ${held} active Task${held === 1 ? "" : "s"}, its maximum; complete or release one first.`,
+        { "retry-after": "5" },
+      );
+    }
+  };
+
+  /** Leases one queued Task to the session (inside the caller's transaction), or nothing when it cannot run there. */
+  const grantLease = (task: TaskRow, session: SessionRef, now: number, leaseDurationMs: number): LeaseGrant | null => {
+    const requirements = requirementsOf(task.requirements_json);
+    if (!capabilitiesMeet(session.capabilities, requirements)) return null;
+    const fencingToken = task.last_fencing_token + 1;
+    if (!Number.isSafeInteger(fencingToken)) return null;
+    const attemptId = randomUUID();
+    const leaseId = randomUUID();
+    const expiresAt = now + leaseDurationMs;
+    statements.markLeased.run(fencingToken, task.id);
+    statements.insertAttempt.run(attemptId, task.id, session.sessionId, leaseId, fencingToken, now, expiresAt);
+    statements.jobRunning.run(now, task.job_id);
+    return {
+      task: { id: task.id, job_id: task.job_id, sequence: task.sequence, kind: "generic-compute", workUnitId: task.work_unit_id, requirements },
+      lease: { attemptId, leaseId, taskId: task.id, fencingToken, expiresAt: utcTimestamp(expiresAt), durationMs: leaseDurationMs },
+    };
+  };
+
   return {
     expire,
 
     lease(session, now, leaseDurationMs) {
       return db.transaction((): LeaseGrant | null => {
         expire(now);
-        // A session holds at most as many Tasks at once as it said it runs at once.
-        const held = statements.sessionActiveCount.get(session.sessionId)?.count ?? 0;
-        if (held >= session.capabilities.maxConcurrentTasks) {
-          throw new HttpError(
-            409,
-            "LEASE_LIMIT_REACHED",
-            `This Worker session already holds ${held} active Task${held === 1 ? "" : "s"}, its maximum; complete or release one first.`,
-            { "retry-after": "5" },
-          );
-        }
+        refuseAtCapacity(session);
         for (const task of queuedInOrder()) {
-          const requirements = requirementsOf(task.requirements_json);
-          if (!capabilitiesMeet(session.capabilities, requirements)) continue;
-          const fencingToken = task.last_fencing_token + 1;
-          if (!Number.isSafeInteger(fencingToken)) continue;
-          const attemptId = randomUUID();
-          const leaseId = randomUUID();
-          const expiresAt = now + leaseDurationMs;
-          statements.markLeased.run(fencingToken, task.id);
-          statements.insertAttempt.run(attemptId, task.id, session.sessionId, leaseId, fencingToken, now, expiresAt);
-          statements.jobRunning.run(now, task.job_id);
-          return {
-            task: { id: task.id, job_id: task.job_id, sequence: task.sequence, kind: "generic-compute", workUnitId: task.work_unit_id, requirements },
-            lease: { attemptId, leaseId, taskId: task.id, fencingToken, expiresAt: utcTimestamp(expiresAt), durationMs: leaseDurationMs },
-          };
+          const grant = grantLease(task, session, now, leaseDurationMs);
+          if (grant !== null) return grant;
         }
         return null;
+      })();
+    },
+
+    leaseTask(session, taskId, now, leaseDurationMs) {
+      return db.transaction((): LeaseGrant | null => {
+        expire(now);
+        const task = statements.taskById.get(taskId);
+        if (task?.state !== "queued") return null;
+        refuseAtCapacity(session);
+        return grantLease(task, session, now, leaseDurationMs);
       })();
     },
 
@@ -509,9 +544,11 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
       } catch {
         throw new HttpError(503, "KERNEL_UNAVAILABLE", "The Task's kernel module is not available right now.", { "retry-after": "10" });
       }
+      const job = statements.jobById.get(task.job_id);
       return {
         input: {
           kind: "generic-compute",
+          ...(job ? { adapterId: job.adapter_id } : {}),
           taskId: task.id,
           attemptId: attempt.id,
           workUnitId: task.work_unit_id,

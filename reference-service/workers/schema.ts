@@ -132,6 +132,11 @@ export const WORKER_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    // A job of the owner's private experiment: its Tasks are leased only through a private lease gate.
+    id: "workers/owner-private-jobs",
+    up: `ALTER TABLE science_jobs ADD COLUMN private_run_id TEXT;`,
+  },
+  {
     // The lease takes the next Task in job order through the first index and the queue index; an
     // expiry looks for a Task's other active attempts through the second.
     id: "workers/0003-queue-order-and-task-attempts",
