@@ -91,12 +91,54 @@ describe.skipIf(!appIsBuilt() || skipWithoutDisplayTools())("the application's w
     screen?.close();
   });
 
-  it("explores", async () => {
-    await new Promise((r) => setTimeout(r, 1000));
+  it("opens both as application windows titled by their pages, at their sizes, the Worker window beside the product window", async () => {
+    const [productBounds, workerBounds] = [await boundsOf(product), await boundsOf(worker)];
+    expect(productBounds).toMatchObject({ width: SIZES.product.width, height: SIZES.product.height });
+    expect(workerBounds).toMatchObject({ width: SIZES.worker.width, height: SIZES.worker.height });
+    expect(workerBounds.left).toBeGreaterThanOrEqual(productBounds.left + productBounds.width);
+    // No tab strip, address bar or warning bar: the page has the whole window.
+    for (const page of [product, worker]) {
+      const { innerHeight, outerHeight, innerWidth, outerWidth } = await layoutOf(page, []);
+      expect({ innerHeight, innerWidth }).toEqual({ innerHeight: outerHeight, innerWidth: outerWidth });
+    }
+    const names = screen.windowNames();
+    expect(names).toContain(await product.title());
+    expect(names).toContain("Tovra Worker");
+    expect(names.filter((name) => /chromium/i.test(name) && name.includes(" - "))).toEqual([]);
     screen.screenshot(join(ARTIFACTS, "windows-default.png"));
-    console.log(await boundsOf(product), await boundsOf(worker));
-    console.log(await layoutOf(product, ["header"]), await layoutOf(worker, ["#primary-button"]));
-    console.log(screen.windowNames());
-    console.log(await product.title(), await worker.title());
+  });
+
+  it("keeps Start Worker in view at the minimum sizes, with nothing wider than the window", async () => {
+    await resize(product, SIZES.product.minWidth, SIZES.product.minHeight);
+    await resize(worker, SIZES.worker.minWidth, SIZES.worker.minHeight);
+    const panel = await layoutOf(worker, ["#primary-button"]);
+    expect(panel.innerWidth).toBe(SIZES.worker.minWidth);
+    const button = panel.boxes["#primary-button"];
+    expect(button?.top).toBeGreaterThanOrEqual(0);
+    expect(button?.bottom).toBeLessThanOrEqual(panel.innerHeight);
+    // The button is what is there at its centre, not a card drawn over it.
+    expect(await worker.evaluate(() => {
+      const rect = document.getElementById("primary-button")?.getBoundingClientRect();
+      return rect ? document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2)?.id : null;
+    })).toBe("primary-button");
+    for (const page of [product, worker]) {
+      const { scrollWidth, clientWidth } = await layoutOf(page, []);
+      expect(scrollWidth).toBeLessThanOrEqual(clientWidth);
+    }
+    screen.screenshot(join(ARTIFACTS, "windows-minimum.png"));
+  });
+
+  it.each([400, 380])("lays out the console's top bar and the panel within %i px", async (width) => {
+    await resize(product, width, 760);
+    await resize(worker, width, 760);
+    const consoleLayout = await layoutOf(product, [".top-bar"]);
+    expect(consoleLayout.innerWidth).toBe(width);
+    expect(consoleLayout.scrollWidth).toBeLessThanOrEqual(consoleLayout.clientWidth);
+    const topBar = consoleLayout.boxes[".top-bar"];
+    expect(topBar?.scrollWidth).toBeLessThanOrEqual(topBar?.clientWidth ?? 0);
+    const panel = await layoutOf(worker, ["#primary-button"]);
+    expect(panel.scrollWidth).toBeLessThanOrEqual(panel.clientWidth);
+    expect(panel.boxes["#primary-button"]?.bottom).toBeLessThanOrEqual(panel.innerHeight);
+    screen.screenshot(join(ARTIFACTS, `windows-${width}px.png`));
   });
 });
