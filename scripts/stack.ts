@@ -10,8 +10,10 @@ import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { coordinatorRoutes, createCoordinatorState } from "../reference-service/coordinator/coordinator.js";
 import { readJobAggregate, seedScienceJob, type JobSummary } from "../reference-service/jobs/tasks.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
+import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-service/updates/feed.js";
 import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -270,7 +272,16 @@ async function main(): Promise<void> {
     await service.accounts.invite(EMAIL, password);
     service.store.migrate(WORKER_MIGRATIONS);
     const job = seedScienceJob(service.store, { adapterId: "science.wasm.v1" });
+    // The coordinator lists the live Workers by public alias on an origin of its own, so the
+    // console reaches live data for both of its services.
+    const coordinator = await service.startCompanion(coordinatorRoutes(createCoordinatorState(service.store.db, Date.now)), { corsOrigins: ["null"] });
     say(`reference service at ${service.origin}`);
+    say(`coordinator at ${coordinator.origin}`);
+    // A release feed with a newer version, whose installer records each run in the stack's folder.
+    const manifest = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as { version: string };
+    const release = { version: nextPatchVersion(manifest.version), notes: "A release served by the local stack to show the update surfaces.", recordPath: join(STACK_DIR, "installer-runs.log"), releasedAt: new Date().toISOString() };
+    const feed = await service.startCompanion(releaseFeedRoutes(release));
+    say(`update feed at ${feed.origin}${FEED_PATH} offers ${release.version}; its installer records runs in ${release.recordPath}`);
     say(`invited account: ${EMAIL}  password: ${password}`);
     say(`seeded Monte Carlo job ${job.jobId} with ${job.taskIds.length} Work Units`);
 
@@ -278,6 +289,7 @@ async function main(): Promise<void> {
       TOVRA_API_BASE: service.origin,
       TOVRA_SUPABASE_URL: service.origin,
       TOVRA_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+      TOVRA_COORDINATOR_BASE: coordinator.origin,
     };
     await buildApplication({ ...process.env, ...settings });
     app = startApplication({
@@ -285,6 +297,7 @@ async function main(): Promise<void> {
       ...settings,
       TOVRA_QA_USER_DATA: userData,
       TOVRA_DEV_STANDIN_HELPERS: "1",
+      TOVRA_DEV_UPDATE_FEED: `${feed.origin}${FEED_PATH}`,
       TOVRA_QA_TRUSTED_SPKI: service.serverSpkiSha256Base64,
       // The stack drives a headless run over DevTools; a person may ask for it too.
       TOVRA_QA_REMOTE_DEBUGGING: headless ? "1" : (process.env.TOVRA_QA_REMOTE_DEBUGGING ?? ""),

@@ -13,9 +13,13 @@ import { AuthScreen } from "./screens/AuthScreen";
 import { Home } from "./screens/Home";
 import { Landing } from "./screens/Landing";
 import { NotAvailable } from "./screens/NotAvailable";
+import { renderSurface } from "./screens/surfaces";
 import { Shell } from "./shell/Shell";
 import type { ConsoleStorage } from "./storage";
 import { ErrorState, LoadingState } from "./ui/components";
+import { readDesktopBridge } from "./desktop";
+import { createUpdateStore } from "./update/store";
+import { UpdateBanner, UpdateStoreProvider } from "./update/UpdateSurfaces";
 
 export interface ConsoleServices {
   readonly config: ConsoleConfig;
@@ -26,6 +30,8 @@ export interface ConsoleServices {
   /** The page's location and its fragment-change events. */
   readonly location: { hash: string };
   readonly events: Pick<Window, "addEventListener" | "removeEventListener">;
+  /** Where the desktop bridge `tovraDesktop` lives; the page's global scope by default. */
+  readonly desktopScope?: object;
 }
 
 /** The names of the screens that later builds add; until then they show the shared empty state. */
@@ -61,6 +67,8 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
   const latestLoad = useRef(0);
   const navigate = useMemo(() => createNavigate(services.location), [services.location]);
   const parsed = parseRoute(fragment);
+  // One update store per page, shared by the banner and the Settings card.
+  const [updateStore] = useState(() => createUpdateStore(readDesktopBridge(services.desktopScope ?? globalThis)));
 
   // Only the newest load may replace the snapshot, so a slow load begun before a sign-in or
   // sign-out cannot put the earlier account's data back on screen.
@@ -103,9 +111,12 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
   if (parsed.route === "landing") return <Landing navigate={navigate} />;
   // Each mode starts afresh, so one mode's failure is never shown under the other's heading.
   if (parsed.route === "login" || parsed.route === "signup") return <AuthScreen key={parsed.route} mode={parsed.route} auth={services.auth} navigate={navigate} />;
+  const surface = renderSurface(parsed.route, { snapshot, navigate, ...(services.desktopScope ? { desktopScope: services.desktopScope } : {}) });
   return (
-    <Shell snapshot={snapshot} route={parsed.route} navigate={navigate}>
-      {parsed.route === "dashboard" ? <Home snapshot={snapshot} navigate={navigate} /> : <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />}
-    </Shell>
+    <UpdateStoreProvider store={updateStore}>
+      <Shell snapshot={snapshot} route={parsed.route} navigate={navigate} updateBanner={<UpdateBanner />}>
+        {parsed.route === "dashboard" ? <Home snapshot={snapshot} navigate={navigate} /> : (surface ?? <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />)}
+      </Shell>
+    </UpdateStoreProvider>
   );
 }

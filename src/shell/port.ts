@@ -174,4 +174,9 @@ export interface DesktopShell {
   readonly secureStorage: SecureStringStorage;
   /** The updater package of an installed application; null where the build has none. */
   readonly updater: UpdaterPackage | null;
+  /**
+   * Present only in an unpackaged build given a development update feed: the build then updates
+   * itself from that feed like an installed one, reading its update configuration from this folder.
+   */
+  readonly developmentUpdates?: { resourcesPath(): string };
 }

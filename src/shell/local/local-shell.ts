@@ -20,6 +20,7 @@ import type {
   WindowSpec,
 } from "../port.js";
 import { createSecretServiceStorage } from "../secure-storage/secret-service.js";
+import { developmentUpdates } from "../updater/development-feed.js";
 import { chromiumArgs, findChromium, hasDisplay, profileFolder, REMOTE_DEBUGGING_VARIABLE, trustedSpkiDigests } from "./chromium.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { LocalWindow, type OpenedPage } from "./local-window.js";
@@ -242,6 +243,8 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     }
   }
 
+  // An unpackaged build updates itself only from a development feed it is given.
+  const updates = developmentUpdates({ env, isPackaged: false, currentVersion: manifest.version, userDataPath: () => userData, quit: () => shell.quit() });
   const shell: LocalShell = {
     isPackaged: false,
     appVersion: manifest.version,
@@ -350,7 +353,8 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     },
 
     secureStorage,
-    updater: null,
+    updater: updates?.updater ?? null,
+    ...(updates ? { developmentUpdates: { resourcesPath: updates.resourcesPath } } : {}),
 
     openWindows: () => [...windows].filter((window) => !window.isDestroyed()),
   };
