@@ -30,8 +30,7 @@ const projectsTable: ServiceModule = {
 
 async function start(): Promise<ReferenceService> {
   const hasProjects = SERVICE_MODULES.some((module) => module.name === "projects");
-  const hasModeration = SERVICE_MODULES.some((module) => module.name === moderationModule.name);
-  const modules = [...SERVICE_MODULES, ...(hasProjects ? [] : [projectsTable]), ...(hasModeration ? [] : [moderationModule])];
+  const modules = hasProjects ? SERVICE_MODULES : [...SERVICE_MODULES.filter((module) => module !== moderationModule), projectsTable, moderationModule];
   return services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")), now: () => NOW, modules });
 }
 

@@ -41,14 +41,13 @@ export interface ModerationService {
   moderate(accountId: string, projectId: string, body: unknown): Record<string, unknown>;
 }
 
-export function createModeration(db: Db, now: () => number): ModerationService {
-  const roles = createRoleStore(db, now);
-  const statements = {
-    queue: db.prepare<[], ProjectRow>(
-      `SELECT id, title, description, visibility, status, workload_kind, bounty_tp, manifest_json, updated_at FROM projects
-       WHERE status IN ('${PENDING_REVIEW}', '${QUARANTINED}') ORDER BY updated_at, id`,
-    ),
-    project: db.prepare<[string], ProjectRow>("SELECT id, title, description, visibility, status, workload_kind, bounty_tp, manifest_json, updated_at FROM projects WHERE id = ?"),
+const PROJECT_COLUMNS = "p.id, p.title, p.description, p.visibility, p.status, p.workload_kind, p.bounty_tp, COALESCE(m.manifest_json, '{}') AS manifest_json, p.updated_at";
+const PROJECT_FROM = "projects p LEFT JOIN project_review_manifests m ON m.project_id = p.id";
+
+function prepareStatements(db: Db) {
+  return {
+    queue: db.prepare<[], ProjectRow>(`SELECT ${PROJECT_COLUMNS} FROM ${PROJECT_FROM} WHERE p.status IN ('${PENDING_REVIEW}', '${QUARANTINED}') ORDER BY p.updated_at, p.id`),
+    project: db.prepare<[string], ProjectRow>(`SELECT ${PROJECT_COLUMNS} FROM ${PROJECT_FROM} WHERE p.id = ?`),
     scans: db.prepare<[string], { id: string; status: string; package_sha256: string; created_at: number }>(
       "SELECT id, status, package_sha256, created_at FROM project_scans WHERE project_id = ? ORDER BY created_at DESC, rowid DESC",
     ),
@@ -69,6 +68,14 @@ export function createModeration(db: Db, now: () => number): ModerationService {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
   };
+}
+
+export function createModeration(db: Db, now: () => number): ModerationService {
+  const roles = createRoleStore(db, now);
+  // The project records belong to another module; until its table exists there is nothing to moderate.
+  let prepared: ReturnType<typeof prepareStatements> | null = null;
+  const projectsExist = (): boolean => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'projects'").get() !== undefined;
+  const statementsOrNull = (): ReturnType<typeof prepareStatements> | null => (prepared ??= projectsExist() ? prepareStatements(db) : null);
 
   function authorize(accountId: string): void {
     const held = roles.rolesOf(accountId);
@@ -76,12 +83,14 @@ export function createModeration(db: Db, now: () => number): ModerationService {
   }
 
   function projectOf(projectId: string): ProjectRow {
-    const row = statements.project.get(projectId);
+    const row = statementsOrNull()?.project.get(projectId);
     if (!row) throw new HttpError(404, "PROJECT_NOT_FOUND", "No such project.");
     return row;
   }
 
   function record(project: ProjectRow): { body: Record<string, unknown>; evidence: ReviewEvidence } {
+    const statements = statementsOrNull();
+    if (!statements) throw new HttpError(404, "PROJECT_NOT_FOUND", "No such project.");
     const scans = statements.scans.all(project.id);
     const latest = scans[0];
     const ai = statements.aiReviews.all(project.id);
@@ -124,7 +133,7 @@ export function createModeration(db: Db, now: () => number): ModerationService {
     queue(accountId) {
       authorize(accountId);
       return {
-        projects: statements.queue.all().map((row) => ({
+        projects: (statementsOrNull()?.queue.all() ?? []).map((row) => ({
           id: row.id,
           title: row.title,
           tovra_workload_kind: row.workload_kind,
@@ -149,6 +158,8 @@ export function createModeration(db: Db, now: () => number): ModerationService {
       }
       return db.transaction(() => {
         const project = projectOf(projectId);
+        const statements = statementsOrNull();
+        if (!statements) throw new HttpError(404, "PROJECT_NOT_FOUND", "No such project.");
         const refusal = decisionRefusal(decision as ModerationDecision, deriveEvidence(record(project).evidence, now()));
         if (refusal) throw new HttpError(409, "MODERATION_NOT_ALLOWED", refusal);
         const at = now();
@@ -175,13 +186,9 @@ export interface ReviewSubmission {
 export function recordReviewEvidence(db: Db, submission: ReviewSubmission, now: number = Date.now()): void {
   db.transaction(() => {
     const { projectId } = submission;
-    if (submission.status !== undefined || submission.manifest !== undefined) {
-      db.prepare("UPDATE projects SET status = COALESCE(?, status), manifest_json = COALESCE(?, manifest_json), updated_at = ? WHERE id = ?").run(
-        submission.status ?? null,
-        submission.manifest ? JSON.stringify(submission.manifest) : null,
-        now,
-        projectId,
-      );
+    if (submission.status !== undefined) db.prepare("UPDATE projects SET status = ?, updated_at = ? WHERE id = ?").run(submission.status, now, projectId);
+    if (submission.manifest !== undefined) {
+      db.prepare("INSERT INTO project_review_manifests (project_id, manifest_json) VALUES (?, ?) ON CONFLICT (project_id) DO UPDATE SET manifest_json = excluded.manifest_json").run(projectId, JSON.stringify(submission.manifest));
     }
     if (submission.scan) {
       const scanId = randomUUID();

@@ -1,6 +1,7 @@
 import type { Migration } from "../store.js";
 
-// The review evidence of submitted projects and the moderation audit. The evidence (package scans
+// The review evidence of submitted projects and the moderation audit, keyed by the project's id
+// (the projects themselves are another module's records). The evidence (package scans
 // with their findings, automated AI reviews, hash-bound attestations, the private input artifact)
 // is written by the submission pipeline and read by reviewers; the audit is append-only: triggers
 // refuse every change and deletion of a recorded decision. Times are milliseconds since the epoch.
@@ -9,10 +10,13 @@ export const MODERATION_MIGRATIONS: readonly Migration[] = [
   {
     id: "moderation/0001-evidence-audit",
     up: `
-      ALTER TABLE projects ADD COLUMN manifest_json TEXT NOT NULL DEFAULT '{}';
+      CREATE TABLE project_review_manifests (
+        project_id TEXT PRIMARY KEY,
+        manifest_json TEXT NOT NULL
+      );
       CREATE TABLE project_scans (
         id TEXT PRIMARY KEY,
-        project_id TEXT NOT NULL REFERENCES projects (id) ON DELETE CASCADE,
+        project_id TEXT NOT NULL,
         status TEXT NOT NULL,
         package_sha256 TEXT NOT NULL,
         created_at INTEGER NOT NULL
@@ -26,16 +30,17 @@ export const MODERATION_MIGRATIONS: readonly Migration[] = [
         message TEXT NOT NULL,
         position INTEGER NOT NULL
       );
+      CREATE INDEX project_scan_findings_scan ON project_scan_findings (scan_id, position);
       CREATE TABLE project_ai_reviews (
         id TEXT PRIMARY KEY,
-        project_id TEXT NOT NULL REFERENCES projects (id) ON DELETE CASCADE,
+        project_id TEXT NOT NULL,
         status TEXT NOT NULL,
         risk TEXT,
         created_at INTEGER NOT NULL
       );
       CREATE TABLE project_attestations (
         id TEXT PRIMARY KEY,
-        project_id TEXT NOT NULL REFERENCES projects (id) ON DELETE CASCADE,
+        project_id TEXT NOT NULL,
         source_sha256 TEXT NOT NULL,
         expires_at INTEGER NOT NULL,
         revoked_at INTEGER,
@@ -43,7 +48,7 @@ export const MODERATION_MIGRATIONS: readonly Migration[] = [
       );
       CREATE TABLE project_input_artifacts (
         id TEXT PRIMARY KEY,
-        project_id TEXT NOT NULL REFERENCES projects (id) ON DELETE CASCADE,
+        project_id TEXT NOT NULL,
         kind TEXT NOT NULL,
         state TEXT NOT NULL,
         sha256 TEXT NOT NULL,
@@ -52,7 +57,7 @@ export const MODERATION_MIGRATIONS: readonly Migration[] = [
       );
       CREATE TABLE project_moderation_audit (
         id TEXT PRIMARY KEY,
-        project_id TEXT NOT NULL REFERENCES projects (id),
+        project_id TEXT NOT NULL,
         reviewer_account_id TEXT NOT NULL,
         decision TEXT NOT NULL CHECK (decision IN ('approve', 'reject', 'request-changes', 'unquarantine')),
         reason TEXT NOT NULL,

@@ -161,7 +161,7 @@ describe.skipIf(!chromiumAvailable())("the console against the reference service
     roles.revoke(accountId as string, "project-owner");
     await open("#/admin");
     await shellShows("Partial live");
-    expect(await page.getByRole("heading", { name: "Project review queue" }).count()).toBe(1);
+    expect(await page.getByRole("heading", { name: "Project review", level: 1 }).count()).toBe(1);
   });
 
   it("cycles the theme light, dark, system, keeps the choice over a reload and follows the system", async () => {
