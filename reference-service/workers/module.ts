@@ -138,7 +138,7 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
 
         contractRoute(BACKEND.workerComplete, "backend", async (context) => {
           const session = requireSession(context);
-          return { status: 201, body: board.complete(session, await context.json(), now()) };
+          return { status: 201, body: await board.complete(session, await context.json(), now()) };
         }),
 
         contractRoute(BACKEND.workerRevoke, "backend", (context) => {
