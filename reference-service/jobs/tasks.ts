@@ -6,6 +6,16 @@ import { utcTimestamp } from "../../src/common/time.js";
 import { HttpError } from "../http.js";
 import type { Db, ServiceStore } from "../store.js";
 import { canonicalJsonText, capabilitiesMeet, type Capabilities, type TaskRequirements } from "../workers/records.js";
+import {
+  BLENDER_ADAPTER_ID,
+  BLENDER_KERNEL,
+  blenderAggregate,
+  blenderTaskOf,
+  frameResult,
+  type BlenderAggregate,
+  type BlenderJobConfig,
+} from "../blender/jobs.js";
+import { FENCING_TOKEN_BASE } from "./fencing.js";
 import type { KernelModules } from "./kernels.js";
 import {
   aggregateJob,
@@ -29,11 +39,7 @@ import {
 // are recomputed exactly and accepted only when byte-identical; the job's aggregate is formed from
 // accepted results alone.
 
-/**
- * Fencing tokens of a Task start above 2^32, so any client that truncates them to 32 bits is
- * caught at once. They stay safe integers.
- */
-export const FENCING_TOKEN_BASE = 2 ** 32;
+export { FENCING_TOKEN_BASE } from "./fencing.js";
 
 export const LEASE_FENCED = "LEASE_EXPIRED_OR_FENCED";
 const fenced = (): HttpError => new HttpError(409, LEASE_FENCED, "The lease has expired or was superseded by a newer lease.");
@@ -58,20 +64,20 @@ export interface SeededJob {
 
 export interface JobSummary {
   readonly jobId: string;
-  readonly adapterId: ScienceAdapterId;
+  readonly adapterId: ScienceAdapterId | typeof BLENDER_ADAPTER_ID;
   readonly label: string;
   readonly state: "queued" | "running" | "completed";
   readonly ownerAccountId: string | null;
   readonly config: AdapterConfig;
   readonly tasks: { readonly total: number; readonly queued: number; readonly leased: number; readonly completed: number };
-  readonly aggregate: ScienceAggregate;
+  readonly aggregate: ScienceAggregate | BlenderAggregate;
   readonly createdAt: string;
   readonly completedAt: string | null;
 }
 
 interface JobRow {
   id: string;
-  adapter_id: ScienceAdapterId;
+  adapter_id: ScienceAdapterId | typeof BLENDER_ADAPTER_ID;
   config_json: string;
   owner_account_id: string | null;
   label: string;
@@ -86,7 +92,7 @@ interface TaskRow {
   job_id: string;
   sequence: number;
   work_unit_id: string;
-  kernel: ScienceKernel;
+  kernel: ScienceKernel | typeof BLENDER_KERNEL;
   parameters_json: string;
   requirements_json: string;
   state: "queued" | "leased" | "completed";
@@ -156,7 +162,7 @@ function summarise(db: Db, row: JobRow): JobSummary {
     ownerAccountId: row.owner_account_id,
     config: JSON.parse(row.config_json) as AdapterConfig,
     tasks: { total: count("queued") + count("leased") + count("completed"), queued: count("queued"), leased: count("leased"), completed: count("completed") },
-    aggregate: JSON.parse(row.aggregate_json) as ScienceAggregate,
+    aggregate: JSON.parse(row.aggregate_json) as ScienceAggregate | BlenderAggregate,
     createdAt: utcTimestamp(row.created_at),
     completedAt: row.completed_at === null ? null : utcTimestamp(row.completed_at),
   };
@@ -202,7 +208,7 @@ export interface LeaseGrant {
     readonly id: string;
     readonly job_id: string;
     readonly sequence: number;
-    readonly kind: "generic-compute";
+    readonly kind: "generic-compute" | "blender-render";
     readonly workUnitId: string;
     readonly requirements: TaskRequirements;
   };
@@ -342,7 +348,10 @@ export function createTaskBoard(db: Db, kernels: KernelModules): TaskBoard {
     const job = statements.jobById.get(jobId);
     if (!job) return;
     const results = statements.acceptedResults.all(jobId).map((row) => JSON.parse(row.accepted_result_json) as unknown);
-    const aggregate = aggregateJob(job.adapter_id, JSON.parse(job.config_json) as AdapterConfig, results);
+    const aggregate =
+      job.adapter_id === BLENDER_ADAPTER_ID
+        ? blenderAggregate(JSON.parse(job.config_json) as BlenderJobConfig, results)
+        : aggregateJob(job.adapter_id, JSON.parse(job.config_json) as AdapterConfig, results);
     const done = (statements.openTasks.get(jobId)?.count ?? 0) === 0;
     statements.updateJob.run(JSON.stringify(aggregate), done ? "completed" : job.state === "queued" ? "running" : job.state, now, done ? now : null, jobId);
   };
@@ -365,7 +374,14 @@ export function createTaskBoard(db: Db, kernels: KernelModules): TaskBoard {
           statements.insertAttempt.run(attemptId, task.id, session.sessionId, leaseId, fencingToken, now, expiresAt);
           statements.jobRunning.run(now, task.job_id);
           return {
-            task: { id: task.id, job_id: task.job_id, sequence: task.sequence, kind: "generic-compute", workUnitId: task.work_unit_id, requirements },
+            task: {
+              id: task.id,
+              job_id: task.job_id,
+              sequence: task.sequence,
+              kind: task.kernel === BLENDER_KERNEL ? "blender-render" : "generic-compute",
+              workUnitId: task.work_unit_id,
+              requirements,
+            },
             lease: { attemptId, leaseId, taskId: task.id, fencingToken, expiresAt: utcTimestamp(expiresAt), durationMs: leaseDurationMs },
           };
         }
@@ -385,6 +401,8 @@ export function createTaskBoard(db: Db, kernels: KernelModules): TaskBoard {
     async input(attempt) {
       const task = statements.taskById.get(attempt.task_id);
       if (!task) throw new HttpError(404, "TASK_NOT_FOUND", "The attempt's Task no longer exists.");
+      // A render Task's input names the Supabase origin; the Worker API's route answers it.
+      if (task.kernel === BLENDER_KERNEL) throw new HttpError(500, "INPUT_ROUTE", "A render Task's input is answered by its route.");
       let module;
       try {
         module = await kernels.module(task.kernel);
@@ -440,8 +458,19 @@ export function createTaskBoard(db: Db, kernels: KernelModules): TaskBoard {
           throw new HttpError(409, "ARTIFACT_DIGEST_MISMATCH", "The output digest is not the uploaded artifact's digest.");
         }
 
-        const expected = expectedResultBytes(task.kernel, JSON.parse(task.parameters_json) as Record<string, number>);
-        const accepted = Buffer.from(artifact.bytes).equals(expected);
+        // A rendered frame is accepted as a PNG of the job's resolution; a scientific result only
+        // when it is byte for byte the exact recomputation.
+        let expected: Buffer;
+        let accepted: boolean;
+        if (task.kernel === BLENDER_KERNEL) {
+          const frame = blenderTaskOf(db, task.id);
+          const result = frame ? frameResult(frame, artifact) : null;
+          expected = Buffer.from(result ?? "", "utf8");
+          accepted = result !== null;
+        } else {
+          expected = expectedResultBytes(task.kernel, JSON.parse(task.parameters_json) as Record<string, number>);
+          accepted = Buffer.from(artifact.bytes).equals(expected);
+        }
         const verdict: CompletionVerdict = {
           accepted,
           verificationRequired: false,
