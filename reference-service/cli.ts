@@ -5,6 +5,7 @@ import { createAccountService, normaliseEmail } from "./auth/accounts.js";
 import { BLENDER_ADAPTER_ID, BLENDER_MIGRATIONS, seedBlenderJob } from "./blender/jobs.js";
 import { CONSOLE_ROLES, createRoleStore, isConsoleRole, ROLE_MIGRATIONS } from "./console/roles.js";
 import { readJobAggregate, seedScienceJob } from "./jobs/tasks.js";
+import { OWNER_MIGRATIONS, seedPrivateExperiment } from "./owner/private-experiments.js";
 import { startReferenceService, type ReferenceService } from "./service.js";
 import { openStore, type ServiceStore } from "./store.js";
 import { WORKER_MIGRATIONS } from "./workers/schema.js";
@@ -31,6 +32,9 @@ import { setWorkerSettings } from "./workers/settings.js";
 //                                                           one Task per frame (default frames 1-3,
 //                                                           64×64, 8 samples, Blender 4.5.0)
 //   main <data folder> job <job id>                         prints the job's state and aggregate
+//   main <data folder> seed-private-experiment <email>      creates the owner's private project and
+//                                                           job for one experiment run and prints
+//                                                           the run, project, job and Task ids
 //   main <data folder> grant-role <email> <role>            gives an account a console role
 //   main <data folder> revoke-role <email> <role>           takes it back (roles: project-owner,
 //                                                           reviewer, admin)
@@ -51,6 +55,7 @@ const USAGE = [
   "     | main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N]",
   "     | main <data folder> seed-blender <file.blend> [--frames A-B] [--width N] [--height N] [--samples N] [--blender-version V]",
   "     | main <data folder> job <job id>",
+  "     | main <data folder> seed-private-experiment <email>",
   `     | main <data folder> grant-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
   `     | main <data folder> revoke-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
 ].join("\n");
@@ -233,6 +238,25 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
 
   if (rest[0] === "grant-role" || rest[0] === "revoke-role") {
     roleCommand(dataDir, rest[0], rest.slice(1), io);
+    return null;
+  }
+
+  if (rest[0] === "seed-private-experiment") {
+    const [, email, ...extra] = rest;
+    const address = email === undefined ? null : normaliseEmail(email);
+    if (address === null || extra.length > 0) throw new Error(USAGE);
+    const store = openWorkerStore(dataDir);
+    try {
+      createAccountService({ store, now: Date.now, accessTokenTtlSeconds: 900, issuer: () => "" });
+      store.migrate(ROLE_MIGRATIONS);
+      store.migrate(OWNER_MIGRATIONS);
+      const accountId = createRoleStore(store.db).accountIdByEmail(address);
+      if (accountId === null) throw new Error(`No account has the e-mail address ${address}.`);
+      const experiment = seedPrivateExperiment(store, { ownerAccountId: accountId });
+      io.out(JSON.stringify({ runId: experiment.runId, projectId: experiment.projectId, jobId: experiment.jobId, taskId: experiment.taskIds[0] }));
+    } finally {
+      store.close();
+    }
     return null;
   }
 

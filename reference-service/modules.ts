@@ -3,6 +3,7 @@ import { consoleModule } from "./console/module.js";
 import { ledgerModule } from "./ledger/module.js";
 import type { ServiceModule } from "./module.js";
 import { outputsModule } from "./outputs/module.js";
+import { ownerModule } from "./owner/module.js";
 import { accountModule } from "./routes/account.js";
 import { authModule } from "./routes/auth.js";
 import { workerModule } from "./workers/module.js";
@@ -11,4 +12,4 @@ import { workerModule } from "./workers/module.js";
  * The service's modules, in order: their migrations run in this order, and their routes form the
  * one route table. A new area of the service (the worker API, the console API) adds its module here.
  */
-export const SERVICE_MODULES: readonly ServiceModule[] = [authModule, accountModule, ledgerModule, workerModule, blenderModule, consoleModule, outputsModule];
+export const SERVICE_MODULES: readonly ServiceModule[] = [authModule, accountModule, ledgerModule, workerModule, blenderModule, consoleModule, outputsModule, ownerModule];

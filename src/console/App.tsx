@@ -14,6 +14,7 @@ import { Home } from "./screens/Home";
 import { Landing } from "./screens/Landing";
 import { NotAvailable } from "./screens/NotAvailable";
 import { renderSurface } from "./screens/surfaces";
+import { workScreen } from "./screens/work-screens";
 import { Shell } from "./shell/Shell";
 import type { ConsoleStorage } from "./storage";
 import { ErrorState, LoadingState } from "./ui/components";
@@ -115,7 +116,7 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
   return (
     <UpdateStoreProvider store={updateStore}>
       <Shell snapshot={snapshot} route={parsed.route} navigate={navigate} updateBanner={<UpdateBanner />}>
-        {parsed.route === "dashboard" ? <Home snapshot={snapshot} navigate={navigate} /> : (surface ?? <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />)}
+        {parsed.route === "dashboard" ? <Home snapshot={snapshot} navigate={navigate} /> : (surface ?? workScreen(parsed.route, services, navigate) ?? <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />)}
       </Shell>
     </UpdateStoreProvider>
   );

@@ -20,6 +20,7 @@ import {
   type SpecFields,
 } from "../owner.testing.js";
 import { createPrivatePhysicalReceiptStore, verifyPrivatePhysicalReceiptStore, type ReceiptStore } from "../receipts/delayed-completion-receipts.js";
+import { runVerifyReceipts } from "../receipts/verify-receipts-cli.js";
 import { createPrivatePhysicalControl, type PrivatePhysicalControlOptions } from "./delayed-completion-control.js";
 import { mappedDriveFileHost } from "./local-paths.js";
 
@@ -360,6 +361,20 @@ describe("the receipt store and its verifier", () => {
     expect(refused?.file.startsWith(sequence)).toBe(true);
   });
 
+  it("prints one line per receipt and the verdict, with exit status 0 only for an intact chain", async () => {
+    const run = await completedRun();
+    const lines: string[] = [];
+    const io = { cwd: root, write: (line: string) => lines.push(line) };
+    expect(await runVerifyReceipts([run.storeFolder, "--public-key", run.key.spki], io)).toBe(0);
+    expect(lines.filter((line) => line.startsWith("ok "))).toHaveLength(7);
+    expect(lines.at(-1)).toBe("VERDICT: intact chain of 7 receipts, ending with the native closure.");
+    lines.length = 0;
+    await rm(join(run.storeFolder, "07-native-closure.json"));
+    expect(await runVerifyReceipts([run.storeFolder, "--public-key", run.key.spki], io)).toBe(1);
+    expect(lines.at(-1)).toBe("VERDICT: BROKEN: the run has no native closure receipt.");
+    expect(await runVerifyReceipts([run.storeFolder], io)).toBe(2);
+  });
+
   it("refuses a signature by another key and a receipt appended after the closure", async () => {
     const run = await completedRun();
     const other = softwareKey();
@@ -410,6 +425,28 @@ describe("the receipt store and its verifier", () => {
       await expect(store.write(run.receipts[0])).rejects.toThrow("PRIVATE_CONTROL_RECEIPT_STORE_CLOSED");
       expect(await readdir(store.directory.replace(/^C:\\/, `${root}/C/`).replaceAll("\\", "/"))).toEqual([]);
     }
+  });
+
+  it("refuses a ninth write with the store-closed code, leaving eight files", async () => {
+    const run = await completedRun();
+    const key = softwareKey();
+    const host = mappedDriveFileHost(root, () => Promise.resolve());
+    const folder = join(root, "C", randomUUID());
+    await mkdir(folder);
+    const store = await createPrivatePhysicalReceiptStore({
+      host,
+      userDataRoot: host.fromHost(folder),
+      runId: run.spec.runId as string,
+      specSha256: run.receipts[0]?.specSha256 as string,
+      deviceId: PRIVATE_DEVICE,
+      devicePublicKeyFingerprint: key.fingerprint,
+      devicePublicKeySpki: key.spki,
+      signPayload: key.sign,
+    });
+    const armed = run.receipts.find((receipt) => receipt.type === "armed");
+    for (let sequence = 1; sequence <= 8; sequence += 1) expect((await store.write(armed)).sequence).toBe(sequence);
+    await expect(store.write(armed)).rejects.toThrow("PRIVATE_CONTROL_RECEIPT_STORE_CLOSED");
+    expect(await readdir(join(folder, "private-physical-control-receipts", run.spec.runId as string))).toHaveLength(8);
   });
 
   it("refuses a run directory that exists, a P-384 key and a fingerprint of another key", async () => {
