@@ -304,11 +304,11 @@ async function main(): Promise<void> {
     const feed = await service.startCompanion(releaseFeedRoutes(release));
     say(`update feed at ${feed.origin}${FEED_PATH} offers ${release.version}; its installer records runs in ${release.recordPath}`);
     say(`invited account: ${EMAIL}  password: ${password}`);
-    say(`seeded Monte Carlo job ${job.jobId} with ${job.taskIds.length} Work Units`);
     // A small Blender job for the stand-in Blender, when the confining sandbox host can run here.
     const blenderJob = blenderCanRun() ? seedSmallBlenderJob(service) : null;
     if (blenderJob) say(`seeded Blender job ${blenderJob} with 3 frames for the stand-in Blender 4.5`);
     else say("no Blender job: the confining sandbox host needs bubblewrap and root");
+    say(`seeded Monte Carlo job ${job.jobId} with ${job.taskIds.length} Work Units`);
 
     const settings = {
       TOVRA_API_BASE: service.origin,
