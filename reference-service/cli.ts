@@ -10,6 +10,7 @@ import { startReferenceService, type ReferenceService } from "./service.js";
 import { openStore, type ServiceStore } from "./store.js";
 import { WORKER_MIGRATIONS } from "./workers/schema.js";
 import { setWorkerSettings } from "./workers/settings.js";
+import { runTpmCommand, TPM_USAGE } from "./tpm/commands.js";
 
 // The commands of the reference service's program (main.ts).
 //
@@ -58,6 +59,7 @@ const USAGE = [
   "     | main <data folder> seed-private-experiment <email>",
   `     | main <data folder> grant-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
   `     | main <data folder> revoke-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
+  ...TPM_USAGE,
 ].join("\n");
 
 /** Reads "--flag value" pairs, allowing only the given flags, each once. */
@@ -204,6 +206,8 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
   const [dataArgument, ...rest] = argv;
   if (!dataArgument || dataArgument.startsWith("-")) throw new Error(USAGE);
   const dataDir = resolve(dataArgument);
+
+  if (await runTpmCommand(dataDir, rest, io)) return null;
 
   if (rest[0] === "invite") {
     const [, email, passwordArgument, ...extra] = rest;

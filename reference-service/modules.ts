@@ -6,10 +6,11 @@ import { outputsModule } from "./outputs/module.js";
 import { ownerModule } from "./owner/module.js";
 import { accountModule } from "./routes/account.js";
 import { authModule } from "./routes/auth.js";
+import { tpmModule } from "./tpm/module.js";
 import { workerModule } from "./workers/module.js";
 
 /**
  * The service's modules, in order: their migrations run in this order, and their routes form the
  * one route table. A new area of the service (the worker API, the console API) adds its module here.
  */
-export const SERVICE_MODULES: readonly ServiceModule[] = [authModule, accountModule, ledgerModule, workerModule, blenderModule, consoleModule, outputsModule, ownerModule];
+export const SERVICE_MODULES: readonly ServiceModule[] = [authModule, accountModule, ledgerModule, workerModule, blenderModule, tpmModule, consoleModule, outputsModule, ownerModule];
