@@ -112,7 +112,7 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
   if (parsed.route === "landing") return <Landing navigate={navigate} />;
   // Each mode starts afresh, so one mode's failure is never shown under the other's heading.
   if (parsed.route === "login" || parsed.route === "signup") return <AuthScreen key={parsed.route} mode={parsed.route} auth={services.auth} navigate={navigate} />;
-  const surface = renderSurface(parsed.route, { snapshot, navigate, ...(services.desktopScope ? { desktopScope: services.desktopScope } : {}) });
+  const surface = renderSurface(parsed.route, { snapshot, navigate, services, ...(services.desktopScope ? { desktopScope: services.desktopScope } : {}) });
   return (
     <UpdateStoreProvider store={updateStore}>
       <Shell snapshot={snapshot} route={parsed.route} navigate={navigate} updateBanner={<UpdateBanner />}>
