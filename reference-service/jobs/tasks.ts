@@ -44,6 +44,9 @@ import {
 
 export { FENCING_TOKEN_BASE } from "./fencing.js";
 
+/** How many artifacts one attempt may upload (the one it completes with, and retries). */
+export const ARTIFACTS_PER_ATTEMPT = 8;
+
 /** How many queued Tasks a lease reads at a time while it looks for one the session can run. */
 const QUEUE_PAGE = 32;
 
@@ -367,6 +370,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
       "SELECT * FROM science_tasks WHERE state = 'queued' AND job_id = ? ORDER BY sequence LIMIT ? OFFSET ?",
     ),
     taskById: db.prepare<[string], TaskRow>("SELECT * FROM science_tasks WHERE id = ?"),
+    attemptArtifactCount: db.prepare<[string], { count: number }>("SELECT COUNT(*) AS count FROM task_artifacts WHERE attempt_id = ?"),
     sessionActiveCount: db.prepare<[string], { count: number }>("SELECT COUNT(*) AS count FROM task_attempts WHERE session_id = ? AND state = 'active'"),
     insertAttempt: db.prepare<[string, string, string, string, number, number, number]>(
       `INSERT INTO task_attempts (id, task_id, session_id, lease_id, fencing_token, state, leased_at, expires_at)
@@ -582,6 +586,10 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     },
 
     storeArtifact(attempt, upload, now) {
+      // An attempt completes with one artifact; a few retries of its upload are allowed, no more.
+      if ((statements.attemptArtifactCount.get(attempt.id)?.count ?? 0) >= ARTIFACTS_PER_ATTEMPT) {
+        throw new HttpError(429, "ARTIFACT_LIMIT_REACHED", `An attempt may upload at most ${ARTIFACTS_PER_ATTEMPT} artifacts.`);
+      }
       const id = randomUUID();
       statements.insertArtifact.run(id, attempt.id, upload.sha256, upload.mediaType, upload.bytes.byteLength, upload.bytes, now);
       return { id, sizeBytes: upload.bytes.byteLength };

@@ -170,7 +170,7 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
         },
       ];
 
-      return { routes, authenticators: sessionAuthenticators(db) };
+      return { routes, authenticators: sessionAuthenticators(db, { now, idleMs: () => settings().sessionIdleMs }) };
     },
   };
 }
