@@ -13,6 +13,7 @@ import { AuthScreen } from "./screens/AuthScreen";
 import { Home } from "./screens/Home";
 import { Landing } from "./screens/Landing";
 import { NotAvailable } from "./screens/NotAvailable";
+import { ProjectWizard } from "./screens/create/ProjectWizard";
 import { renderSurface } from "./screens/surfaces";
 import { workScreen } from "./screens/work-screens";
 import { Shell } from "./shell/Shell";
@@ -116,7 +117,7 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
   return (
     <UpdateStoreProvider store={updateStore}>
       <Shell snapshot={snapshot} route={parsed.route} navigate={navigate} updateBanner={<UpdateBanner />}>
-        {parsed.route === "dashboard" ? <Home snapshot={snapshot} navigate={navigate} /> : (surface ?? workScreen(parsed.route, services, navigate) ?? <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />)}
+        {parsed.route === "dashboard" ? <Home snapshot={snapshot} navigate={navigate} /> : parsed.route === "project-new" ? <ProjectWizard services={services} snapshot={snapshot} navigate={navigate} /> : (surface ?? workScreen(parsed.route, services, navigate) ?? <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />)}
       </Shell>
     </UpdateStoreProvider>
   );
