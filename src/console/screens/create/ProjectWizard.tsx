@@ -86,7 +86,7 @@ function NumberInput({ name, value, min, max, step = 1, onChange }: { readonly n
 
 function SweepHeatmap({ matrix, xs, ys }: { readonly matrix: readonly (readonly (number | null)[])[]; readonly xs: readonly number[]; readonly ys: readonly number[] }) {
   return (
-    <table className="heatmap">
+    <table className="wizard-heatmap">
       <caption>Steady-state amplitude by driving frequency and damping</caption>
       <thead>
         <tr>
