@@ -37,10 +37,16 @@ describe.skipIf(!appIsBuilt() || !confining)("the Worker page's Blender card", (
       (JSON.parse(row.capabilities_json) as { executionEngines: string[] }).executionEngines.filter((engine) => engine.startsWith("blender")),
     );
 
+  /** The page takes one action at a time and ignores a click while one is under way. */
+  const idle = () => page.waitForFunction(() => document.body.dataset.busy === undefined);
+  const click = async (selector: string): Promise<void> => {
+    await idle();
+    await page.click(selector);
+  };
   const startAndStop = async (): Promise<void> => {
-    await page.click("#primary-button");
+    await click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker");
-    await page.click("#primary-button");
+    await click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Start Worker");
   };
 
@@ -82,13 +88,13 @@ describe.skipIf(!appIsBuilt() || !confining)("the Worker page's Blender card", (
   it("verifies the stand-in Blender on Detect Blender, and the next start advertises it", { timeout: 60_000 }, async () => {
     await page.fill("#email", EMAIL);
     await page.fill("#password", PASSWORD);
-    await page.click("#sign-in-button");
+    await click("#sign-in-button");
     await page.waitForSelector("#signed-in-row:not([hidden])");
     expect(await page.textContent("#blender-status")).toBe("Blender rendering is unavailable; Portable Compute remains available.");
 
     // Nothing to find yet: detection answers no Blender and the card stays as it was.
-    await page.click("#detect-blender");
-    await page.waitForFunction(() => !(document.getElementById("detect-blender") as HTMLButtonElement).disabled);
+    await click("#detect-blender");
+    await idle();
     expect(await page.isHidden("#blender-verified")).toBe(true);
     await startAndStop();
 
@@ -96,7 +102,7 @@ describe.skipIf(!appIsBuilt() || !confining)("the Worker page's Blender card", (
     const drives = folderDrivePaths(standinDrivesFolder(join(folder, "user-data", "standins", "state")));
     const launcher = drives.toLocal("C:\\Program Files\\Blender Foundation\\Blender 4.5\\blender.exe");
     await installStandinBlender({ programDirectory: join(ROOT, "dist", "standins"), installDirectory: dirname(launcher) });
-    await page.click("#detect-blender");
+    await click("#detect-blender");
     await page.waitForSelector("#blender-verified:not([hidden])");
     expect(await page.textContent("#blender-title")).toBe("Blender 4.5.0 verified");
     expect(await page.textContent("#blender-build")).toBe("Build: 6bde1c9a20f1");
