@@ -18,6 +18,8 @@ import { folderDrivePaths, standinDrivesFolder } from "../src/shell/drive-paths.
 import { installStandinBlender } from "../standins/lib/launchers.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
 import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-service/updates/feed.js";
+import { createRoleStore } from "../reference-service/console/roles.js";
+import { hasProjectRecords, seedReviewQueue } from "../reference-service/moderation/seed.js";
 import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
 import { prepareStackTpm, type StackTpm } from "./stack-tpm.js";
 
@@ -195,7 +197,33 @@ function createEventPrinter(): (events: readonly StackEvent[]) => void {
   };
 }
 
-async function driveHeadless(service: ReferenceService, jobIds: readonly string[], userData: string, password: string): Promise<JobSummary[]> {
+/**
+ * Signs in on the console once the coordinator lists the running Worker, and reports what the
+ * console shows: its data chip and the first device card. A failure here is reported, not fatal.
+ */
+async function checkConsole(product: Page, password: string, liveWorkers: () => number): Promise<void> {
+  try {
+    for (const until = Date.now() + 30_000; liveWorkers() === 0; await sleep(250)) {
+      if (Date.now() > until) throw new Error("the coordinator listed no live Worker");
+    }
+    await product.evaluate(() => {
+      location.hash = "#/login";
+    });
+    await product.getByLabel("Email").fill(EMAIL);
+    await product.getByLabel("Password").fill(password);
+    await product.getByRole("button", { name: "Log in" }).click();
+    await product.locator(".top-bar .chip", { hasText: "Live data" }).waitFor({ timeout: 20_000 });
+    await product.evaluate(() => {
+      location.hash = "#/mobile-devices";
+    });
+    const name = await product.locator("article.device-card h3").first().textContent({ timeout: 10_000 });
+    say(`the console shows Live data and the device card of ${name ?? "?"}`);
+  } catch (error) {
+    say(`the console did not show live data: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+  }
+}
+
+async function driveHeadless(service: ReferenceService, jobIds: readonly string[], userData: string, password: string, liveWorkers: () => number): Promise<JobSummary[]> {
   const deadline = Date.now() + 60_000;
   const productBrowser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "partition-persist-tovra-product", deadline));
   const browser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "default", deadline));
@@ -212,6 +240,7 @@ async function driveHeadless(service: ReferenceService, jobIds: readonly string[
     say(`signed in as ${EMAIL} through the Worker page`);
     await page.click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker");
+    await checkConsole(product, password, liveWorkers);
 
     const print = createEventPrinter();
     const jobDeadline = Date.now() + JOB_TIMEOUT_MS;
@@ -293,12 +322,13 @@ async function main(): Promise<void> {
 
   try {
     const password = newPassword();
-    await service.accounts.invite(EMAIL, password);
+    const invited = await service.accounts.invite(EMAIL, password);
     service.store.migrate(WORKER_MIGRATIONS);
     const job = seedScienceJob(service.store, { adapterId: "science.wasm.v1" });
     // The coordinator lists the live Workers by public alias on an origin of its own, so the
     // console reaches live data for both of its services.
-    const coordinator = await service.startCompanion(coordinatorRoutes(createCoordinatorState(service.store.db, Date.now)), { corsOrigins: ["null"] });
+    const coordinatorState = createCoordinatorState(service.store.db, Date.now);
+    const coordinator = await service.startCompanion(coordinatorRoutes(coordinatorState), { corsOrigins: ["null"] });
     say(`reference service at ${service.origin}`);
     say(`coordinator at ${coordinator.origin}`);
     // A release feed with a newer version, whose installer records each run in the stack's folder.
@@ -307,6 +337,9 @@ async function main(): Promise<void> {
     const feed = await service.startCompanion(releaseFeedRoutes(release));
     say(`update feed at ${feed.origin}${FEED_PATH} offers ${release.version}; its installer records runs in ${release.recordPath}`);
     say(`invited account: ${EMAIL}  password: ${password}`);
+    // The invited account also reviews submitted projects, so the console's Admin review has a queue.
+    if (invited.accountId) createRoleStore(service.store.db).grant(invited.accountId, "reviewer");
+    if (hasProjectRecords(service.store.db)) say(`the account reviews ${seedReviewQueue(service.store.db).length} submitted projects under Admin review`);
     // A small Blender job for the stand-in Blender, when the confining sandbox host can run here.
     const blenderJob = blenderCanRun() ? seedSmallBlenderJob(service) : null;
     if (blenderJob) say(`seeded Blender job ${blenderJob} with 3 frames for the stand-in Blender 4.5`);
@@ -345,7 +378,7 @@ async function main(): Promise<void> {
       if (!stopping) await shutdown(0);
       return;
     }
-    const [summary, blenderSummary] = await driveHeadless(service, blenderJob ? [job.jobId, blenderJob] : [job.jobId], userData, password);
+    const [summary, blenderSummary] = await driveHeadless(service, blenderJob ? [job.jobId, blenderJob] : [job.jobId], userData, password, () => coordinatorState.workers().length);
     if (!summary) throw new Error("The seeded job is gone.");
     say(`job ${summary.jobId} ${summary.state}: ${summary.tasks.completed} of ${summary.tasks.total} Work Units verified`);
     process.stdout.write(`${JSON.stringify(summary.aggregate, null, 2)}\n`);

@@ -74,6 +74,8 @@ describe.runIf(existsSync(STACK) && chromiumAvailable())("the local stack, headl
       expect(positions.every((position) => position >= 0), run.output).toBe(true);
       expect([...positions].sort((a, b) => a - b)).toEqual(positions);
       expect(run.output).toMatch(/completed: 4 of 4 Work Units verified/);
+      // The console, signed in with the same account, reaches both the service and the coordinator.
+      expect(run.output).toMatch(/the console shows Live data and the device card of Worker [0-9a-f]{6}\n/);
       expect(run.output).toContain('"totalInside": 31374');
       expect(run.output).toContain('"estimate": 3.1374');
     } finally {
