@@ -19,6 +19,8 @@ import { folderDrivePaths, standinDrivesFolder } from "../src/shell/drive-paths.
 import { installStandinBlender } from "../standins/lib/launchers.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
 import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-service/updates/feed.js";
+import { createRoleStore } from "../reference-service/console/roles.js";
+import { hasProjectRecords, seedReviewQueue } from "../reference-service/moderation/seed.js";
 import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
 import { prepareStackTpm, type StackTpm } from "./stack-tpm.js";
 
@@ -360,7 +362,7 @@ async function main(): Promise<void> {
 
   try {
     const password = newPassword();
-    await service.accounts.invite(EMAIL, password);
+    const invited = await service.accounts.invite(EMAIL, password);
     service.store.migrate(WORKER_MIGRATIONS);
     const job = seedScienceJob(service.store, { adapterId: "science.wasm.v1" });
     // The coordinator lists the live Workers by public alias on an origin of its own, so the
@@ -375,6 +377,9 @@ async function main(): Promise<void> {
     const feed = await service.startCompanion(releaseFeedRoutes(release));
     say(`update feed at ${feed.origin}${FEED_PATH} offers ${release.version}; its installer records runs in ${release.recordPath}`);
     say(`invited account: ${EMAIL}  password: ${password}`);
+    // The invited account also reviews submitted projects, so the console's Admin review has a queue.
+    if (invited.accountId) createRoleStore(service.store.db).grant(invited.accountId, "reviewer");
+    if (hasProjectRecords(service.store.db)) say(`the account reviews ${seedReviewQueue(service.store.db).length} submitted projects under Admin review`);
     // A small Blender job for the stand-in Blender, when the confining sandbox host can run here.
     const blenderJob = blenderCanRun() ? seedSmallBlenderJob(service) : null;
     // Its owner lets contributors see a preview of their accepted frames.
