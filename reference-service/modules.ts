@@ -1,5 +1,6 @@
 import { blenderModule } from "./blender/module.js";
 import { consoleModule } from "./console/module.js";
+import { creationModule } from "./creation/module.js";
 import { ledgerModule } from "./ledger/module.js";
 import { moderationModule } from "./moderation/module.js";
 import type { ServiceModule } from "./module.js";
@@ -25,4 +26,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   outputsModule,
   ownerModule,
   moderationModule,
+  creationModule,
 ];
