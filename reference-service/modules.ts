@@ -1,3 +1,4 @@
+import { blenderModule } from "./blender/module.js";
 import { consoleModule } from "./console/module.js";
 import { ledgerModule } from "./ledger/module.js";
 import { moderationModule } from "./moderation/module.js";
@@ -13,4 +14,15 @@ import { workerModule } from "./workers/module.js";
  * The service's modules, in order: their migrations run in this order, and their routes form the
  * one route table. A new area of the service (the worker API, the console API) adds its module here.
  */
-export const SERVICE_MODULES: readonly ServiceModule[] = [authModule, accountModule, ledgerModule, workerModule, tpmModule, consoleModule, outputsModule, ownerModule, moderationModule];
+export const SERVICE_MODULES: readonly ServiceModule[] = [
+  authModule,
+  accountModule,
+  ledgerModule,
+  workerModule,
+  blenderModule,
+  tpmModule,
+  consoleModule,
+  outputsModule,
+  ownerModule,
+  moderationModule,
+];
