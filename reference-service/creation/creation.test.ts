@@ -60,7 +60,7 @@ const createBody = (submissionId: string, change: Record<string, unknown> = {}) 
 });
 
 const put = (url: string, bytes: Buffer, headers: Record<string, string> = { "x-upsert": "false" }) =>
-  fetch(url, { method: "PUT", headers: { "content-type": "application/x-blender", ...headers }, body: bytes }).then((response) => response.status);
+  fetch(url, { method: "PUT", headers: { "content-type": "application/x-blender", ...headers }, body: new Uint8Array(bytes) }).then((response) => response.status);
 
 describe("the static scan", () => {
   it.each([
