@@ -1,5 +1,6 @@
 import { consoleModule } from "./console/module.js";
 import type { ServiceModule } from "./module.js";
+import { projectModule } from "./projects/module.js";
 import { accountModule } from "./routes/account.js";
 import { authModule } from "./routes/auth.js";
 import { workerModule } from "./workers/module.js";
@@ -8,4 +9,4 @@ import { workerModule } from "./workers/module.js";
  * The service's modules, in order: their migrations run in this order, and their routes form the
  * one route table. A new area of the service (the worker API, the console API) adds its module here.
  */
-export const SERVICE_MODULES: readonly ServiceModule[] = [authModule, accountModule, workerModule, consoleModule];
+export const SERVICE_MODULES: readonly ServiceModule[] = [authModule, accountModule, workerModule, consoleModule, projectModule];

@@ -5,12 +5,15 @@
 // aggregate at the end. Stopping this program stops everything it started.
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { get as httpsGet } from "node:https";
 import { randomBytes } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { readJobAggregate, seedScienceJob, type JobSummary } from "../reference-service/jobs/tasks.js";
+import { readJobAggregate, type JobSummary } from "../reference-service/jobs/tasks.js";
+import { seedScienceProject } from "../reference-service/projects/projects.js";
+import { PROJECT_MIGRATIONS } from "../reference-service/projects/schema.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
 import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
 
@@ -21,6 +24,7 @@ const STACK_DIR = resolve(process.env.TOVRA_STACK_DIR ?? join(ROOT, ".stack"));
 const BUILD_DIR = resolve(process.env.TOVRA_BUILD_DIR ?? join(ROOT, "dist", "local-stack"));
 const EMAIL = "worker@tovra.local";
 const JOB_TIMEOUT_MS = 180_000;
+const PROJECT_TITLE = "Monte Carlo estimate of π";
 
 interface StackEvent {
   readonly at: string;
@@ -160,6 +164,21 @@ async function driveHeadless(service: ReferenceService, jobId: string, userData:
   }
 }
 
+/** The project's dashboard as the console reads it: the same endpoint, with the account's token. */
+async function readDashboard(service: ReferenceService, projectId: string, password: string): Promise<{ progress?: { verifiedCompletedWorkUnits?: number; totalWorkUnits?: number } }> {
+  const { access_token: token } = await service.accounts.passwordGrant(EMAIL, password);
+  const address = `${service.origin}/v1/tovra/projects/${encodeURIComponent(projectId)}/dashboard`;
+  const text = await new Promise<string>((done, fail) => {
+    const request = httpsGet(address, { ca: service.caCertPem, headers: { authorization: `Bearer ${token}` } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => (response.statusCode === 200 ? done(Buffer.concat(chunks).toString("utf8")) : fail(new Error(`The dashboard read answered ${response.statusCode}.`))));
+    });
+    request.on("error", fail);
+  });
+  return (JSON.parse(text) as { dashboard: { progress?: { verifiedCompletedWorkUnits?: number; totalWorkUnits?: number } } }).dashboard;
+}
+
 async function main(): Promise<void> {
   const headless = headlessRequested();
   await rm(STACK_DIR, { recursive: true, force: true });
@@ -179,12 +198,19 @@ async function main(): Promise<void> {
 
   try {
     const password = newPassword();
-    await service.accounts.invite(EMAIL, password);
+    const invited = await service.accounts.invite(EMAIL, password);
     service.store.migrate(WORKER_MIGRATIONS);
-    const job = seedScienceJob(service.store, { adapterId: "science.wasm.v1" });
+    service.store.migrate(PROJECT_MIGRATIONS);
+    const job = seedScienceProject(service.store, {
+      adapterId: "science.wasm.v1",
+      title: PROJECT_TITLE,
+      description: "The default Monte Carlo estimate of π, computed by the stack's Worker.",
+      rewardPerWorkUnitTp: 25,
+      ...(invited.accountId ? { ownerAccountId: invited.accountId } : {}),
+    });
     say(`reference service at ${service.origin}`);
     say(`invited account: ${EMAIL}  password: ${password}`);
-    say(`seeded Monte Carlo job ${job.jobId} with ${job.taskIds.length} Work Units`);
+    say(`seeded project "${PROJECT_TITLE}" (${job.projectId}) with its Monte Carlo job ${job.jobId} of ${job.taskIds.length} Work Units`);
 
     const settings = {
       TOVRA_API_BASE: service.origin,
@@ -213,6 +239,10 @@ async function main(): Promise<void> {
     const summary = await driveHeadless(service, job.jobId, userData, password);
     say(`job ${summary.jobId} ${summary.state}: ${summary.tasks.completed} of ${summary.tasks.total} Work Units verified`);
     process.stdout.write(`${JSON.stringify(summary.aggregate, null, 2)}\n`);
+    const dashboard = await readDashboard(service, job.projectId, password);
+    const verified = dashboard.progress?.verifiedCompletedWorkUnits ?? 0;
+    const total = dashboard.progress?.totalWorkUnits ?? 0;
+    say(`project dashboard: ${total > 0 ? ((100 * verified) / total).toFixed(1) : "0.0"} % verified (${verified} / ${total} Work Units)`);
     await shutdown(0);
   } catch (error) {
     say(error instanceof Error ? error.message : String(error));

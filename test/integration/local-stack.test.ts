@@ -51,6 +51,7 @@ describe.runIf(existsSync(STACK) && chromiumAvailable())("the local stack, headl
       expect(run.output).toMatch(/completed: 4 of 4 Work Units verified/);
       expect(run.output).toContain('"totalInside": 31374');
       expect(run.output).toContain('"estimate": 3.1374');
+      expect(run.output).toMatch(/project dashboard: 100\.0 % verified \(4 \/ 4 Work Units\)/);
     } finally {
       await rm(stackDir, { recursive: true, force: true });
       await rm(buildDir, { recursive: true, force: true });
