@@ -1,8 +1,12 @@
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, X509Certificate, type KeyObject } from "node:crypto";
+import { chmod, mkdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { atomicWrite } from "../src/common/files.js";
 
-// The run's TLS certificates, made with Node's crypto alone: a certificate authority that exists
-// only for this run and a loopback server certificate it issues (ECDSA P-256, SHA-256). The
-// processes the stack starts trust the authority explicitly; its private key never leaves memory.
+// The service's TLS certificates, made with Node's crypto alone: a certificate authority kept in
+// the data folder (its key owner-only) so that a client told to trust it can reconnect after a
+// restart, and a loopback server certificate it issues on every start (ECDSA P-256, SHA-256). The
+// processes the stack starts trust the authority explicitly.
 
 export interface RunCertificate {
   /** The authority's certificate, the one thing a client is told to trust. */
@@ -130,14 +134,21 @@ function certificate(fields: CertificateFields): string {
   return `-----BEGIN CERTIFICATE-----\n${lines.join("\n")}\n-----END CERTIFICATE-----\n`;
 }
 
-/** Makes the run's authority and a server certificate for 127.0.0.1, ::1 and localhost. */
-export function generateRunCertificate(now: Date = new Date(), validDays = 30): RunCertificate {
+/** The authority that issues the server certificates: kept in the data folder across restarts. */
+export interface RunAuthority {
+  readonly caCertPem: string;
+  readonly privateKey: KeyObject;
+  readonly publicKey: KeyObject;
+  readonly name: string;
+  readonly notAfter: Date;
+}
+
+/** Makes a new authority, valid from an hour before `now` for `validDays`. */
+export function createRunAuthority(now: Date = new Date(), validDays = 365): RunAuthority {
   const notBefore = new Date(now.getTime() - 60 * 60 * 1000);
   const notAfter = new Date(now.getTime() + validDays * 24 * 60 * 60 * 1000);
   const authority = generateKeyPairSync("ec", { namedCurve: "P-256" });
-  const server = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const caName = `Tovra reference service run CA ${randomBytes(4).toString("hex")}`;
-
   const caCertPem = certificate({
     subject: caName,
     issuer: caName,
@@ -152,6 +163,56 @@ export function generateRunCertificate(now: Date = new Date(), validDays = 30): 
       extension(OID.keyUsage, true, bitString(Buffer.of(0x06), 1)),
     ],
   });
+  return { caCertPem, privateKey: authority.privateKey, publicKey: authority.publicKey, name: caName, notAfter };
+}
+
+/**
+ * Reads a stored authority back: null when the certificate or key does not parse, they do not
+ * belong together, the certificate is not one of ours, or it lapses within a day of `now`.
+ */
+export function readRunAuthority(caCertPem: string, keyPem: string, now: Date = new Date()): RunAuthority | null {
+  try {
+    const x509 = new X509Certificate(caCertPem);
+    const privateKey = createPrivateKey(keyPem);
+    if (!x509.ca || !x509.checkPrivateKey(privateKey)) return null;
+    const name = /^CN=(.+)$/m.exec(x509.subject)?.[1];
+    if (name === undefined || !name.startsWith("Tovra reference service run CA ")) return null;
+    const notAfter = new Date(x509.validTo);
+    if (!(notAfter.getTime() - now.getTime() > 24 * 60 * 60 * 1000) || new Date(x509.validFrom).getTime() > now.getTime()) return null;
+    return { caCertPem, privateKey, publicKey: createPublicKey(privateKey), name, notAfter };
+  } catch {
+    return null;
+  }
+}
+
+/** The authority kept in a folder ("run-ca.pem" and the owner-only "run-ca-key.pem"), made when missing or unusable. */
+export async function persistentRunAuthority(folder: string, now: Date = new Date()): Promise<RunAuthority> {
+  const certPath = join(folder, "run-ca.pem");
+  const keyPath = join(folder, "run-ca-key.pem");
+  const [certText, keyText] = await Promise.all([readFile(certPath, "utf8").catch(() => null), readFile(keyPath, "utf8").catch(() => null)]);
+  const kept = certText !== null && keyText !== null ? readRunAuthority(certText, keyText, now) : null;
+  if (kept) return kept;
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700);
+  const made = createRunAuthority(now);
+  // The key first: a certificate on disk always has its key beside it.
+  await atomicWrite(keyPath, made.privateKey.export({ type: "pkcs8", format: "pem" }).toString());
+  await atomicWrite(certPath, made.caCertPem);
+  return made;
+}
+
+/** Makes the run's authority and a server certificate for 127.0.0.1, ::1 and localhost. */
+export function generateRunCertificate(now: Date = new Date(), validDays = 30): RunCertificate {
+  return issueServerCertificate(createRunAuthority(now, validDays), now, validDays);
+}
+
+/** A server certificate for 127.0.0.1, ::1 and localhost issued by `authority`, within its validity. */
+export function issueServerCertificate(authority: RunAuthority, now: Date = new Date(), validDays = 30): RunCertificate {
+  const notBefore = new Date(now.getTime() - 60 * 60 * 1000);
+  const notAfter = new Date(Math.min(now.getTime() + validDays * 24 * 60 * 60 * 1000, authority.notAfter.getTime()));
+  const server = generateKeyPairSync("ec", { namedCurve: "P-256" });
+  const caName = authority.name;
+  const caCertPem = authority.caCertPem;
   const serverCertPem = certificate({
     subject: "127.0.0.1",
     issuer: caName,
@@ -182,4 +243,24 @@ export function generateRunCertificate(now: Date = new Date(), validDays = 30): 
     keyPem: server.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
     serverSpkiSha256Base64: createHash("sha256").update(spkiOf(server.publicKey)).digest("base64"),
   };
+}
+
+/** A self-signed certificate (DER) for a key that signs records rather than serving TLS. */
+export function selfSignedSigningCertificateDer(commonName: string, publicKey: KeyObject, privateKey: KeyObject, now: Date = new Date(), validDays = 3_650): Buffer {
+  const pem = certificate({
+    subject: commonName,
+    issuer: commonName,
+    subjectKey: publicKey,
+    issuerKey: publicKey,
+    issuerPrivateKey: privateKey,
+    notBefore: new Date(now.getTime() - 60 * 60 * 1000),
+    notAfter: new Date(now.getTime() + validDays * 24 * 60 * 60 * 1000),
+    extensions: [
+      extension(OID.basicConstraints, true, sequence()),
+      // digitalSignature.
+      extension(OID.keyUsage, true, bitString(Buffer.of(0x80), 7)),
+    ],
+  });
+  const body = pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, "").replace(/\s+/g, "");
+  return Buffer.from(body, "base64");
 }

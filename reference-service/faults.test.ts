@@ -54,6 +54,11 @@ describe("fault injection", () => {
     expect(service.faults.hits(BACKEND.workerHeartbeat)).toBe(1);
   });
 
+  it("answers 503 with the injected-fault body for a fault with nothing set", async () => {
+    service.faults.inject(BACKEND.workerHeartbeat, { times: 1 });
+    expect(await failure(heartbeat)).toMatchObject({ httpStatus: 503, code: "FAULT_INJECTED" });
+  });
+
   it("answers a redirect, a declared oversized body and a streamed oversized body", async () => {
     const cases = [
       { fault: { redirect: "https://elsewhere.invalid/" }, message: "The backend returned an unexpected redirect." },

@@ -184,7 +184,10 @@ export function createFaultInjector(): FaultInjector {
       if (armed.remaining <= 0) faults.delete(key);
       hitCounts.set(key, (hitCounts.get(key) ?? 0) + 1);
       const { fault } = armed;
+      // Only a delay on its own lets the real answer through; anything else, even a fault with
+      // nothing set, answers with the fault (503 unless told otherwise).
       const passesThrough =
+        fault.delayMs !== undefined &&
         fault.hang !== true &&
         fault.status === undefined &&
         fault.body === undefined &&

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
+import { copyFile, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { AuthClient } from "@supabase/supabase-js";
@@ -56,6 +57,29 @@ describe("the run's certificate", () => {
     const run = (env: NodeJS.ProcessEnv) => promisify(execFile)(process.execPath, ["-e", script, service.origin], { env });
     expect((await run({ PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: service.caCertPath })).stdout.trim()).toBe("401 AUTH_REQUIRED");
     expect((await run({ PATH: process.env.PATH })).stdout.trim()).toMatch(/^failed /);
+  });
+
+  it("keeps its authority in the data folder, owner-only, so a client trusting it reconnects after a restart", async () => {
+    const dataDir = join(services.folder(), "tls-kept");
+    const first = await start(dataDir);
+    const trusted = join(services.folder(), "trusted-ca.pem");
+    await copyFile(first.caCertPath, trusted);
+    await first.close();
+    expect((await stat(join(dataDir, "tls", "run-ca-key.pem"))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(dataDir, "tls"))).mode & 0o777).toBe(0o700);
+
+    const second = await start(dataDir);
+    expect(second.caCertPem).toBe(first.caCertPem);
+    const script = `fetch(process.argv[1] + "/v1/tovra/me").then((r) => console.log(r.status), (e) => console.log("failed", e.cause?.code))`;
+    const { stdout } = await promisify(execFile)(process.execPath, ["-e", script, second.origin], { env: { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: trusted } });
+    expect(stdout.trim()).toBe("401");
+    await second.close();
+
+    // A key that no longer parses gets a new authority rather than a failed start.
+    await writeFile(join(dataDir, "tls", "run-ca-key.pem"), "damaged");
+    const third = await start(dataDir);
+    expect(third.caCertPem).not.toBe(first.caCertPem);
+    expect(await readFile(third.caCertPath, "utf8")).toBe(third.caCertPem);
   });
 });
 

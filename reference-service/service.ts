@@ -1,10 +1,9 @@
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { atomicWrite } from "../src/common/files.js";
+import { dirname, join } from "node:path";
 import type { AuthKind } from "../src/common/service-contract.js";
 import { createAccountService, type AccountService } from "./auth/accounts.js";
-import { generateRunCertificate } from "./certificate.js";
+import { issueServerCertificate, persistentRunAuthority } from "./certificate.js";
 import { createFaultInjector, type FaultInjector } from "./faults.js";
 import { createRouter, type Authenticator, type Route } from "./http.js";
 import type { ServiceContext, ServiceModule } from "./module.js";
@@ -83,9 +82,9 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     }
 
     // The certificate follows the wall clock, whatever clock the tokens are given.
-    const certificate = generateRunCertificate(new Date());
+    const startedAt = new Date();
+    const certificate = issueServerCertificate(await persistentRunAuthority(join(options.dataDir, dirname(CA_CERT_FILE)), startedAt), startedAt);
     const caCertPath = join(options.dataDir, CA_CERT_FILE);
-    await atomicWrite(caCertPath, certificate.caCertPem);
 
     const faults = createFaultInjector();
     const server = createServer(

@@ -81,7 +81,13 @@ export interface RegisteredWorker {
 /** Runs the identity challenge and registration with a software device key; fails unless both succeed. */
 export async function registerSoftwareWorker(
   service: ReferenceService,
-  options: { readonly accessToken?: string; readonly capabilities?: Record<string, unknown>; readonly device?: SoftwareDevice } = {},
+  options: {
+    readonly accessToken?: string;
+    readonly capabilities?: Record<string, unknown>;
+    readonly device?: SoftwareDevice;
+    /** A packaged build's runtime receipt, made for the challenge's payload. */
+    readonly receipt?: (payloadBase64: string) => unknown;
+  } = {},
 ): Promise<RegisteredWorker> {
   const accessToken = options.accessToken ?? (await signedInAccessToken(service));
   const device = options.device ?? softwareDevice();
@@ -104,8 +110,9 @@ export async function registerSoftwareWorker(
     identityPayloadBase64: payloadBase64,
     identitySignature: signPayload(device, payloadBase64),
     securityEvidence: securityEvidence(),
+    ...(options.receipt ? { privateRuntimeReceipt: options.receipt(payloadBase64) } : {}),
   });
-  if (registration.status !== 201) throw new Error(`The registration failed (${registration.status}).`);
+  if (registration.status !== 201) throw new Error(`The registration failed (${registration.status}: ${JSON.stringify(registration.body)}).`);
   const answer = registration.body as { sessionToken: string; registration: { sessionId: string }; capabilitiesDigest: string };
   return {
     sessionToken: answer.sessionToken,

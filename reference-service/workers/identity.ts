@@ -8,6 +8,7 @@ import type { AccountPrincipal } from "../auth/accounts.js";
 import { HttpError } from "../http.js";
 import type { Db } from "../store.js";
 import { parseCapabilities, verifySecurityEvidence } from "./records.js";
+import { verifyRuntimeReceipt } from "./runtime-receipt.js";
 
 // Device identity and Worker registration. A signed-in account asks for a one-time challenge for a
 // device and its public key; the device key signs the challenge payload (ECDSA P-256 with SHA-256,
@@ -98,7 +99,15 @@ export interface IdentityService {
   register(account: AccountPrincipal, body: unknown): Registration;
 }
 
-export function createIdentityService(options: { readonly db: Db; readonly now: () => number; readonly challengeTtlMs: () => number }): IdentityService {
+export interface IdentityServiceOptions {
+  readonly db: Db;
+  readonly now: () => number;
+  readonly challengeTtlMs: () => number;
+  /** The DER certificates of the brokers whose runtime receipts are accepted. */
+  readonly trustedBrokers?: () => readonly Buffer[];
+}
+
+export function createIdentityService(options: IdentityServiceOptions): IdentityService {
   const { db, now } = options;
   const statements = {
     deviceById: db.prepare<[string], { account_id: string }>("SELECT account_id FROM worker_devices WHERE id = ?"),
@@ -196,6 +205,7 @@ export function createIdentityService(options: { readonly db: Db; readonly now: 
       const { record: capabilities, digest: capabilitiesDigest } = parseCapabilities(body.capabilities);
       const { record: evidence, evidenceDigest } = verifySecurityEvidence(body.securityEvidence);
       const hasReceipt = body.privateRuntimeReceipt !== undefined;
+      if (hasReceipt) verifyRuntimeReceipt(options.trustedBrokers?.() ?? [], body.privateRuntimeReceipt, challenge.payload_base64, now());
 
       const sessionId = randomUUID();
       const sessionToken = `tws_${randomBytes(32).toString("base64url")}`;

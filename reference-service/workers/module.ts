@@ -6,6 +6,7 @@ import { SCIENCE_TASK_LIMITS } from "../jobs/science.js";
 import { createTaskBoard, readJobAggregate } from "../jobs/tasks.js";
 import type { ServiceModule } from "../module.js";
 import { createIdentityService } from "./identity.js";
+import { trustedBrokerCertificates } from "./runtime-receipt.js";
 import { WORKER_MIGRATIONS } from "./schema.js";
 import { createSessionRegistry, isWorkerSession, parseHeartbeat, sessionAuthenticators, type WorkerSessionPrincipal } from "./sessions.js";
 import { readWorkerSettings } from "./settings.js";
@@ -50,7 +51,12 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
     setup({ store, now }) {
       const { db } = store;
       const settings = () => readWorkerSettings(store);
-      const identity = createIdentityService({ db, now, challengeTtlMs: () => settings().challengeTtlMs });
+      const identity = createIdentityService({
+        db,
+        now,
+        challengeTtlMs: () => settings().challengeTtlMs,
+        trustedBrokers: () => trustedBrokerCertificates(store),
+      });
       const sessions = createSessionRegistry(db);
       const board = createTaskBoard(db, (options.kernels ?? createKernelModules)());
 

@@ -7,17 +7,42 @@ import { HttpError } from "../http.js";
 
 export const CAPABILITIES_MAX_BYTES = 65_536;
 
+/** How deep a record from outside may nest lists and objects; far beyond any real record. */
+export const RECORD_MAX_DEPTH = 32;
+
+/**
+ * True when `value` nests lists and objects no deeper than `maxDepth` (a scalar has depth 0).
+ * Walks with its own stack, so a record nested thousands deep is measured, not recursed into.
+ */
+export function jsonDepthWithin(value: unknown, maxDepth: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== "object") continue;
+    if (depth + 1 > maxDepth) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (child !== null && typeof child === "object") pending.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
 /** Compact JSON with every object's keys sorted by character code; lists keep their order. */
 export function canonicalJsonText(value: unknown): string {
+  if (!jsonDepthWithin(value, RECORD_MAX_DEPTH)) throw new Error(`A canonical record nests at most ${RECORD_MAX_DEPTH} deep.`);
+  return canonicalText(value);
+}
+
+function canonicalText(value: unknown): string {
   if (value === null || typeof value === "boolean" || typeof value === "string") return JSON.stringify(value);
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw new Error("A canonical record holds only finite numbers.");
     return JSON.stringify(value);
   }
-  if (Array.isArray(value)) return `[${value.map((entry) => canonicalJsonText(entry)).join(",")}]`;
+  if (Array.isArray(value)) return `[${value.map((entry) => canonicalText(entry)).join(",")}]`;
   if (isJsonObject(value)) {
     const keys = Object.keys(value).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJsonText(value[key])}`).join(",")}}`;
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalText(value[key])}`).join(",")}}`;
   }
   throw new Error("A canonical record holds only JSON values.");
 }
@@ -61,6 +86,7 @@ function parseRuntime(value: unknown, index: number): RuntimeRecord {
 /** Parses the registration's capabilities record: the record as received and the parts used for matching. */
 export function parseCapabilities(value: unknown): { readonly record: Record<string, unknown>; readonly capabilities: Capabilities; readonly digest: string } {
   if (!isJsonObject(value)) throw invalidCapabilities("not an object");
+  if (!jsonDepthWithin(value, RECORD_MAX_DEPTH)) throw invalidCapabilities(`the record nests deeper than ${RECORD_MAX_DEPTH} levels`);
   const text = canonicalJsonText(value);
   if (Buffer.byteLength(text, "utf8") > CAPABILITIES_MAX_BYTES) throw invalidCapabilities("the record is too large");
   const { platform, architecture, logicalCpuCores, ramMiB, executionEngines, runtimes, maxConcurrentTasks } = value;

@@ -62,6 +62,33 @@ describe("worker registration", () => {
     expect(await client(service, worker).heartbeat()).toMatchObject({ accepted: true, sequence: 1 });
   });
 
+  it("refuses capabilities nested past a sane depth with 400, without walking them", async () => {
+    const service = await start();
+    const accessToken = await signedInAccessToken(service);
+    const headers = { [HEADER.authorization]: `Bearer ${accessToken}`, [HEADER.contentType]: "application/json" };
+    const device = softwareDevice();
+    const register = async (extraJson: string) => {
+      const issued = (await jsonRequest(service.origin, "Challenge", BACKEND.workerIdentityChallenge.path, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({ deviceId: device.deviceId, deviceLabel: "Tovra Worker host", publicKeySpki: device.publicKeySpki, publicKeyFingerprint: device.publicKeyFingerprint, keyType: "TPM_BACKED" }),
+      }, [201])) as { challengeId: string; payloadBase64: string };
+      const body = JSON.stringify({
+        deviceId: device.deviceId,
+        deviceLabel: "Tovra Worker host",
+        capabilities: { ...portableComputeCapabilities(), extra: "EXTRA" },
+        identityChallengeId: issued.challengeId,
+        identityPayloadBase64: issued.payloadBase64,
+        identitySignature: signPayload(device, issued.payloadBase64),
+        securityEvidence: securityEvidence(),
+      }).replace('"EXTRA"', extraJson);
+      return attempt(() => jsonRequest(service.origin, "Registration", BACKEND.workerRegister.path, { method: "POST", headers, body }, [201]));
+    };
+    // Built as text: even JSON.stringify cannot write a record this deep.
+    expect(await register(`${'{"inner":'.repeat(5_000)}{}${"}".repeat(5_000)}`)).toMatchObject({ status: 400, code: "CAPABILITIES_INVALID" });
+    expect(await register('{"a":[{"b":[1]}]}')).toHaveProperty("body.sessionToken");
+  });
+
   it("refuses a bad signature, a reused or expired challenge, a wrong fingerprint and a tampered evidence digest", async () => {
     const service = await start();
     const accessToken = await signedInAccessToken(service);

@@ -107,6 +107,18 @@ describe("reading worker-config.json", () => {
     expect(JSON.parse(await readFile(filePath, "utf8"))).toEqual(saved);
     expect(await readdir(folder)).toEqual(["worker-config.json"]);
   });
+
+  it("two saves in flight keep both changes, before and after the first read", async () => {
+    for (const readFirst of [false, true]) {
+      const { store, filePath } = await storeWith(null);
+      if (readFirst) await store.readConfiguration();
+      const [first, second] = await Promise.all([store.saveConfiguration({ cpuThreads: 3 }), store.saveConfiguration({ blenderPath: "/opt/blender" })]);
+      expect(first.cpuThreads).toBe(3);
+      expect(second).toMatchObject({ cpuThreads: 3, blenderPath: "/opt/blender" });
+      expect(JSON.parse(await readFile(filePath, "utf8"))).toMatchObject({ cpuThreads: 3, blenderPath: "/opt/blender" });
+      expect(store.current()).toEqual(second);
+    }
+  });
 });
 
 describe("normalizeConfiguredTpmKeyId", () => {

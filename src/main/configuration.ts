@@ -87,6 +87,7 @@ const DEVICE_ID_TEXT = /^[0-9a-fA-F-]{36}$/;
 export function createConfigurationStore(options: ConfigurationStoreOptions): ConfigurationStore {
   const { filePath, logicalCpuCores, environmentTpmKeyId } = options;
   let held: WorkerConfiguration | null = null;
+  let saving: Promise<void> = Promise.resolve();
 
   const tpmKeyIdFrom = (stored: unknown): string =>
     normalizeConfiguredTpmKeyId(stored !== undefined && stored !== null ? String(stored) : (environmentTpmKeyId ?? ""));
@@ -141,13 +142,21 @@ export function createConfigurationStore(options: ConfigurationStoreOptions): Co
       return configuration;
     },
 
-    async saveConfiguration(patch) {
-      const base = held ?? (await this.readConfiguration());
-      const next: WorkerConfiguration = { ...base, ...definedFields(patch) };
-      await write(next);
-      held = next;
-      options.onSaved?.(next);
-      return next;
+    saveConfiguration(patch) {
+      // Saves run one after another, so each lays its patch over what the previous one wrote.
+      const saved = saving.then(async () => {
+        const base = held ?? (await this.readConfiguration());
+        const next: WorkerConfiguration = { ...base, ...definedFields(patch) };
+        await write(next);
+        held = next;
+        options.onSaved?.(next);
+        return next;
+      });
+      saving = saved.then(
+        () => undefined,
+        () => undefined,
+      );
+      return saved;
     },
   };
 }

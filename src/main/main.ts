@@ -4,6 +4,8 @@
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLocalShell } from "../shell/local/local-shell.js";
+import { exportPrivateReceipt, readPrivateReceiptInput } from "../owner/private-receipt-cli.js";
+import { unavailableOwnerModes, type OwnerModes } from "./owner-modes.js";
 import { startMainProcess } from "./startup.js";
 
 const appDirectory = dirname(fileURLToPath(import.meta.url));
@@ -13,9 +15,15 @@ const shell = createLocalShell({ appDirectory });
 // A repeated request while quitting must not end the process before its clean-up: quit is idempotent.
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
 
+const owner: OwnerModes = {
+  ...unavailableOwnerModes,
+  readPrivateReceiptInput: (input) => readPrivateReceiptInput(input),
+  exportPrivateReceipt: (request) => exportPrivateReceipt(request, { platform: shell.platform, environment: process.env }),
+};
+
 try {
   // The shell reads the version from the package manifest: the one source of `APP_VERSION`.
-  await startMainProcess({ shell });
+  await startMainProcess({ shell, owner });
 } catch (error) {
   process.stderr.write(`Tovra Worker: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);

@@ -4,7 +4,9 @@
 
 import type { Application } from "./application.js";
 
-export const RUNTIME_RECEIPT_ARGUMENT = "--private-runtime-receipt";
+import { RUNTIME_RECEIPT_ARGUMENT } from "../owner/private-receipt-cli.js";
+
+export { RUNTIME_RECEIPT_ARGUMENT };
 export const PRIVATE_PHYSICAL_PREFIX = "--private-physical-control";
 
 /** The parsed owner-experiment arguments. */

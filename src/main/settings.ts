@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { privateBlenderPin } from "../owner/private-receipt-cli.js";
 import { httpsOriginSetting, isPublishableKey, PUBLISHABLE_KEY_INVALID } from "../common/settings-values.js";
 
-/** Build settings: fixed when the application is built, never editable by users. */
-export interface BuildSettings {
+/** The service origins and key: fixed when the application is built, never editable by users. */
+interface ServiceSettings {
   /** The Production Backend origin (`API_BASE`). */
   readonly apiBase: string;
   /** The Supabase project URL (`SUPABASE_URL`). */
@@ -12,9 +13,16 @@ export interface BuildSettings {
   readonly supabasePublishableKey: string;
 }
 
+/** Build settings: fixed when the application is built, never editable by users. */
+export interface BuildSettings extends ServiceSettings {
+  /** A packaged build's pinned Blender executable digest and signer thumbprint, when the release build sets them. */
+  readonly privateBlenderSha256?: string;
+  readonly privateBlenderSigner?: string;
+}
+
 export const BUILD_SETTINGS_FILE = "build-settings.json";
 
-const DEFAULT_SETTINGS: BuildSettings = {
+const DEFAULT_SETTINGS: ServiceSettings = {
   apiBase: "https://api.tovra.app",
   supabaseUrl: "https://tovra.supabase.co",
   supabasePublishableKey: "sb_publishable_0000000000000000000000000000000",
@@ -25,7 +33,7 @@ const ENVIRONMENT_OVERRIDES = {
   apiBase: "TOVRA_API_BASE",
   supabaseUrl: "TOVRA_SUPABASE_URL",
   supabasePublishableKey: "TOVRA_SUPABASE_PUBLISHABLE_KEY",
-} as const satisfies Record<keyof BuildSettings, string>;
+} as const satisfies Record<keyof ServiceSettings, string>;
 
 /**
  * Reads the build settings from the application directory's settings file, falling back to the
@@ -39,20 +47,27 @@ export function loadBuildSettings(appDirectory: string, env: NodeJS.ProcessEnv, 
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw new Error("The build settings file is unreadable.");
   }
-  const pick = (key: keyof BuildSettings): string => {
+  const pick = (key: keyof ServiceSettings): string => {
     const override = isPackaged ? undefined : env[ENVIRONMENT_OVERRIDES[key]];
     if (override) return override;
     const value = stored[key];
     return typeof value === "string" && value !== "" ? value : DEFAULT_SETTINGS[key];
   };
-  return validateBuildSettings({
+  const settings = validateBuildSettings({
     apiBase: pick("apiBase"),
     supabaseUrl: pick("supabaseUrl"),
     supabasePublishableKey: pick("supabasePublishableKey"),
   });
+  // The Blender pin is never overridden: it names what a packaged build accepts.
+  const pin = privateBlenderPin(stored);
+  return {
+    ...settings,
+    ...(pin.PRIVATE_BLENDER_SHA256 ? { privateBlenderSha256: pin.PRIVATE_BLENDER_SHA256 } : {}),
+    ...(pin.PRIVATE_BLENDER_SIGNER ? { privateBlenderSigner: pin.PRIVATE_BLENDER_SIGNER } : {}),
+  };
 }
 
-export function validateBuildSettings(settings: BuildSettings): BuildSettings {
+export function validateBuildSettings(settings: ServiceSettings): ServiceSettings {
   return {
     apiBase: httpsOriginSetting(settings.apiBase, "Production Backend origin"),
     supabaseUrl: httpsOriginSetting(settings.supabaseUrl, "Supabase project URL"),

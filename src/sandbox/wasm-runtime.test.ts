@@ -7,6 +7,7 @@ import wabt from "wabt";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildKernels } from "../../kernels/build.js";
 import type { KernelName } from "../../kernels/pinned-digests.js";
+import { decodeStrictBase64 } from "../common/base64.js";
 import { sha256Hex } from "../common/digest.js";
 import { computeMonteCarloBatch, computeOscillatorAmplitude } from "../common/science/index.js";
 import { executeBoundedWasmCompute } from "./wasm-runtime.js";
@@ -221,6 +222,24 @@ describe("the three kernels in the isolated thread", () => {
     expect(second.sha256).toBe(first.sha256);
     expect((request.moduleBytes as Uint8Array).byteLength).toBe(kernels.get("prime")!.byteLength);
     expect(JSON.parse(text(first.bytes))).toMatchObject({ highestPrime: 9_007_199_254_740_881, sampleCount: 0, samplePrimes: [] });
+  });
+});
+
+describe("the caller's module bytes", () => {
+  // The Worker hands over a Buffer decoded from Base64: a small one lies in Node's shared pool,
+  // a large one owns its memory. Both must stay whole, and both must run.
+  const large = () => primeFixture("", `(memory (export "memory") 1) (data (i32.const 0) "${"x".repeat(6_000)}")`);
+  it.each([
+    ["a pooled Buffer under 4 KiB", () => kernels.get("prime")!],
+    ["a Buffer of 4 KiB or more", large],
+  ])("leaves %s whole and runs it", async (_name, source) => {
+    const original = source();
+    const moduleBytes = decodeStrictBase64(Buffer.from(original).toString("base64"))!;
+    const request = computeRequest("prime", { rangeStart: 2, rangeEnd: 100, sampleLimit: 3 }, { moduleBytes, moduleSha256: sha256Hex(original) });
+    const result = await run(request);
+    expect(result.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(moduleBytes.byteLength).toBe(original.byteLength);
+    expect(sha256Hex(moduleBytes)).toBe(sha256Hex(original));
   });
 });
 

@@ -220,8 +220,11 @@ export async function executeBoundedWasmCompute(
       failWith(typeof code === "string" && WASM_FAILURE_CODE.test(code) ? code : "WASM_EXECUTION_FAILED");
     });
 
-    // The thread gets a private copy of the module, handed over without a further copy.
-    const copy = moduleBytes.slice();
+    // The thread gets a private copy of the module in a fresh ArrayBuffer of its own, handed over
+    // without a further copy. `slice()` is not enough: on a Node Buffer it is a view over the same
+    // memory (often the shared pool), and transferring that would empty the caller's bytes or throw.
+    const copy = new Uint8Array(new ArrayBuffer(moduleBytes.byteLength));
+    copy.set(moduleBytes);
     const message: SandboxRequest = { moduleBytes: copy, runtime, parameters: request.parameters, limits };
     try {
       thread.postMessage(message, [copy.buffer]);

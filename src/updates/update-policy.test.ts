@@ -142,6 +142,7 @@ describe("release policy document", () => {
     [[]],
     ["{}"],
     [{ channel: "stable", latestVersion: "0.3.0" }],
+    [{ channel: null, latestVersion: "0.3.0" }],
     [{ latestVersion: "banana" }],
     [{ minimumSupportedVersion: "latest" }],
     [{ latestVersion: 3 }],

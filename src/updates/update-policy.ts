@@ -241,7 +241,8 @@ function policyVersion(value: unknown): string | null | undefined {
 export function normalizedUpdatePolicy(body: unknown): NormalizedUpdatePolicy | null {
   if (body === null || typeof body !== "object" || Array.isArray(body)) return null;
   const document = body as Record<string, unknown>;
-  const channel = document["channel"] ?? UPDATE_CHANNEL;
+  // Only a missing key defaults; `"channel": null` is another channel, so no policy.
+  const channel = "channel" in document ? document["channel"] : UPDATE_CHANNEL;
   if (channel !== UPDATE_CHANNEL) return null;
   const latestVersion = policyVersion(document["latestVersion"]);
   const minimumSupportedVersion = policyVersion(document["minimumSupportedVersion"]);

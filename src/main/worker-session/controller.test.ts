@@ -1,3 +1,4 @@
+import { sha256Hex } from "../../common/digest.js";
 import { createHash, randomUUID } from "node:crypto";
 import { readFile, writeFile, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -490,7 +491,7 @@ describe("with the worker runtime", () => {
 });
 
 describe("packaged build", () => {
-  it("fails closed before registration while the runtime receipt is unavailable", async () => {
+  it("registers with the broker's runtime receipt for the challenge, and fails closed without a signer pin", async () => {
     const packagedRoot = join(root, `packaged-${randomUUID()}`);
     shell = await createFakeShell({ root: packagedRoot, isPackaged: true, platform: "win32" });
     shell.setUserDataPath(join(packagedRoot, "user-data"));
@@ -512,9 +513,16 @@ describe("packaged build", () => {
     }
     const withoutSigner = await harness();
     await expect(withoutSigner.controller.startWorker(1)).rejects.toThrow("The pinned Blender signer thumbprint is not configured.");
+    expect(backend.count(CHALLENGE)).toBe(0);
     const { controller } = await harness({ deps: { blenderSignerThumbprint: "a".repeat(40) } });
-    await expect(controller.startWorker(1)).rejects.toThrow("The private runtime receipt is not available in this build.");
+    await controller.startWorker(1);
+    await controller.stopWorker();
     expect(backend.count(CHALLENGE)).toBe(1);
-    expect(backend.count(REGISTER)).toBe(0);
+    const receipt = registerBody().privateRuntimeReceipt as Record<string, string>;
+    expect(Object.keys(receipt)).toEqual(["schemaVersion", "payloadBase64", "signatureBase64", "certificateDerBase64"]);
+    // The broker attested this registration's challenge; the Worker forwarded its envelope unchanged.
+    const challengePayload = registerBody().identityPayloadBase64;
+    const attested = JSON.parse(Buffer.from(receipt.payloadBase64 ?? "", "base64").toString("utf8")) as Record<string, unknown>;
+    expect(attested.challengeSha256).toBe(sha256Hex(Buffer.from(String(challengePayload), "base64")));
   });
 });

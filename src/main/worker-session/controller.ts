@@ -7,12 +7,13 @@ import { createTovraWorkerRuntime } from "./runtime-factory.js";
 import {
   ACTIVATION_DENIED,
   startWorkerSession,
-  unavailablePrivateRuntimeReceipt,
   unavailableTpmAttestation,
   type SessionState,
   type StartUpDeps,
 } from "./start-up.js";
-import type { WorkerTerminalReport } from "./types.js";
+import type { PrivateRuntimeReceiptSource, WorkerTerminalReport } from "./types.js";
+import { requestPrivateRuntimeReceipt } from "../../owner/private-quota-evidence.js";
+import { privateBlenderPin } from "../../owner/private-receipt-cli.js";
 
 // The Worker session control of the main process: admission of a start, the stop, and the quit
 // path's immediate stop request. Start-up itself, its rollback and the runtime's terminal report
@@ -32,6 +33,12 @@ export interface WorkerSessionDeps extends Partial<StartUpDeps> {
   readonly writeLaunchers?: LocateHelpersOptions["writeLaunchers"];
 }
 
+/** A packaged build's receipt: the broker's native client attests the registration challenge. */
+const brokerRuntimeReceipt: PrivateRuntimeReceiptSource = {
+  requestPrivateRuntimeReceipt: ({ brokerClientPath, expectedBrokerClientSha256, challengePayloadBase64, host }) =>
+    requestPrivateRuntimeReceipt({ brokerClientPath, expectedBrokerClientSha256, challengePayload: challengePayloadBase64, host }),
+};
+
 export interface WorkerSessionController extends WorkerSessionControl {
   /** True once a rollback could not be confirmed; every start is refused until restart. */
   readonly blocked: boolean;
@@ -49,11 +56,11 @@ export function createWorkerSessionController(app: Application, deps: WorkerSess
       (() => locateHelperPrograms({ shell: app.shell, env, ...(deps.writeLaunchers ? { writeLaunchers: deps.writeLaunchers } : {}) })),
     revoke: deps.revoke ?? revokeWorkerSession,
     tpmAttestation: deps.tpmAttestation ?? unavailableTpmAttestation,
-    privateRuntimeReceipt: deps.privateRuntimeReceipt ?? unavailablePrivateRuntimeReceipt,
+    privateRuntimeReceipt: deps.privateRuntimeReceipt ?? brokerRuntimeReceipt,
     preparePrivatePhysicalControl: deps.preparePrivatePhysicalControl ?? null,
     // The headless owner mode runs only in the instance that holds the lock.
     singleInstanceLockHeld: deps.singleInstanceLockHeld ?? (() => true),
-    blenderSignerThumbprint: deps.blenderSignerThumbprint ?? "",
+    blenderSignerThumbprint: deps.blenderSignerThumbprint ?? privateBlenderPin(app.settings).PRIVATE_BLENDER_SIGNER,
     helperTimeoutMs: deps.helperTimeoutMs ?? HELPER_TIMEOUT_MS,
   };
   const privatePhysicalLaunch = deps.privatePhysicalLaunch ?? app.shell.argv.some((argument) => argument.startsWith(OWNER_ARGUMENT_PREFIX));

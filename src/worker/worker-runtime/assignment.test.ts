@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
@@ -10,7 +10,7 @@ import { bundleSandboxWorker } from "../../sandbox/wasm-sandbox-worker.testing.j
 import type { BundledSandboxWorker } from "../../sandbox/wasm-sandbox-worker.testing.js";
 import { createPhysicalObserver } from "../physical-evidence.js";
 import type { PhysicalRecord } from "../physical-evidence.js";
-import { ensureInputDownloaded } from "./assignment.js";
+import { ensureInputDownloaded, removeStaleInputPartials } from "./assignment.js";
 import { createRuntimeFixture, empty, FakeClock, hang, json, SESSION, startFakeBackend } from "./runtime-fakes.testing.js";
 import type { FakeBackend, Handler } from "./runtime-fakes.testing.js";
 import { PROCESS_STOP_PROFILE } from "./owner-control.js";
@@ -442,6 +442,38 @@ describe("ensureInputDownloaded", () => {
     await expect(attempt.result).rejects.toThrow(new Error(error));
     expect(await readdir(cacheFolder(stagingRoot))).toEqual([]);
     expect(attempt.records.at(-1)).toMatchObject({ phase: "input-download", status: "failed", cacheHit: false });
+  });
+
+  it("says plainly when the body is cut short, and leaves no partial file", async () => {
+    const { stagingRoot } = await freshFolders();
+    backend.on(DOWNLOAD, (response) => {
+      response.writeHead(200, { "content-length": String(PROJECT.byteLength) });
+      response.write(PROJECT.subarray(0, 10));
+      setImmediate(() => response.socket?.destroy());
+    });
+    await expect((await download(blenderInput(), stagingRoot)).result).rejects.toThrow(
+      new Error("Project input download was cut short before the whole file arrived."),
+    );
+    expect(await readdir(cacheFolder(stagingRoot))).toEqual([]);
+  });
+
+  it("removes partial files a killed Worker left, before a new download and at start", async () => {
+    const { stagingRoot } = await freshFolders();
+    const stale = `${cachedPath(stagingRoot)}.partial-11111111-2222-4333-8444-555555555555`;
+    const otherInput = join(stagingRoot, "22222222-3333-4444-8555-666666666666");
+    await mkdir(cacheFolder(stagingRoot), { recursive: true });
+    await mkdir(otherInput, { recursive: true });
+    await writeFile(stale, PROJECT.subarray(0, 5));
+    await writeFile(join(otherInput, `${"a".repeat(64)}.blend.partial-x`), "left over");
+    await writeFile(join(otherInput, `${"a".repeat(64)}.blend`), "kept");
+
+    backend.on(DOWNLOAD, serveProject(PROJECT));
+    await (await download(blenderInput(), stagingRoot)).result;
+    expect(await readdir(cacheFolder(stagingRoot))).toEqual([`${sha256(PROJECT)}.blend`]);
+
+    await removeStaleInputPartials(stagingRoot);
+    expect(await readdir(otherInput)).toEqual([`${"a".repeat(64)}.blend`]);
+    await expect(removeStaleInputPartials(join(stagingRoot, "missing"))).resolves.toBeUndefined();
   });
 
   it("refuses another host before any request", async () => {

@@ -5,7 +5,8 @@
 
 import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
 import type { FileHandle } from "node:fs/promises";
 import { decodeStrictBase64 } from "../../common/base64.js";
 import { isJsonObject } from "../../common/records.js";
@@ -425,6 +426,41 @@ async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
   }
 }
 
+const PARTIAL_MARK = ".partial-";
+/** Partial files this process is writing now: a clean-up leaves them alone. */
+const partialsInFlight = new Set<string>();
+
+async function removePartials(directory: string, prefix: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(directory, name);
+    if (name.startsWith(prefix) && name.includes(PARTIAL_MARK) && !partialsInFlight.has(path)) {
+      await rm(path, { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+/**
+ * Removes the partial downloads a Worker that ended mid-download left in the input cache (each
+ * input's folder directly under `stagingRoot`). Never fails: a folder that cannot be read is skipped.
+ */
+export async function removeStaleInputPartials(stagingRoot: string): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(stagingRoot, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (entry.isDirectory()) await removePartials(join(stagingRoot, entry.name), "");
+  }
+}
+
 /**
  * Answers the verified cached file of a Project input, downloading it first when the cache holds
  * no intact copy. The download comes only from `expectedOrigin`, is streamed into an exclusively
@@ -448,10 +484,13 @@ export async function ensureInputDownloaded(
     return { ...metadata, filePath };
   }
 
+  // Earlier downloads of this input that never finished leave nothing behind for good.
+  await removePartials(directory, `${basename(filePath)}${PARTIAL_MARK}`);
   const finish = openSpan(evidence, "input-download");
-  const partialPath = `${filePath}.partial-${randomUUID()}`;
+  const partialPath = `${filePath}${PARTIAL_MARK}${randomUUID()}`;
   let partialExists = false;
   let bytesRead = 0;
+  partialsInFlight.add(partialPath);
   try {
     const response = await fetchBounded(metadata.downloadUrl, { method: "GET" }, INPUT_DOWNLOAD_TIMEOUT_MS);
     if (response.status !== 200 || response.body === null) {
@@ -477,7 +516,11 @@ export async function ensureInputDownloaded(
       const reader = response.body.getReader();
       try {
         for (;;) {
-          const chunk = await reader.read();
+          const chunk = await reader.read().catch((error: unknown) => {
+            if (isAbortError(error) || (error as { name?: unknown } | null)?.name === "TimeoutError") throw error;
+            // The connection ended before the body did (undici says only "terminated").
+            throw new Error("Project input download was cut short before the whole file arrived.");
+          });
           if (chunk.done) break;
           bytesRead += chunk.value.byteLength;
           if (bytesRead > metadata.sizeBytes || bytesRead > MAXIMUM_INPUT_BYTES) {
@@ -515,6 +558,8 @@ export async function ensureInputDownloaded(
     });
     if (partialExists) await rm(partialPath, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    partialsInFlight.delete(partialPath);
   }
 }
 

@@ -16,6 +16,9 @@ export interface RuntimeClock {
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
+/** The longest delay `setTimeout` honours (2^31 − 1 ms, about 24.8 days). */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
 export const systemClock: RuntimeClock = {
   nowMs: () => Date.now(),
   monotonicMs: () => performance.now(),
@@ -31,7 +34,14 @@ export const systemClock: RuntimeClock = {
         signal?.removeEventListener("abort", finish);
         resolve();
       };
-      timer = setTimeout(finish, Math.max(0, ms));
+      // Node turns a delay above its timer range into 1 ms: a long wait goes in steps that fit.
+      const endsAt = Date.now() + Math.max(0, ms);
+      const step = (): void => {
+        const left = endsAt - Date.now();
+        if (left > MAX_TIMER_DELAY_MS) timer = setTimeout(step, MAX_TIMER_DELAY_MS);
+        else timer = setTimeout(finish, Math.max(0, left));
+      };
+      step();
       signal?.addEventListener("abort", finish, { once: true });
     });
   },

@@ -14,7 +14,7 @@ import { executeBoundedWasmCompute } from "../../sandbox/wasm-runtime.js";
 import { createPhysicalObserver } from "../physical-evidence.js";
 import type { PhysicalObserver, PhysicalRecord } from "../physical-evidence.js";
 import { publicError } from "../security.js";
-import { processAssignment, sendPrivateProcessStopLateCompletion } from "./assignment.js";
+import { processAssignment, removeStaleInputPartials, sendPrivateProcessStopLateCompletion } from "./assignment.js";
 import type { AssignmentContext, WorkerBlender } from "./assignment.js";
 import { systemClock, systemProcessFacts } from "./clock.js";
 import type { ProcessFacts, RuntimeClock } from "./clock.js";
@@ -508,6 +508,8 @@ export class TovraWorkerRuntime {
 
   async #loop(signal: AbortSignal, markReady: () => void): Promise<void> {
     const { owner, clock } = this.#options;
+    // Downloads a Worker ended in the middle of (killed, or the machine went down) leave partial files.
+    await removeStaleInputPartials(this.#options.stagingRoot);
     await this.emit("worker-online", "Worker connected to Production Backend.");
     if (owner !== null) {
       await this.heartbeat({ activeAttemptIds: [], availableSlots: 0 });
