@@ -4,6 +4,7 @@ import { createAccountService, normaliseEmail } from "./auth/accounts.js";
 import { CONSOLE_ROLES, createRoleStore, isConsoleRole, ROLE_MIGRATIONS } from "./console/roles.js";
 import { readJobAggregate } from "./jobs/tasks.js";
 import { seedScienceProject } from "./projects/projects.js";
+import { LEDGER_MIGRATIONS } from "./ledger/schema.js";
 import { PROJECT_MIGRATIONS } from "./projects/schema.js";
 import { startReferenceService, type ReferenceService } from "./service.js";
 import { openStore, type ServiceStore } from "./store.js";
@@ -78,6 +79,7 @@ function openWorkerStore(dataDir: string): ServiceStore {
   const store = openStore(dataDir);
   try {
     store.migrate(WORKER_MIGRATIONS);
+    store.migrate(LEDGER_MIGRATIONS);
     store.migrate(PROJECT_MIGRATIONS);
   } catch (error) {
     store.close();

@@ -280,7 +280,23 @@ function parseCompletion(value: unknown): CompletionRequest {
   };
 }
 
-export function createTaskBoard(db: Db, kernels: KernelModules): TaskBoard {
+/** A result the service has just accepted, inside the transaction that accepts it. */
+export interface AcceptedResult {
+  readonly taskId: string;
+  readonly jobId: string;
+  readonly attemptId: string;
+  readonly sessionId: string;
+}
+
+export interface TaskBoardHooks {
+  /**
+   * Runs inside the acceptance's transaction, so what it writes (a TP earning) stands or falls
+   * with the accepted result; a failure undoes the acceptance.
+   */
+  readonly resultAccepted?: (accepted: AcceptedResult, now: number) => void;
+}
+
+export function createTaskBoard(db: Db, kernels: KernelModules, hooks: TaskBoardHooks = {}): TaskBoard {
   const statements = {
     queued: db.prepare<[], TaskRow>(
       `SELECT t.* FROM science_tasks t JOIN science_jobs j ON j.id = t.job_id
@@ -456,6 +472,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules): TaskBoard {
         statements.endAttempt.run(accepted ? "completed" : "rejected", now, attempt.id);
         if (accepted) {
           statements.acceptTask.run(attempt.id, expected.toString("utf8"), now, task.id);
+          hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId }, now);
         } else {
           // A wrong result frees the Task for another attempt.
           statements.requeueTask.run(task.id);

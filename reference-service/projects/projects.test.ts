@@ -2,6 +2,7 @@ import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCommand } from "../cli.js";
+import { createLedger } from "../ledger/ledger.js";
 import type { LeaseGrant } from "../jobs/tasks.js";
 import type { ReferenceService } from "../service.js";
 import { client, resultBytes, runOneTask } from "../testing/task-client.js";
@@ -101,8 +102,11 @@ describe("projects of the reference service", () => {
     expect(list.body.items).toMatchObject([{ id: seeded.projectId, tovra_status: "completed", progress: { verifiedCompletedWorkUnits: 4 }, participantCount: 1, paidTp: 100, bountyTp: 100 }]);
     const me = await call(service, ownerToken, "/v1/tovra/me");
     expect(me.body.account).toMatchObject({ contribution: { verifiedWorkUnits: 4, acceptedResults: 4, projectCount: 1 } });
-    const paid = service.store.db.prepare<[], { entries: number; total: number }>("SELECT COUNT(*) AS entries, SUM(amount_tp) AS total FROM project_tp_entries").get();
-    expect(paid).toEqual({ entries: 4, total: 100 });
+    // Each accepted Work Unit paid once from the escrow to the contributor's wallet.
+    const ledger = createLedger(service.store.db, () => clock);
+    expect(ledger.escrowBalance(seeded.projectId)).toBe(0);
+    expect(ledger.balances(ownerId)).toMatchObject({ lifetimeEarnedTp: 100 });
+    expect(ledger.sumOfAllEntries()).toBe(0);
   });
 
   it("shows a private project to its owner alone and refuses a job without a verified input", async () => {

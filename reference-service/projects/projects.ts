@@ -4,7 +4,8 @@ import type { AccountService } from "../auth/accounts.js";
 import { HttpError } from "../http.js";
 import { expireLeases, readJobAggregate, seedScienceJob, type ScienceJobSpec } from "../jobs/tasks.js";
 import type { Db, ServiceStore } from "../store.js";
-import { projectTpFigures } from "./tp.js";
+import { createLedger } from "../ledger/ledger.js";
+import { fundBounty, projectTpFigures } from "./tp.js";
 
 // Projects as records of the service, and what the console reads of them: the list, one project,
 // and its live dashboard, built from the service's own state (Tasks, attempts, accepted results,
@@ -33,7 +34,10 @@ const ACTIVITY_LIMIT = 20;
 export interface ScienceProjectSpec extends ScienceJobSpec {
   readonly title: string;
   readonly description?: string;
-  /** The TP reward of one accepted Work Unit; the bounty is this times the job's Work Units. 0 for no bounty. */
+  /**
+   * The TP reward of one accepted Work Unit; the bounty is this times the job's Work Units, granted
+   * to the owner and reserved from the owner's wallet into the project's escrow. 0 for no bounty.
+   */
   readonly rewardPerWorkUnitTp?: number;
 }
 
@@ -45,7 +49,9 @@ export function seedScienceProject(store: ServiceStore, spec: ScienceProjectSpec
   if (title === "" || title.length > 200) throw new Error("A project needs a title of 1 to 200 characters.");
   const rate = spec.rewardPerWorkUnitTp ?? 0;
   if (!Number.isSafeInteger(rate) || rate < 0) throw new Error("The TP reward per Work Unit must be a whole number.");
+  if (rate > 0 && spec.ownerAccountId === undefined) throw new Error("A project with a TP bounty needs an owner.");
   const { db } = store;
+  const ledger = createLedger(db, () => now);
   return db.transaction(() => {
     const job = seedScienceJob(store, spec, now);
     const projectId = randomUUID();
@@ -55,6 +61,11 @@ export function seedScienceProject(store: ServiceStore, spec: ScienceProjectSpec
        VALUES (?, ?, ?, ?, 'private', 'queued', ?, ?, ?, ?, ?, ?)`,
     ).run(projectId, spec.ownerAccountId ?? null, title, spec.description ?? "", WORKLOAD_KIND[spec.adapterId], rate * units, rate, units, now, now);
     db.prepare("INSERT INTO project_jobs (job_id, project_id, created_at) VALUES (?, ?, ?)").run(job.jobId, projectId, now);
+    if (rate > 0 && spec.ownerAccountId !== undefined) {
+      // A seeded project's owner is granted its bounty first, as a pilot's bootstrap grant.
+      ledger.grant({ accountId: spec.ownerAccountId, amountTp: rate * units, idempotencyKey: `seed-bounty:${projectId}`, reason: "Bounty of a seeded project" });
+      fundBounty(ledger, { id: projectId, title, ownerAccountId: spec.ownerAccountId, bountyTp: rate * units });
+    }
     return { projectId, jobId: job.jobId, taskIds: job.taskIds };
   })();
 }

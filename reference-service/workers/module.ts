@@ -3,8 +3,8 @@ import { BACKEND, HEADER } from "../../src/common/service-contract.js";
 import { contractRoute, HttpError, type RequestContext, type Route } from "../http.js";
 import { createKernelModules, type KernelModules } from "../jobs/kernels.js";
 import { SCIENCE_TASK_LIMITS } from "../jobs/science.js";
-import { createTaskBoard, readJobAggregate } from "../jobs/tasks.js";
-import type { ServiceModule } from "../module.js";
+import { createTaskBoard, readJobAggregate, type TaskBoardHooks } from "../jobs/tasks.js";
+import type { ServiceContext, ServiceModule } from "../module.js";
 import { createIdentityService } from "./identity.js";
 import { trustedBrokerCertificates } from "./runtime-receipt.js";
 import { WORKER_MIGRATIONS } from "./schema.js";
@@ -26,6 +26,8 @@ export const ARTIFACT_MEDIA_TYPE = "application/octet-stream";
 export interface WorkerModuleOptions {
   /** Where the kernel modules come from; built from their sources on first use by default. */
   readonly kernels?: () => KernelModules;
+  /** What else happens when a result is accepted (a project's TP earning), in the same transaction. */
+  readonly resultAccepted?: (context: ServiceContext) => NonNullable<TaskBoardHooks["resultAccepted"]>;
 }
 
 function requireSession(context: RequestContext): WorkerSessionPrincipal {
@@ -48,7 +50,8 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
   return {
     name: "workers",
     migrations: WORKER_MIGRATIONS,
-    setup({ store, now }) {
+    setup(context) {
+      const { store, now } = context;
       const { db } = store;
       const settings = () => readWorkerSettings(store);
       const identity = createIdentityService({
@@ -58,7 +61,8 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
         trustedBrokers: () => trustedBrokerCertificates(store),
       });
       const sessions = createSessionRegistry(db);
-      const board = createTaskBoard(db, (options.kernels ?? createKernelModules)());
+      const resultAccepted = options.resultAccepted?.(context);
+      const board = createTaskBoard(db, (options.kernels ?? createKernelModules)(), resultAccepted ? { resultAccepted } : {});
 
       const routes: Route[] = [
         contractRoute(BACKEND.workerIdentityChallenge, "backend", async (context) => {
