@@ -175,7 +175,7 @@ export function createProjectReader(store: ServiceStore, accounts: AccountServic
         alias: publicAlias(session.device_id),
         platform,
         deviceClass: platform === "android" || platform === "ios" ? "smartphone" : "pc",
-        runtimeClass: "wasm-cpu",
+        runtimeClass: "WASM CPU",
         capability: "portable-compute",
         status: active.length > 0 ? "running" : "online",
         heartbeatAt: utcTimestamp(session.last_heartbeat_at),
