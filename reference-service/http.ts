@@ -169,7 +169,7 @@ export function createRouter(options: RouterOptions): (request: IncomingMessage,
     const origin = request.headers.origin;
     const cors: Record<string, string> =
       typeof origin === "string" && corsOrigins.has(origin)
-        ? { "access-control-allow-origin": origin, vary: "Origin", "access-control-expose-headers": "retry-after, content-length" }
+        ? { "access-control-allow-origin": origin, vary: "Origin", "access-control-expose-headers": "retry-after, content-length, content-disposition, x-tovra-artifact-sha256" }
         : {};
     try {
       const candidates = options.routes.flatMap((route) => {

@@ -1,6 +1,7 @@
 import { consoleModule } from "./console/module.js";
 import { ledgerModule } from "./ledger/module.js";
 import type { ServiceModule } from "./module.js";
+import { outputsModule } from "./outputs/module.js";
 import { projectModule } from "./projects/module.js";
 import { projectEarnings } from "./projects/tp.js";
 import { accountModule } from "./routes/account.js";
@@ -11,4 +12,12 @@ import { createWorkerModule } from "./workers/module.js";
  * The service's modules, in order: their migrations run in this order, and their routes form the
  * one route table. A new area of the service (the worker API, the console API) adds its module here.
  */
-export const SERVICE_MODULES: readonly ServiceModule[] = [authModule, accountModule, ledgerModule, createWorkerModule({ resultAccepted: projectEarnings }), consoleModule, projectModule];
+export const SERVICE_MODULES: readonly ServiceModule[] = [
+  authModule,
+  accountModule,
+  ledgerModule,
+  createWorkerModule({ resultAccepted: projectEarnings }),
+  consoleModule,
+  outputsModule,
+  projectModule,
+];

@@ -1,4 +1,4 @@
-import { createServer } from "node:https";
+import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import type { AuthKind } from "../src/common/service-contract.js";
@@ -45,6 +45,11 @@ export interface ReferenceService {
   readonly context: ServiceContext;
   /** Makes chosen endpoints fail on purpose (tests only; nothing is injected unless asked). */
   readonly faults: FaultInjector;
+  /**
+   * Serves further routes on an origin of their own (another loopback port, the same certificate),
+   * closed with the service. The coordinator and the update feed of the local stack use it.
+   */
+  startCompanion(routes: readonly Route[], options?: { readonly corsOrigins?: readonly string[] }): Promise<{ readonly origin: string }>;
   close(): Promise<void>;
 }
 
@@ -100,6 +105,17 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     });
     origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
+    const companions: Server[] = [];
+    const listen = async (listener: Server): Promise<string> => {
+      await new Promise<void>((resolve, reject) => {
+        listener.once("error", reject);
+        listener.listen(0, "127.0.0.1", () => {
+          listener.off("error", reject);
+          resolve();
+        });
+      });
+      return `https://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+    };
     let closing: Promise<void> | null = null;
     return {
       origin,
@@ -111,12 +127,25 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       accounts,
       context,
       faults,
+      async startCompanion(companionRoutes, companionOptions = {}) {
+        const companion = createServer(
+          { key: certificate.keyPem, cert: certificate.certChainPem, requestTimeout: 60_000, headersTimeout: 20_000 },
+          createRouter({ routes: companionRoutes, authenticators: {}, corsOrigins: companionOptions.corsOrigins ?? [], log: options.log ?? (() => undefined) }),
+        );
+        companions.push(companion);
+        return { origin: await listen(companion) };
+      },
       close() {
         faults.close();
-        closing ??= new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }).finally(() => store.close());
+        closing ??= Promise.all(
+          [server, ...companions].map(
+            (listener) =>
+              new Promise<void>((resolve) => {
+                listener.close(() => resolve());
+                listener.closeAllConnections();
+              }),
+          ),
+        ).then(() => store.close());
         return closing;
       },
     };

@@ -4,17 +4,19 @@
 // drives the real Worker page itself, prints the activity log as it goes and the job's verified
 // aggregate at the end. Stopping this program stops everything it started.
 
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { get as httpsGet } from "node:https";
 import { randomBytes } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { coordinatorRoutes, createCoordinatorState } from "../reference-service/coordinator/coordinator.js";
 import { readJobAggregate, type JobSummary } from "../reference-service/jobs/tasks.js";
 import { seedScienceProject } from "../reference-service/projects/projects.js";
 import { PROJECT_MIGRATIONS } from "../reference-service/projects/schema.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
+import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-service/updates/feed.js";
 import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -32,9 +34,59 @@ interface StackEvent {
   readonly message: string;
 }
 
+/** Set once Ctrl+C (or a request to end) has arrived: from then on nothing but "Stopped." is said. */
+let stopping = false;
+
 const say = (line: string): void => {
-  process.stdout.write(`[stack] ${line}\n`);
+  if (!stopping) process.stdout.write(`[stack] ${line}\n`);
 };
+
+/** Raised by a step that ended because the stack is stopping; it is not a failure of its own. */
+class Stopped extends Error {
+  constructor() {
+    super("Stopped.");
+  }
+}
+
+const STACK_LOCK = "stack.lock";
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Claims the stack folder for this run: a lock file naming this process, created exclusively. A
+ * folder whose lock names a running process is another stack's and is left alone; a stale lock (its
+ * process ended) is replaced. Everything else in the folder is the previous run's and is removed.
+ */
+async function claimStackFolder(): Promise<() => Promise<void>> {
+  await mkdir(STACK_DIR, { recursive: true });
+  const lockPath = join(STACK_DIR, STACK_LOCK);
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      const handle = await open(lockPath, "wx", 0o600);
+      await handle.writeFile(`${process.pid}\n`);
+      await handle.close();
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 0) throw error;
+      const owner = Number.parseInt(await readFile(lockPath, "utf8").catch(() => ""), 10);
+      if (Number.isSafeInteger(owner) && owner > 0 && owner !== process.pid && isRunning(owner)) {
+        throw new Error(`The local stack is already running in this checkout (process ${owner}). Stop it with Ctrl+C in its terminal, then start it again.`);
+      }
+      await rm(lockPath, { force: true });
+    }
+  }
+  for (const entry of await readdir(STACK_DIR)) {
+    if (entry !== STACK_LOCK) await rm(join(STACK_DIR, entry), { recursive: true, force: true });
+  }
+  return () => rm(lockPath, { force: true });
+}
 
 function newPublishableKey(): string {
   return `sb_publishable_${randomBytes(24).toString("base64url").slice(0, 31)}`;
@@ -50,15 +102,36 @@ function headlessRequested(): boolean {
   return !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
-function buildApplication(env: NodeJS.ProcessEnv): void {
-  const result = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { cwd: ROOT, env: { ...env, TOVRA_BUILD_DIR: BUILD_DIR }, stdio: "inherit" });
-  if (result.status !== 0) throw new Error("The application build failed.");
+// The stack's children run in process groups of their own, so that Ctrl+C reaches the stack alone and
+// the stack ends them in its own order.
+const children = new Set<ChildProcess>();
+
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  return child;
+}
+
+async function buildApplication(env: NodeJS.ProcessEnv): Promise<void> {
+  const child = track(spawn(process.execPath, [join(ROOT, "scripts", "build.mjs")], { cwd: ROOT, env: { ...env, TOVRA_BUILD_DIR: BUILD_DIR }, stdio: "inherit", detached: true }));
+  const code = await new Promise<number | null>((done) => child.once("exit", (exitCode) => done(exitCode)));
+  if (stopping) throw new Stopped();
+  if (code !== 0) throw new Error("The application build failed.");
 }
 
 function startApplication(env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(process.execPath, [join(BUILD_DIR, "app", "main.js")], { cwd: ROOT, env, stdio: ["ignore", "inherit", "inherit"] });
+  const child = track(spawn(process.execPath, [join(BUILD_DIR, "app", "main.js")], { cwd: ROOT, env, stdio: ["ignore", "inherit", "inherit"], detached: true }));
   child.once("exit", (code, signal) => say(`the application ended (${signal ?? `exit code ${code}`})`));
   return child;
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    child.kill(signal);
+  }
 }
 
 async function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
@@ -69,10 +142,10 @@ async function waitForExit(child: ChildProcess, timeoutMs: number): Promise<bool
   ]);
 }
 
-async function stopApplication(child: ChildProcess): Promise<void> {
+async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill("SIGTERM");
-  if (!(await waitForExit(child, 10_000))) child.kill("SIGKILL");
+  signalGroup(child, "SIGTERM");
+  if (!(await waitForExit(child, 10_000))) signalGroup(child, "SIGKILL");
 }
 
 /** The DevTools endpoint of one window's browser, which the application opens for the stack. */
@@ -181,20 +254,37 @@ async function readDashboard(service: ReferenceService, projectId: string, passw
 
 async function main(): Promise<void> {
   const headless = headlessRequested();
-  await rm(STACK_DIR, { recursive: true, force: true });
+  let service: ReferenceService | null = null;
+  let release: (() => Promise<void>) | null = null;
+  let app: ChildProcess | null = null;
+  let ending: Promise<never> | null = null;
+  const shutdown = (code: number): Promise<never> =>
+    (ending ??= (async () => {
+      await Promise.all([...children].map((child) => stopChild(child)));
+      await service?.close().catch(() => undefined);
+      await release?.().catch(() => undefined);
+      process.exit(code);
+    })());
+  // Ctrl+C or a request to end: one plain line, whatever the stack was doing.
+  const stop = (code: number) => () => {
+    if (!stopping) process.stdout.write("Stopped.\n");
+    stopping = true;
+    void shutdown(code);
+  };
+  process.on("SIGINT", stop(130));
+  process.on("SIGTERM", stop(143));
+  process.on("SIGHUP", stop(129));
+
+  try {
+    release = await claimStackFolder();
+  } catch (error) {
+    say(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
   const userData = join(STACK_DIR, "user-data");
   const publishableKey = newPublishableKey();
-  const service = await startReferenceService({ dataDir: join(STACK_DIR, "service"), publishableKey, corsOrigins: ["null"] });
-  let app: ChildProcess | null = null;
-  let stopping = false;
-  const shutdown = async (code: number): Promise<never> => {
-    stopping = true;
-    if (app) await stopApplication(app);
-    await service.close();
-    process.exit(code);
-  };
-  process.once("SIGINT", () => void shutdown(130));
-  process.once("SIGTERM", () => void shutdown(143));
+  service = await startReferenceService({ dataDir: join(STACK_DIR, "service"), publishableKey, corsOrigins: ["null"] });
+  if (stopping) return;
 
   try {
     const password = newPassword();
@@ -208,7 +298,16 @@ async function main(): Promise<void> {
       rewardPerWorkUnitTp: 25,
       ...(invited.accountId ? { ownerAccountId: invited.accountId } : {}),
     });
+    // The coordinator lists the live Workers by public alias on an origin of its own, so the
+    // console reaches live data for both of its services.
+    const coordinator = await service.startCompanion(coordinatorRoutes(createCoordinatorState(service.store.db, Date.now)), { corsOrigins: ["null"] });
     say(`reference service at ${service.origin}`);
+    say(`coordinator at ${coordinator.origin}`);
+    // A release feed with a newer version, whose installer records each run in the stack's folder.
+    const manifest = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as { version: string };
+    const release = { version: nextPatchVersion(manifest.version), notes: "A release served by the local stack to show the update surfaces.", recordPath: join(STACK_DIR, "installer-runs.log"), releasedAt: new Date().toISOString() };
+    const feed = await service.startCompanion(releaseFeedRoutes(release));
+    say(`update feed at ${feed.origin}${FEED_PATH} offers ${release.version}; its installer records runs in ${release.recordPath}`);
     say(`invited account: ${EMAIL}  password: ${password}`);
     say(`seeded project "${PROJECT_TITLE}" (${job.projectId}) with its Monte Carlo job ${job.jobId} of ${job.taskIds.length} Work Units`);
 
@@ -216,15 +315,18 @@ async function main(): Promise<void> {
       TOVRA_API_BASE: service.origin,
       TOVRA_SUPABASE_URL: service.origin,
       TOVRA_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+      TOVRA_COORDINATOR_BASE: coordinator.origin,
     };
-    buildApplication({ ...process.env, ...settings });
+    await buildApplication({ ...process.env, ...settings });
     app = startApplication({
       ...process.env,
       ...settings,
       TOVRA_QA_USER_DATA: userData,
       TOVRA_DEV_STANDIN_HELPERS: "1",
+      TOVRA_DEV_UPDATE_FEED: `${feed.origin}${FEED_PATH}`,
       TOVRA_QA_TRUSTED_SPKI: service.serverSpkiSha256Base64,
-      TOVRA_QA_REMOTE_DEBUGGING: headless ? "1" : "",
+      // The stack drives a headless run over DevTools; a person may ask for it too.
+      TOVRA_QA_REMOTE_DEBUGGING: headless ? "1" : (process.env.TOVRA_QA_REMOTE_DEBUGGING ?? ""),
       // A person sees the Worker panel beside the console at once; headless, the stack opens it.
       TOVRA_QA_OPEN_WORKER_PANEL: headless ? "" : "1",
       NODE_EXTRA_CA_CERTS: service.caCertPath,
@@ -245,6 +347,8 @@ async function main(): Promise<void> {
     say(`project dashboard: ${total > 0 ? ((100 * verified) / total).toFixed(1) : "0.0"} % verified (${verified} / ${total} Work Units)`);
     await shutdown(0);
   } catch (error) {
+    // Whatever failed because the stack is stopping (the build, a page that closed) is not reported.
+    if (stopping || error instanceof Stopped) return;
     say(error instanceof Error ? error.message : String(error));
     await shutdown(1);
   }

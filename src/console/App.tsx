@@ -15,9 +15,13 @@ import { ProjectDashboardScreen } from "./screens/project-detail/ProjectDashboar
 import { ProjectList } from "./screens/projects/ProjectList";
 import { Landing } from "./screens/Landing";
 import { NotAvailable } from "./screens/NotAvailable";
+import { renderSurface } from "./screens/surfaces";
 import { Shell } from "./shell/Shell";
 import type { ConsoleStorage } from "./storage";
 import { ErrorState, LoadingState } from "./ui/components";
+import { readDesktopBridge } from "./desktop";
+import { createUpdateStore } from "./update/store";
+import { UpdateBanner, UpdateStoreProvider } from "./update/UpdateSurfaces";
 
 export interface ConsoleServices {
   readonly config: ConsoleConfig;
@@ -30,6 +34,8 @@ export interface ConsoleServices {
   readonly events: Pick<Window, "addEventListener" | "removeEventListener">;
   /** Reloads the whole page (the dashboard's "Try again"); the page's own reload by default. */
   readonly reloadPage?: () => void;
+  /** Where the desktop bridge `tovraDesktop` lives; the page's global scope by default. */
+  readonly desktopScope?: object;
 }
 
 /** The names of the screens that later builds add; until then they show the shared empty state. */
@@ -66,6 +72,8 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
   const navigate = useMemo(() => createNavigate(services.location), [services.location]);
   const recordContext = useMemo(() => ({ config: services.config, auth: services.auth, fetch: services.fetch }), [services.config, services.auth, services.fetch]);
   const parsed = parseRoute(fragment);
+  // One update store per page, shared by the banner and the Settings card.
+  const [updateStore] = useState(() => createUpdateStore(readDesktopBridge(services.desktopScope ?? globalThis)));
 
   // Only the newest load may replace the snapshot, so a slow load begun before a sign-in or
   // sign-out cannot put the earlier account's data back on screen.
@@ -109,6 +117,7 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
   // Each mode starts afresh, so one mode's failure is never shown under the other's heading.
   if (parsed.route === "login" || parsed.route === "signup") return <AuthScreen key={parsed.route} mode={parsed.route} auth={services.auth} navigate={navigate} />;
   const open = (projectId: string): void => openProject(services.storage, navigate, projectId);
+  const surface = renderSurface(parsed.route, { snapshot, navigate, ...(services.desktopScope ? { desktopScope: services.desktopScope } : {}) });
   const screen = (() => {
     switch (parsed.route) {
       case "dashboard":
@@ -118,12 +127,14 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
       case "project-detail":
         return <ProjectDashboardScreen context={recordContext} projectId={currentProjectId(parsed, services.storage)} storage={services.storage} navigate={navigate} reload={services.reloadPage ?? (() => window.location.reload())} />;
       default:
-        return <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />;
+        return surface ?? <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />;
     }
   })();
   return (
-    <Shell snapshot={snapshot} route={parsed.route} navigate={navigate}>
-      {screen}
-    </Shell>
+    <UpdateStoreProvider store={updateStore}>
+      <Shell snapshot={snapshot} route={parsed.route} navigate={navigate} updateBanner={<UpdateBanner />}>
+        {screen}
+      </Shell>
+    </UpdateStoreProvider>
   );
 }

@@ -66,3 +66,9 @@ export function useWorkerStatus(scope: object = globalThis): WorkerStatus | null
   }, [source]);
   return source ? status : null;
 }
+
+/** The bridge's "open the Worker panel" operation, when the page has a bridge that offers it. */
+export function readOpenWorkerPanel(scope: object = globalThis): (() => Promise<unknown>) | null {
+  const bridge = bridgeObject(scope);
+  return bridge && typeof bridge.openWorkerPanel === "function" ? (bridge.openWorkerPanel as () => Promise<unknown>).bind(bridge) : null;
+}

@@ -202,9 +202,9 @@ export function createApplication(options: ApplicationOptions): Application {
     async startUpdates() {
       const controller = createUpdateController({
         currentVersion: app.version,
-        isPackaged: shell.isPackaged,
+        isPackaged: shell.isPackaged || shell.developmentUpdates !== undefined,
         updater: shell.updater,
-        resourcesPath: shell.resourcesPath(),
+        resourcesPath: shell.developmentUpdates?.resourcesPath() ?? shell.resourcesPath(),
         isWorkActive: () => app.workerRuntime !== null,
         readPreferences: async () => app.configuration(),
         onStateChange: () => app.publishState(),

@@ -27,7 +27,10 @@ export interface WindowSpec {
   readonly show: boolean;
   /** Requests to open a new window are denied when true. */
   readonly denyNewWindows: boolean;
-  /** When given, a navigation whose target it refuses is cancelled. */
+  /**
+   * When given, a navigation whose target it refuses is cancelled. Every window refuses top-level
+   * navigations to anything but a file address whatever this says.
+   */
   readonly allowNavigation?: (url: string) => boolean;
 }
 
@@ -171,4 +174,9 @@ export interface DesktopShell {
   readonly secureStorage: SecureStringStorage;
   /** The updater package of an installed application; null where the build has none. */
   readonly updater: UpdaterPackage | null;
+  /**
+   * Present only in an unpackaged build given a development update feed: the build then updates
+   * itself from that feed like an installed one, reading its update configuration from this folder.
+   */
+  readonly developmentUpdates?: { resourcesPath(): string };
 }

@@ -142,6 +142,44 @@ describe.skipIf(!appIsBuilt())("the application in the local shell", () => {
     expect(await productPage.evaluate(() => typeof (globalThis as Record<string, unknown>).tovraDesktop)).toBe("object");
   });
 
+  // Targets that never reach the network: the page's own navigation is what must be cancelled.
+  const targets: readonly (readonly [string, string])[] = [
+    ["about:", "about:blank"],
+    ["blob:", "blob"],
+    ["data:", "data:text/html,<title>replaced</title>replaced"],
+    ["javascript:", "javascript:'<title>replaced</title>replaced'"],
+    ["https:", "https://example.invalid/away"],
+  ];
+  describe.each([["product", () => productPage] as const, ["Worker", () => workerPage] as const])("the %s window", (_name, pageOf) => {
+    it.each(targets)("cancels a navigation to %s and keeps its document", async (_scheme, target) => {
+      const page = pageOf();
+      const url = page.url();
+      const how = ["location", "link", "window.open"] as const;
+      for (const way of how) {
+        await page.evaluate(
+          ([address, via]) => {
+            (globalThis as unknown as { documentMarker: string }).documentMarker = "kept";
+            const to = address === "blob" ? URL.createObjectURL(new Blob(["<title>replaced</title>replaced"], { type: "text/html" })) : address;
+            if (via === "location") location.href = to;
+            else if (via === "window.open") window.open(to, "_self");
+            else {
+              const link = document.createElement("a");
+              link.href = to;
+              link.target = "_top";
+              document.body.append(link);
+              link.click();
+              link.remove();
+            }
+          },
+          [target, way] as const,
+        ).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        expect(page.url(), way).toBe(url);
+        expect(await page.evaluate(() => (globalThis as unknown as { documentMarker?: string }).documentMarker), way).toBe("kept");
+      }
+    });
+  });
+
   it("pushes a snapshot after an activity event, and fails an operation with the handler's message", async () => {
     await workerPage.evaluate(() => {
       const scope = globalThis as unknown as { tovra: { onState(callback: (snapshot: unknown) => void): () => void }; pushed: unknown[] };

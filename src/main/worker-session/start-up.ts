@@ -152,7 +152,12 @@ export async function startWorkerSession(app: Application, state: SessionState, 
   let owner: PrivatePhysicalControl | null = null;
   if (request.headless) {
     if (deps.preparePrivatePhysicalControl === null) throw new Error(ACTIVATION_DENIED);
-    owner = await deps.preparePrivatePhysicalControl({ configuration, workerSha256, deviceIdentity: identity });
+    owner = await deps.preparePrivatePhysicalControl({
+      configuration,
+      workerSha256,
+      deviceIdentity: identity,
+      signDevicePayload: (payloadBase64) => signDeviceChallenge(helpers.deviceIdentityPath, configuration.deviceId, payloadBase64, host),
+    });
   }
 
   // 6. The hard-quota broker must answer before anything is registered.

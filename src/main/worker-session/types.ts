@@ -51,6 +51,8 @@ export interface PrivatePhysicalPreparation {
   readonly configuration: WorkerConfiguration;
   readonly workerSha256: string;
   readonly deviceIdentity: DeviceIdentity;
+  /** Signs a payload (Base64) with the device key through the identity helper; answers the signature in Base64. */
+  readonly signDevicePayload: (payloadBase64: string) => Promise<string>;
 }
 
 /** Prepares the owner control; only the headless owner mode has one. */

@@ -20,6 +20,7 @@ import type {
   WindowSpec,
 } from "../port.js";
 import { createSecretServiceStorage } from "../secure-storage/secret-service.js";
+import { developmentUpdates } from "../updater/development-feed.js";
 import { chromiumArgs, findChromium, hasDisplay, profileFolder, REMOTE_DEBUGGING_VARIABLE, trustedSpkiDigests } from "./chromium.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { LocalWindow, type OpenedPage } from "./local-window.js";
@@ -177,23 +178,27 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       if (!parsed) return { ok: false, message: UNKNOWN_OPERATION };
       return registry.dispatch({ window, bridge: window.bridge }, parsed.operation, parsed.args);
     });
-    // Navigation guard: a navigation whose target the window refuses (or of a page that is no
-    // window) is cancelled. File addresses never reach the network and are the application's own.
+    // Network half of the navigation guard (the page half is in each window, see LocalWindow): a
+    // navigation of a page that is no window, a top-level navigation of any window, or a frame's
+    // navigation that the window refuses is cancelled. File addresses never reach the network.
     await context.route(
       (url) => url.protocol !== "file:",
       async (route) => {
         const request = route.request();
         if (!request.isNavigationRequest()) return route.continue();
         let window: LocalWindow | null = null;
+        let topLevel = true;
         try {
-          window = windowOf(request.frame().page());
+          const frame = request.frame();
+          window = windowOf(frame.page());
+          topLevel = frame === frame.page().mainFrame();
         } catch {
           window = null;
         }
         const allow = window?.spec.allowNavigation;
         // "aborted" cancels the navigation and leaves the page as it was; other failure reasons would
         // replace it with an error page.
-        if (!window || (allow && !allow(request.url()))) return route.abort("aborted");
+        if (!window || topLevel || (allow && !allow(request.url()))) return route.abort("aborted");
         return route.continue();
       },
     );
@@ -233,6 +238,8 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     }
   }
 
+  // An unpackaged build updates itself only from a development feed it is given.
+  const updates = developmentUpdates({ env, isPackaged: false, currentVersion: manifest.version, userDataPath: () => userData, quit: () => shell.quit() });
   const shell: LocalShell = {
     isPackaged: false,
     appVersion: manifest.version,
@@ -328,7 +335,9 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     },
 
     showErrorBox(title, content) {
-      // No desktop dialog here: the text goes to standard error.
+      // No desktop dialog here: the text goes to standard error. Once quitting has begun, a failure
+      // of what the quit itself cut short (a window still loading) is no news to anyone.
+      if (quitting) return;
       stderr.write(`${title}: ${content}\n`);
     },
     async showOpenDialog(_parent: ShellWindow | null, _options: OpenDialogOptions): Promise<OpenDialogResult> {
@@ -337,7 +346,8 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     },
 
     secureStorage,
-    updater: null,
+    updater: updates?.updater ?? null,
+    ...(updates ? { developmentUpdates: { resourcesPath: updates.resourcesPath } } : {}),
 
     openWindows: () => [...windows].filter((window) => !window.isDestroyed()),
   };

@@ -5,6 +5,7 @@
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type { BridgeName, ShellWindow, WindowSpec } from "../port.js";
+import { allowsTopLevel, GUARD_WORLD, navigationGuardScript } from "./navigation-guard.js";
 
 /** The most snapshots held for a page between two of its "next pushes" requests; older ones drop. */
 const PUSH_QUEUE_LIMIT = 16;
@@ -30,6 +31,9 @@ export class LocalWindow implements ShellWindow {
   #minimized = false;
   #destroyed = false;
   #closeRequested = false;
+  // Set once the window's page has loaded; from then on a refused document is replaced by it.
+  #guarding = false;
+  #restoring = false;
   readonly #closedListeners: (() => void)[] = [];
   readonly #loaded: Promise<void>;
   // Window operations are applied in the order they were asked for.
@@ -63,20 +67,44 @@ export class LocalWindow implements ShellWindow {
       await page.close().catch(() => undefined);
       throw new Error("The window was closed before its page loaded.");
     }
-    if (cdp) {
-      try {
-        const { windowId } = await cdp.send("Browser.getWindowForTarget");
-        this.#windowId = windowId;
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: this.spec.width, height: this.spec.height } });
-        if (!this.spec.show) await this.#setWindowState("minimized");
-      } catch {
-        // Window geometry is presentation only; a browser that refuses it still shows the page.
-      }
-      await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexColour(this.spec.backgroundColor) }).catch(() => undefined);
+    // Without its own DevTools session the shell cannot guard the page's navigations: no window then.
+    if (!cdp) {
+      await page.close().catch(() => undefined);
+      throw new Error("The window's page could not be guarded.");
     }
+    await cdp.send("Page.enable");
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: navigationGuardScript(), worldName: GUARD_WORLD });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.#checkCommitted(page, frame.url());
+    });
+    try {
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      this.#windowId = windowId;
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: this.spec.width, height: this.spec.height } });
+      if (!this.spec.show) await this.#setWindowState("minimized");
+    } catch {
+      // Window geometry is presentation only; a browser that refuses it still shows the page.
+    }
+    await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexColour(this.spec.backgroundColor) }).catch(() => undefined);
     await page.addInitScript(script);
     await page.goto(this.pageUrl, { waitUntil: "load" });
+    this.#guarding = true;
     if (this.spec.show && !this.#visible) this.show();
+  }
+
+  /**
+   * A document the window refuses has committed despite the guard: the window's own page is loaded
+   * again. A page of its own that fails to load is left on its error page rather than retried.
+   */
+  #checkCommitted(page: Page, url: string): void {
+    if (!this.#guarding || this.#restoring || this.#destroyed || !this.#page || allowsTopLevel(this.spec, url)) return;
+    this.#restoring = true;
+    void page
+      .goto(this.pageUrl, { waitUntil: "load" })
+      .catch(() => undefined)
+      .finally(() => {
+        this.#restoring = false;
+      });
   }
 
   async #setWindowState(state: WindowState): Promise<void> {

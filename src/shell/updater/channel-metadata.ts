@@ -3,8 +3,8 @@
 // and the installer with its size and SHA-512 digest.
 
 import { assertTrustedFeedUrl, readsAsVersion } from "../../updates/update-policy.js";
-import { parseSimpleYaml } from "./simple-yaml.js";
-import type { YamlMapping, YamlValue } from "./simple-yaml.js";
+import { parseYamlMapping } from "./yaml-document.js";
+import type { YamlMapping, YamlValue } from "./yaml-document.js";
 
 export interface UpdateConfiguration {
   readonly provider: "generic";
@@ -41,7 +41,7 @@ function text(value: YamlValue | undefined): string | null {
 export function parseUpdateConfiguration(source: string): UpdateConfiguration {
   let document: YamlMapping;
   try {
-    document = parseSimpleYaml(source);
+    document = parseYamlMapping(source);
   } catch {
     throw new Error("The update configuration is not valid.");
   }
@@ -79,7 +79,7 @@ function installerFile(entry: YamlValue | undefined, feedUrl: URL): InstallerFil
 export function parseChannelMetadata(source: string, feedUrl: URL): ChannelMetadata {
   let document: YamlMapping;
   try {
-    document = parseSimpleYaml(source);
+    document = parseYamlMapping(source);
   } catch {
     throw new Error("The update metadata is not valid.");
   }

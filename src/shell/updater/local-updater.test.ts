@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createUpdateController } from "../../updates/updater.js";
 import type { UpdaterProgress } from "../port.js";
 import { createLocalUpdater } from "./local-updater.js";
-import { parseSimpleYaml } from "./simple-yaml.js";
+import { parseYamlMapping } from "./yaml-document.js";
 
 const INSTALLER = randomBytes(300_000);
 const INSTALLER_SHA512 = createHash("sha512").update(INSTALLER).digest("base64");
@@ -35,7 +35,7 @@ describe("update metadata YAML", () => {
       "- Tovra",
       "",
     ].join("\r\n");
-    expect(parseSimpleYaml(source)).toEqual({
+    expect(parseYamlMapping(source)).toEqual({
       version: "0.3.0-rc.1",
       files: [{ url: "Tovra Worker Setup 0.3.0-rc.1.exe", sha512: INSTALLER_SHA512, size: "300000", isAdminRightsRequired: "true" }],
       path: "Tovra Worker Setup 0.3.0-rc.1.exe",
@@ -49,17 +49,13 @@ describe("update metadata YAML", () => {
   it.each([
     ["version: 1\nversion: 2\n", "duplicate key"],
     ["files:\n\t- url: a\n", "tab in indentation"],
-    ["files: [a, b]\n", "unsupported YAML construct"],
-    ["base: &anchor x\n", "unsupported YAML construct"],
-    ["note: a: b\n", "unexpected mapping"],
-    ["url: *anchor\n", "unsupported YAML construct"],
-    ['note: "bad \\q escape"\n', "unsupported escape"],
+    ["base: &anchor x\nurl: *anchor\n", "an alias"],
+    ["note: a: b\n", "a nested mapping on one line"],
     ["note: 'open\n", "unterminated quoted text"],
-    ["version: 1\n  size: 2\n", "unexpected indentation"],
-    ["- a\n- b\n", "expected a mapping"],
-    ["just text\n", "expected a key"],
-  ])("refuses %j (%s)", (source, reason) => {
-    expect(() => parseSimpleYaml(source)).toThrow(reason);
+    ["- a\n- b\n", "a list at the top"],
+    ["just text\n", "text at the top"],
+  ])("refuses %j (%s)", (source) => {
+    expect(() => parseYamlMapping(source)).toThrow(/YAML document/);
   });
 });
 
@@ -199,7 +195,7 @@ describe("local updater package", () => {
   it.each([
     ["a digest that is not Base64 SHA-512", metadata("0.3.0", "setup.exe", "abc"), "The update metadata names no valid installer."],
     ["no version", metadata("", "setup.exe"), "The update metadata names no valid version."],
-    ["malformed YAML", "version: [0.3.0]\n", "The update metadata is not valid."],
+    ["malformed YAML", "version: 'open\n", "The update metadata is not valid."],
   ])("refuses metadata with %s", async (_name, body, message) => {
     served.set("/feed/preview.yml", body);
     const { updater } = await setup(`${origin}/feed/`);

@@ -1,0 +1,72 @@
+import { randomUUID } from "node:crypto";
+import { sha256Hex } from "../../src/common/digest.js";
+import { FENCING_TOKEN_BASE } from "../jobs/tasks.js";
+import type { ServiceStore } from "../store.js";
+import { encodePng } from "./png.js";
+
+// A render job as the Worker API leaves it once Workers have leased its Tasks, uploaded PNG frames
+// and completed on live leases: rows of the Worker API's own tables, for tests and the local
+// stack's demonstration data. Frames past `completed` stay queued.
+
+export interface RenderedJob {
+  readonly jobId: string;
+  readonly taskIds: readonly string[];
+  /** The accepted attempt of each completed Task. */
+  readonly attemptIds: readonly string[];
+  readonly artifactIds: readonly string[];
+}
+
+/** A small frame whose colour follows its number, so every frame differs. */
+export function sampleFrame(index: number, width = 64, height = 48): Buffer {
+  return encodePng(width, height, (x, y) => [(index * 40 + x * 3) % 256, (y * 5) % 256, (index * 90) % 256]);
+}
+
+export function seedRenderedJob(
+  store: ServiceStore,
+  spec: { ownerAccountId: string; sessionId: string; frames: readonly Uint8Array[]; completed?: number; label?: string; now?: number },
+): RenderedJob {
+  const { db } = store;
+  const now = spec.now ?? Date.now();
+  const completed = Math.min(spec.completed ?? spec.frames.length, spec.frames.length);
+  const jobId = randomUUID();
+  const taskIds: string[] = [];
+  const attemptIds: string[] = [];
+  const artifactIds: string[] = [];
+  db.transaction(() => {
+    const done = completed === spec.frames.length;
+    db.prepare(
+      `INSERT INTO science_jobs (id, adapter_id, config_json, owner_account_id, label, state, aggregate_json, created_at, updated_at, completed_at)
+       VALUES (?, 'science.wasm.v1', '{}', ?, ?, ?, '{}', ?, ?, ?)`,
+    ).run(jobId, spec.ownerAccountId, spec.label ?? "Render job", done ? "completed" : completed > 0 ? "running" : "queued", now, now, done ? now + 1000 : null);
+    spec.frames.forEach((frame, sequence) => {
+      const taskId = randomUUID();
+      taskIds.push(taskId);
+      const finished = sequence < completed;
+      db.prepare(
+        `INSERT INTO science_tasks (id, job_id, sequence, work_unit_id, kernel, parameters_json, requirements_json, state, last_fencing_token, attempt_count, created_at)
+         VALUES (?, ?, ?, ?, 'render', '{}', '{"platforms":["none"]}', 'queued', ?, 0, ?)`,
+      ).run(taskId, jobId, sequence, `frame-${sequence}`, FENCING_TOKEN_BASE, now);
+      if (!finished) return;
+      const attemptId = randomUUID();
+      const artifactId = randomUUID();
+      const sha256 = sha256Hex(frame);
+      db.prepare(
+        `INSERT INTO task_attempts (id, task_id, session_id, lease_id, fencing_token, state, leased_at, expires_at, ended_at)
+         VALUES (?, ?, ?, ?, ?, 'completed', ?, ?, ?)`,
+      ).run(attemptId, taskId, spec.sessionId, randomUUID(), FENCING_TOKEN_BASE + 1, now + sequence, now + 60_000, now + 500);
+      db.prepare("INSERT INTO task_artifacts (id, attempt_id, sha256, media_type, size_bytes, bytes, created_at) VALUES (?, ?, ?, 'image/png', ?, ?, ?)").run(
+        artifactId, attemptId, sha256, frame.byteLength, Buffer.from(frame), now + 400,
+      );
+      const verdict = { accepted: true, verificationRequired: false, verificationPolicy: "EXACT", reason: "RESULT_MATCHED", taskId, attemptId, artifactId, outputSha256: sha256, idempotent: false };
+      db.prepare("INSERT INTO task_completions (session_id, idempotency_key, request_digest, attempt_id, verdict_json, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(
+        spec.sessionId, `render-${attemptId}`, sha256, attemptId, JSON.stringify(verdict), now + 500,
+      );
+      db.prepare("UPDATE science_tasks SET state = 'completed', attempt_count = 1, last_fencing_token = ?, accepted_attempt_id = ?, accepted_result_json = '{}', completed_at = ? WHERE id = ?").run(
+        FENCING_TOKEN_BASE + 1, attemptId, now + 500, taskId,
+      );
+      attemptIds.push(attemptId);
+      artifactIds.push(artifactId);
+    });
+  })();
+  return { jobId, taskIds, attemptIds, artifactIds };
+}

@@ -1,0 +1,86 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ConsoleDataSnapshot } from "../data";
+import { referenceAccount } from "../data";
+import { referenceWorkers } from "../records";
+import type { RouteKey } from "../routes";
+import { renderSurface } from "./surfaces";
+
+function snapshot(workers: ConsoleDataSnapshot["workers"] = referenceWorkers()): ConsoleDataSnapshot {
+  return { runtimeMode: "PILOT", previewFallback: false, mode: "degraded", auth: "authenticated", cloud: "online", coordinator: "unconfigured", session: null, roles: [], account: referenceAccount(0), projects: [], workers, detail: null };
+}
+
+function show(route: RouteKey, options: { workers?: ConsoleDataSnapshot["workers"]; desktopScope?: object } = {}) {
+  const navigate = vi.fn();
+  render(<>{renderSurface(route, { snapshot: snapshot(options.workers), navigate, ...(options.desktopScope ? { desktopScope: options.desktopScope } : {}) })}</>);
+  return navigate;
+}
+
+afterEach(cleanup);
+
+describe("Worker Desktop", () => {
+  it("shows the empty state without any worker card, with the panel action only inside the application", () => {
+    show("worker", { workers: [] });
+    expect(screen.getByText("No Worker available")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Open Worker panel" })).toBeNull();
+    cleanup();
+    const openWorkerPanel = vi.fn(() => Promise.resolve(true));
+    show("worker", { workers: [], desktopScope: { tovraDesktop: { openWorkerPanel } } });
+    fireEvent.click(screen.getByRole("button", { name: "Open Worker panel" }));
+    expect(openWorkerPanel).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the first card and a stop dialog whose buttons only close it", () => {
+    const navigate = show("worker");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Development Worker 01");
+    expect(screen.getByText(/^Heartbeat arrived Live\./)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Stop this worker" }));
+    const dialog = screen.getByRole("dialog", { name: "Stop Development Worker 01?" });
+    expect(within(dialog).getByText("Active task will be reclaimed")).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Stop selected worker" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Re-verify Blender" }));
+    expect(navigate).toHaveBeenCalledWith("worker-blender");
+  });
+});
+
+describe("Devices", () => {
+  it("draws one card per worker, the third as a phone without a progress bar", () => {
+    show("mobile-devices");
+    const cards = screen.getAllByRole("article");
+    expect(cards).toHaveLength(3);
+    expect(within(cards[0] as HTMLElement).getByText("Blender 4.2.3")).toBeTruthy();
+    expect(within(cards[0] as HTMLElement).getByRole("progressbar", { name: "Task progress" })).toBeTruthy();
+    expect(within(cards[2] as HTMLElement).getByText("Mobile telemetry")).toBeTruthy();
+    expect(within(cards[2] as HTMLElement).getByText("No compatible task")).toBeTruthy();
+    expect(within(cards[2] as HTMLElement).queryByRole("progressbar")).toBeNull();
+  });
+
+  it("shows no device cards without workers", () => {
+    show("mobile-devices", { workers: [] });
+    expect(screen.queryAllByRole("article")).toHaveLength(0);
+    expect(screen.getByText("Mobile contribution policy")).toBeTruthy();
+  });
+});
+
+describe("the reference screens", () => {
+  it.each([
+    ["points", "Points & Trust", "2,840"],
+    ["mobile-points", "Points & Trust", "+120 this week"],
+    ["artifacts", "Artifacts", "Artifact library"],
+    ["notifications", "Notifications", "Mark all read"],
+    ["security", "Security", "avery.sample@example.com"],
+    ["settings", "Settings", "Theme is device-local"],
+    ["design-system", "Design System", "Primary action"],
+    ["worker-blender", "Blender setup", "Capability verified"],
+  ] as const)("%s shows its title and reference content", (route, title, text) => {
+    show(route);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(title);
+    expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+  });
+
+  it("routes it does not show give null", () => {
+    expect(renderSurface("projects", { snapshot: snapshot(), navigate: vi.fn() })).toBeNull();
+  });
+});

@@ -1,0 +1,34 @@
+// The local shell's navigation guard. A window shows only the application's own files: a top-level
+// navigation to anything else is cancelled before it leaves the page. Navigations that never touch
+// the network (about:, blob:, data:, javascript:) are not seen by request interception, so the guard
+// sits in the page's navigation itself: a listener in a world of the shell's own, isolated from the
+// page's scripts (which can neither see nor unhook it), cancels every navigation the window refuses.
+// Should a document of another address still commit, the shell loads the window's page again.
+
+import type { WindowSpec } from "../port.js";
+
+/** The isolated world in which the shell's page script runs. */
+export const GUARD_WORLD = "tovra-shell";
+
+/** Whether a window may show an address at the top level: a file address its spec allows. */
+export function allowsTopLevel(spec: Pick<WindowSpec, "allowNavigation">, url: string): boolean {
+  if (!url.startsWith("file:")) return false;
+  return spec.allowNavigation ? spec.allowNavigation(url) : true;
+}
+
+// Serialised into the page by its source text: it must reference nothing outside its own body.
+function guard(): void {
+  const scope = globalThis as unknown as { navigation?: EventTarget };
+  const navigation = scope.navigation;
+  if (!navigation) return;
+  navigation.addEventListener("navigate", (event) => {
+    const navigate = event as Event & { readonly destination?: { readonly url?: string } };
+    const url = navigate.destination?.url ?? "";
+    if (!url.startsWith("file:") && navigate.cancelable) navigate.preventDefault();
+  });
+}
+
+/** The guard's script, evaluated in `GUARD_WORLD` before any script of each new document runs. */
+export function navigationGuardScript(): string {
+  return `(${guard.toString()})();\n`;
+}
