@@ -10,7 +10,9 @@ import { runBoundedChild } from "../src/common/child-process.js";
 import { sha256Hex } from "../src/common/digest.js";
 import { ensureDeviceIdentity, invokeDeviceIdentity, signDeviceChallenge } from "../src/identity/device-identity.js";
 import { createWindowsHardQuota, releaseWindowsHardQuota, requestWindowsVhdxBroker } from "../src/sandbox/windows-vhdx-broker.js";
+import { folderDrivePaths, standinDrivesFolder } from "../src/shell/drive-paths.js";
 import { writeStandinLaunchers } from "./lib/launchers.js";
+import { isMountPoint, mountOptions } from "./lib/volumes.js";
 import type { StandinLaunchers } from "./lib/launchers.js";
 
 // The stand-ins are built the way the application build makes them and driven through the real
@@ -116,17 +118,29 @@ describe("device identity stand-in", () => {
 });
 
 describe("broker client stand-in", () => {
-  it("answers a probe and refuses to create or release a volume", async () => {
+  it("answers a probe, and creates and releases a size-limited volume at a mapped drive path", async () => {
     const options = await brokerOptions();
     await expect(requestWindowsVhdxBroker({ ...options, operation: "probe" })).resolves.toMatchObject({
       schemaVersion: "tovra-vhdx-broker/1",
       ok: true,
       leaseId: LEASE_ID,
     });
-    await expect(createWindowsHardQuota({ ...options, capacityMiB: 64 })).rejects.toThrow(
-      "The VHDX broker rejected the request (HARD_QUOTA_VOLUME_UNAVAILABLE).",
+    const lease = await createWindowsHardQuota({ ...options, capacityMiB: 32 });
+    expect(lease).toMatchObject({ leaseId: LEASE_ID, capacityBytes: 32 * 1_048_576, mountPath: `T:\\TovraQuota\\${LEASE_ID}` });
+    const drives = folderDrivePaths(standinDrivesFolder(state));
+    const volume = drives.toLocal(lease.mountPath);
+    expect(existsSync(volume)).toBe(true);
+    await expect(createWindowsHardQuota({ ...options, capacityMiB: 32 })).rejects.toThrow(
+      "The VHDX broker rejected the request (LEASE_ALREADY_EXISTS).",
     );
-    await expect(releaseWindowsHardQuota(options)).rejects.toThrow("The VHDX broker rejected the request (HARD_QUOTA_VOLUME_UNAVAILABLE).");
+    if (process.getuid?.() === 0) {
+      expect(lease.volumeKind).toBe("tmpfs");
+      expect(mountOptions(volume)).toEqual(expect.arrayContaining(["noexec", "nosuid", "nodev"]));
+    }
+    await releaseWindowsHardQuota(options);
+    expect(existsSync(volume)).toBe(false);
+    if (process.getuid?.() === 0) expect(isMountPoint(volume)).toBe(false);
+    await expect(releaseWindowsHardQuota(options)).rejects.toThrow("The VHDX broker rejected the request (LEASE_NOT_FOUND).");
   });
 
   it("refuses a command line other than --client", async () => {
@@ -141,7 +155,7 @@ describe("broker client stand-in", () => {
 });
 
 describe("sandbox host stand-in", () => {
-  it("refuses every run with a report that proves nothing", async () => {
+  it("refuses a configuration it cannot read as one, proving nothing", async () => {
     const config = join(root, "sandbox.json");
     await writeFile(config, "{}\n");
     const result = await runBoundedChild({
@@ -151,6 +165,6 @@ describe("sandbox host stand-in", () => {
       maxStdoutBytes: 65_536,
     });
     expect(result.exitCode).toBe(1);
-    expect(JSON.parse(result.stdout.toString())).toMatchObject({ ok: false, errorCode: "SANDBOX_UNAVAILABLE", appContainer: false });
+    expect(JSON.parse(result.stdout.toString())).toMatchObject({ ok: false, errorCode: "CONFIG_INVALID", appContainer: false });
   });
 });

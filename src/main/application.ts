@@ -27,6 +27,14 @@ export interface WorkerSessionControl {
   requestStopForQuit(): void;
 }
 
+/** The shell's Blender detection and choice, attached by the composition root. */
+export interface BlenderControl {
+  /** Verifies the candidates in turn; the first that verifies becomes the shell's Blender. */
+  detectBlender(): Promise<unknown>;
+  /** Verifies the file the user picks; null when the user cancels. */
+  chooseBlender(parent: ShellWindow | null): Promise<unknown>;
+}
+
 export interface WorkerStartOptions {
   readonly privatePhysicalHeadless?: boolean;
   readonly onStopped?: (report: unknown) => unknown;
@@ -80,6 +88,7 @@ export interface Application {
 
   account: AccountSession | null;
   workerSession: WorkerSessionControl | null;
+  blenderControl: BlenderControl | null;
   blender: unknown;
   workerRuntime: unknown;
   updateController: UpdateController | null;
@@ -142,6 +151,7 @@ export function createApplication(options: ApplicationOptions): Application {
     windows: { product: null, worker: null },
     account: null,
     workerSession: null,
+    blenderControl: null,
     blender: null,
     workerRuntime: null,
     updateController: null,
@@ -198,7 +208,9 @@ export function createApplication(options: ApplicationOptions): Application {
     async restoreAuth() {
       await app.account?.restoreAuth().catch(() => false);
     },
-    async detectBlender() {},
+    async detectBlender() {
+      await app.blenderControl?.detectBlender().catch(() => null);
+    },
     async startUpdates() {
       const controller = createUpdateController({
         currentVersion: app.version,

@@ -64,12 +64,12 @@ export function registerBridgeHandlers(shell: DesktopShell, app: Application, wi
   handle("worker", "signOut", async () => {
     await account().signOut();
   });
-  handle("worker", "detectBlender", () => {
-    throw new Error(BLENDER_NOT_AVAILABLE);
-  });
-  handle("worker", "chooseBlender", () => {
-    throw new Error(BLENDER_NOT_AVAILABLE);
-  });
+  const blender = () => {
+    if (!app.blenderControl) throw new Error(BLENDER_NOT_AVAILABLE);
+    return app.blenderControl;
+  };
+  handle("worker", "detectBlender", () => blender().detectBlender());
+  handle("worker", "chooseBlender", () => blender().chooseBlender(windows.activeDialogParent()));
   handle("worker", "setThreads", ([value]) => app.saveConfiguration({ cpuThreads: threadsToSave(value, app.logicalCpuCores) }));
   handle("worker", "start", ([threads]) => startWorker(threads));
   handle("worker", "stop", () => stopWorker());

@@ -1,6 +1,7 @@
 import { createAccountSession } from "./account-session.js";
 import { createApplication, type Application, type ApplicationOptions } from "./application.js";
-import { createWorkerSessionController } from "./worker-session/index.js";
+import { createBlenderControl } from "./blender.js";
+import { createWorkerSessionController, HELPER_TIMEOUT_MS, locateHelperPrograms } from "./worker-session/index.js";
 
 /**
  * The composition root of the main process: the application object with its subsystems attached.
@@ -8,6 +9,7 @@ import { createWorkerSessionController } from "./worker-session/index.js";
  */
 export function composeApplication(options: ApplicationOptions): Application {
   const app = createApplication(options);
+  const env = options.env ?? process.env;
   app.account = createAccountSession({
     shell: app.shell,
     settings: app.settings,
@@ -19,5 +21,11 @@ export function composeApplication(options: ApplicationOptions): Application {
     now: app.now,
   });
   app.workerSession = createWorkerSessionController(app, options.env ? { env: options.env } : {});
+  app.blenderControl = createBlenderControl(app, {
+    isPackaged: app.shell.isPackaged,
+    env,
+    locateHelpers: () => locateHelperPrograms({ shell: app.shell, env }),
+    helperTimeoutMs: HELPER_TIMEOUT_MS,
+  });
   return app;
 }

@@ -1,4 +1,4 @@
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 
 // The clients start a helper by its path alone, with no arguments of their choosing and an
@@ -51,4 +51,30 @@ export async function writeStandinLaunchers(options: StandinLauncherOptions): Pr
 
 function shellQuote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+export interface StandinBlenderOptions {
+  /** The folder of the built stand-ins (dist/standins). */
+  readonly programDirectory: string;
+  /** The installation folder; the program and its launcher are written there. */
+  readonly installDirectory: string;
+  /** The Node executable; the running one when absent. It must lie in a system folder (/usr, /opt). */
+  readonly nodePath?: string;
+}
+
+/**
+ * Installs the stand-in Blender 4.5: a copy of the program and a launcher named `blender.exe` beside
+ * it, and answers the launcher's path. Everything the launcher runs is in its own folder or the
+ * system's, so the sandbox host's read-only view of both is enough to start it.
+ */
+export async function installStandinBlender(options: StandinBlenderOptions): Promise<string> {
+  const installDirectory = resolve(options.installDirectory);
+  const nodePath = resolve(options.nodePath ?? process.execPath);
+  await mkdir(installDirectory, { recursive: true, mode: 0o755 });
+  const program = join(installDirectory, "blender-standin.js");
+  await writeFile(program, await readFile(resolve(options.programDirectory, "blender.js")), { mode: 0o644 });
+  const launcher = join(installDirectory, "blender.exe");
+  await writeFile(launcher, `#!/bin/sh\nexec ${shellQuote(nodePath)} ${shellQuote(program)} "$@"\n`, { mode: 0o755 });
+  await chmod(launcher, 0o755);
+  return launcher;
 }

@@ -206,12 +206,12 @@ describe.skipIf(!appIsBuilt())("the application in the local shell", () => {
     );
 
     const failure = await workerPage.evaluate(() =>
-      (globalThis as unknown as { tovra: { detectBlender(): Promise<unknown> } }).tovra.detectBlender().then(
+      (globalThis as unknown as { tovra: { start(threads: unknown): Promise<unknown> } }).tovra.start(2).then(
         () => "resolved",
         (error: Error) => error.message,
       ),
     );
-    expect(failure).toBe("Blender verification is not available yet.");
+    expect(failure).toBe("Sign in before starting the Worker.");
   });
 
   it("saves the thread count and the update preferences through the bridges", async () => {

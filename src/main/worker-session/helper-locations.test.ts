@@ -1,4 +1,5 @@
 import { join, resolve } from "node:path";
+import { nativeDrivePaths } from "../../shell/drive-paths.js";
 import { describe, expect, it } from "vitest";
 import type { StandinLauncherOptions } from "../../../standins/lib/launchers.js";
 import { locateHelperPrograms, type HelperShell } from "./helper-locations.js";
@@ -45,6 +46,7 @@ describe("helper locations", () => {
       vhdxBrokerClientPath: resolve("/opt/tovra/resources/vhdx-broker/Tovra.WindowsVhdxBroker.exe"),
       platform: "linux",
       standins: false,
+      drives: nativeDrivePaths,
     });
     expect(calls).toHaveLength(0);
   });
@@ -79,13 +81,17 @@ describe("helper locations", () => {
         stateDirectory: resolve("/home/worker/.tovra/standins/state"),
       },
     ]);
-    expect(located).toEqual({
+    const { drives, ...rest } = located;
+    expect(rest).toEqual({
       sandboxHostPath: resolve("/home/worker/.tovra/standins/bin/tovra-sandbox-host"),
       deviceIdentityPath: resolve("/home/worker/.tovra/standins/bin/tovra-device-identity"),
       vhdxBrokerClientPath: resolve("/helpers/broker"),
       platform: "win32",
       standins: true,
     });
+    // Drive paths land in the stand-ins' state folder, where the broker stand-in mounts its volumes.
+    expect(drives.toLocal("T:\\TovraQuota\\lease")).toBe(resolve("/home/worker/.tovra/standins/state/drives/T/TovraQuota/lease"));
+    expect(drives.toDrive(resolve("/home/worker/.tovra/standins/state/drives/C/Program Files/b.exe"))).toBe("C:\\Program Files\\b.exe");
   });
 
   it("says so when the stand-ins have not been built", async () => {

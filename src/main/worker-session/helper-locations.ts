@@ -1,6 +1,7 @@
 import { access } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { writeStandinLaunchers, type StandinLaunchers } from "../../../standins/lib/launchers.js";
+import { folderDrivePaths, nativeDrivePaths, standinDrivesFolder, type DrivePaths } from "../../shell/drive-paths.js";
 import type { DesktopShell } from "../../shell/port.js";
 
 // Where the three native helper programs are found at each Worker start. A packaged build uses the
@@ -57,6 +58,8 @@ export interface HelperLocations extends StandinLaunchers {
   readonly platform: string;
   /** True when at least one helper is a stand-in. */
   readonly standins: boolean;
+  /** Where the drive paths the helpers answer (the quota volume's mount path) lie on this machine. */
+  readonly drives: DrivePaths;
 }
 
 export type HelperShell = Pick<DesktopShell, "isPackaged" | "appDirectory" | "platform" | "resourcesPath" | "userDataPath">;
@@ -94,15 +97,16 @@ export function nativeHelperLocations(shell: HelperShell, env: LocateHelpersOpti
 export async function locateHelperPrograms(options: LocateHelpersOptions): Promise<HelperLocations> {
   const { shell, env } = options;
   const native = nativeHelperLocations(shell, env);
-  if (!standinHelpersRequested(shell, env)) return { ...native, platform: shell.platform, standins: false };
+  if (!standinHelpersRequested(shell, env)) return { ...native, platform: shell.platform, standins: false, drives: nativeDrivePaths };
 
   const programDirectory = join(dirname(resolve(shell.appDirectory)), "standins");
   if (options.writeLaunchers === undefined) await requireBuiltStandins(programDirectory);
   const standinRoot = join(shell.userDataPath(), "standins");
+  const stateDirectory = join(standinRoot, "state");
   const launchers = await (options.writeLaunchers ?? writeStandinLaunchers)({
     programDirectory,
     launcherDirectory: join(standinRoot, "bin"),
-    stateDirectory: join(standinRoot, "state"),
+    stateDirectory,
   });
   const located: Partial<Record<keyof StandinLaunchers, string>> = {};
   let standins = false;
@@ -111,7 +115,8 @@ export async function locateHelperPrograms(options: LocateHelpersOptions): Promi
     if (override === undefined) standins = true;
     located[program.field] = override ?? launchers[program.field];
   }
-  return { ...(located as StandinLaunchers), platform: "win32", standins };
+  // The stand-ins' drives lie in their state folder, the same rule the stand-ins themselves follow.
+  return { ...(located as StandinLaunchers), platform: "win32", standins, drives: folderDrivePaths(standinDrivesFolder(stateDirectory)) };
 }
 
 async function requireBuiltStandins(programDirectory: string): Promise<void> {

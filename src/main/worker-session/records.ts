@@ -1,5 +1,7 @@
 import { isSha256Hex, sha256Hex } from "../../common/digest.js";
 import { isJsonObject } from "../../common/records.js";
+import { compatibleBlenderExecutionEngines } from "../blender-compat.js";
+import { SANDBOX_POLICY_VERSION } from "../../sandbox/windows-sandbox.js";
 
 // The two records a Worker advertises at registration: what this machine can run (capabilities)
 // and the security evidence with its digest. Both are built with a fixed member order: the
@@ -8,8 +10,6 @@ import { isJsonObject } from "../../common/records.js";
 const BYTES_PER_MIB = 1_048_576;
 const MINIMUM_RAM_MIB = 512;
 const DISTRIBUTION = "windows-installer";
-const SANDBOX_POLICY_VERSION = "tovra-windows-appcontainer/1";
-const FIRST_BLENDER_MINOR = 2;
 
 export const WASM_EXECUTION_ENGINES = [
   "wasm-cpu",
@@ -82,10 +82,7 @@ export function verifiedBlender(record: unknown): VerifiedBlender | null {
 
 /** "blender-cycles", then "blender-cycles-4.{minor}" for every minor from 2 up to the Blender's own. */
 export function blenderExecutionEngines(blender: VerifiedBlender): string[] {
-  const ownMinor = Number(blender.series.split(".")[1]);
-  const engines = ["blender-cycles"];
-  for (let minor = FIRST_BLENDER_MINOR; minor <= ownMinor; minor += 1) engines.push(`blender-cycles-4.${minor}`);
-  return engines;
+  return compatibleBlenderExecutionEngines(blender.version);
 }
 
 export function ramMiB(totalMemoryBytes: number): number {

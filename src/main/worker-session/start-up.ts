@@ -7,6 +7,7 @@ import { requestWindowsVhdxBroker } from "../../sandbox/windows-vhdx-broker.js";
 import type { PhysicalRecord } from "../../worker/physical-evidence.js";
 import { createPhysicalEvidenceSession } from "../../worker/physical-evidence-session.js";
 import { publicError } from "../../worker/security.js";
+import { runBlender } from "../../worker/worker-runtime/blender-task.js";
 import { REVOKE_UNCONFIRMED } from "../../worker/worker-runtime/request.js";
 import type { Application } from "../application.js";
 import { clampCpuThreads, type WorkerConfiguration } from "../configuration.js";
@@ -324,6 +325,8 @@ export async function startWorkerSession(app: Application, state: SessionState, 
         capacityMiB: TASK_QUOTA_CAPACITY_MIB,
       },
       cpuThreads: configuration.cpuThreads,
+      executeBlenderTask: (task) =>
+        runBlender(task, { platform: helpers.platform, environment: deps.env, drives: helpers.drives, helperTimeoutMs: deps.helperTimeoutMs }),
       stagingRoot: paths.inputCache,
       outputRoot: paths.sandboxOutputRoot,
       onEvent: (event) => app.recordEvent(event.type, event.message),

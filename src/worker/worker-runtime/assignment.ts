@@ -10,6 +10,7 @@ import { basename, join } from "node:path";
 import type { FileHandle } from "node:fs/promises";
 import { decodeStrictBase64 } from "../../common/base64.js";
 import { isJsonObject } from "../../common/records.js";
+import { isBlenderVersionCompatible } from "../../main/blender-compat.js";
 import { HEADER } from "../../common/service-contract.js";
 import { WORKER_ENDPOINT } from "./endpoints.js";
 import type { PhysicalObserver, SpanCounts, SpanStatus } from "../physical-evidence.js";
@@ -107,22 +108,7 @@ export function readLeasedTask(assignment: unknown): LeasedTask {
   return { taskId: task.id, frame, attemptId: lease.attemptId, leaseId: lease.leaseId, fencingToken: lease.fencingToken };
 }
 
-/**
- * True when a Worker with Blender `workerVersion` can open a Project made with `projectVersion`:
- * both "4.{minor}.{patch}" with minors 2 to 5, and the Worker's minor not lower. Patch levels are
- * not compared.
- */
-export function isBlenderVersionCompatible(workerVersion: unknown, projectVersion: unknown): boolean {
-  const minorOf = (version: unknown): number | null => {
-    if (typeof version !== "string") return null;
-    const match = /^4\.(\d+)\.\d+$/.exec(version);
-    const minor = match ? Number(match[1]) : Number.NaN;
-    return minor >= 2 && minor <= 5 ? minor : null;
-  };
-  const worker = minorOf(workerVersion);
-  const project = minorOf(projectVersion);
-  return worker !== null && project !== null && worker >= project;
-}
+export { isBlenderVersionCompatible };
 
 interface PeriodicHeartbeat {
   /** No new ticks after this. */

@@ -21,6 +21,8 @@ export {
   TASK_HEARTBEAT_INTERVAL_MS,
 } from "./assignment.js";
 export type { DownloadedInput, LeasedTask, WorkerBlender } from "./assignment.js";
+export { frameText, LEADING_ARGUMENTS, NOT_A_PNG, QUOTA_REQUIRED, renderArguments, renderExpression, runBlender } from "./blender-task.js";
+export type { BlenderTaskPlatform } from "./blender-task.js";
 export { PROCESS_STOP_PROFILE } from "./owner-control.js";
 export type {
   CompletionDecision,

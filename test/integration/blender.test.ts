@@ -1,0 +1,301 @@
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { appendFile, chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sha256Hex } from "../../src/common/digest.js";
+import { createApplication } from "../../src/main/application.js";
+import { createBlenderControl, PROBE_ARGUMENTS, verifyBlender, type BlenderVerificationDeps } from "../../src/main/blender.js";
+import { buildCapabilities, verifiedBlender } from "../../src/main/worker-session/records.js";
+import { loadBuildSettings } from "../../src/main/settings.js";
+import { createFakeShell } from "../../src/shell/fake/fake-shell.js";
+import type { PhysicalObserver } from "../../src/worker/physical-evidence.js";
+import { LEADING_ARGUMENTS, runBlender } from "../../src/worker/worker-runtime/blender-task.js";
+import type { BlenderTaskRequest } from "../../src/worker/worker-runtime/types.js";
+import { buildStandins, type StandinFixture } from "../../standins/standins.testing.js";
+import { runningAsRoot, toolPath, toolsAvailable } from "../tools.js";
+
+// Blender verification and the render task end to end on this machine: the stand-in helpers (the
+// confining sandbox host, real quota volumes), the stand-in Blender 4.5, and Debian's real Blender.
+
+const WINDOWS_ENV = { SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows", LANG: "C.UTF-8" };
+const confining = toolsAvailable("bwrap", "prlimit") && (runningAsRoot() || process.env.CI === "true");
+const debianBlender = confining && toolsAvailable("blender");
+const RENDER = { width: 64, height: 64, samples: 1, engine: "CYCLES", output: "PNG" } as const;
+
+let fixture: StandinFixture;
+let scratch: string;
+let deps: BlenderVerificationDeps;
+
+beforeAll(async () => {
+  if (!confining) return;
+  fixture = await buildStandins();
+  scratch = join(fixture.root, "scratch");
+  await mkdir(scratch);
+  deps = { isPackaged: false, env: WINDOWS_ENV, locateHelpers: () => Promise.resolve(fixture), helperTimeoutMs: 30_000 };
+}, 60_000);
+afterAll(async () => {
+  if (confining) await rm(fixture.root, { recursive: true, force: true });
+});
+
+/** No quota volume is left mounted or present. */
+function volumesLeft(): string[] {
+  return existsSync(fixture.volumes) ? readdirSync(fixture.volumes) : [];
+}
+
+function processesMentioning(marker: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** A fake Blender: a Node program in its own folder (outside every volume), given the arguments. */
+async function fakeBlender(body: string): Promise<string> {
+  const folder = join(fixture.root, `fake-blender-${randomUUID()}`);
+  await mkdir(folder);
+  const path = join(folder, "blender.exe");
+  await writeFile(
+    path,
+    `#!${process.execPath}\nconst fs = require("fs");\nconst args = process.argv.slice(2);\nconst expression = args[args.indexOf("--python-expr") + 1] || "";\n${body}\n`,
+  );
+  await chmod(path, 0o755);
+  return path;
+}
+
+function pngSize(bytes: Uint8Array): { width: number; height: number } {
+  const view = Buffer.from(bytes);
+  expect(view.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+  expect(view.subarray(12, 16).toString("ascii")).toBe("IHDR");
+  return { width: view.readUInt32BE(16), height: view.readUInt32BE(20) };
+}
+
+function recordingObserver(): { observer: PhysicalObserver; spans: { phase: string; status: string }[] } {
+  const spans: { phase: string; status: string }[] = [];
+  return {
+    spans,
+    observer: {
+      healthy: true,
+      clockId: randomUUID(),
+      begin: (phase) => {
+        let done = false;
+        return (status) => {
+          if (done) return;
+          done = true;
+          spans.push({ phase, status });
+        };
+      },
+    },
+  };
+}
+
+async function renderRequest(blenderPath: string, overrides: Partial<BlenderTaskRequest> = {}) {
+  const project = join(scratch, `cached-${randomUUID()}.blend`);
+  await writeFile(project, "a cached Project file");
+  const local = fixture.drives.toLocal(blenderPath);
+  const { observer, spans } = recordingObserver();
+  const children: (number | null)[] = [];
+  const request: BlenderTaskRequest = {
+    sandboxHostPath: fixture.sandboxHostPath,
+    sandboxHostSha256: sha256Hex(await readFile(fixture.sandboxHostPath)),
+    hardQuotaBroker: {
+      brokerClientPath: fixture.vhdxBrokerClientPath,
+      expectedBrokerClientSha256: sha256Hex(await readFile(fixture.vhdxBrokerClientPath)),
+      capacityMiB: 64,
+    },
+    blenderPath,
+    blenderExecutableSha256: sha256Hex(await readFile(local)),
+    inputPath: project,
+    inputSha256: sha256Hex("a cached Project file"),
+    frame: 7,
+    render: RENDER,
+    cpuThreads: 2,
+    outputRoot: scratch,
+    signal: new AbortController().signal,
+    onChild: (child) => children.push(child === null ? null : (child.pid ?? 0)),
+    evidence: { observer, ids: { taskId: "task", attemptId: "attempt" } },
+    ...overrides,
+  };
+  return { request, spans, children };
+}
+
+const platform = () => ({ platform: "win32", environment: WINDOWS_ENV, drives: fixture.drives });
+
+describe.skipIf(!confining)("Blender verification in the sandbox", () => {
+  it("verifies the stand-in Blender 4.5 at its drive path and leaves no volume behind", async () => {
+    const record = await verifyBlender(deps, fixture.blenderDrivePath);
+    expect(record).toEqual({
+      path: fixture.blenderDrivePath,
+      version: "4.5.0",
+      series: "4.5",
+      buildHash: "6bde1c9a20f1",
+      buildBranch: "blender-v4.5-release",
+      buildType: "release",
+      executableSha256: sha256Hex(await readFile(fixture.blenderPath)),
+      verified: true,
+    });
+    expect(volumesLeft()).toEqual([]);
+  });
+
+  it("refuses a 4.5 build whose hash is Unknown, and a file that reports no Blender", async () => {
+    const unknownHash = await fakeBlender(
+      `const target = /open\\(r"([^"]*)"/.exec(expression)[1];
+       fs.writeFileSync(target, "Blender 4.5.0\\nbuild hash: Unknown\\nbuild branch: blender-v4.5-release\\nbuild type: release\\n");`,
+    );
+    await expect(verifyBlender(deps, unknownHash)).rejects.toThrow("An official Blender release build is required.");
+    const silent = await fakeBlender(`/^/.exec(expression);`);
+    await expect(verifyBlender(deps, silent)).rejects.toThrow(/ENOENT/);
+    expect(volumesLeft()).toEqual([]);
+  });
+
+  it("fails when the executable is replaced while the probe runs", async () => {
+    const slow = await fakeBlender(
+      `setTimeout(() => {
+         const target = /open\\(r"([^"]*)"/.exec(expression)[1];
+         fs.writeFileSync(target, "Blender 4.5.0\\nbuild hash: 6bde1c9a20f1\\nbuild branch: blender-v4.5-release\\nbuild type: release\\n");
+       }, 1500);`,
+    );
+    const timer = setInterval(() => {
+      if (processesMentioning(slow).length > 0) {
+        clearInterval(timer);
+        void appendFile(slow, "// replaced\n");
+      }
+    }, 50);
+    try {
+      await expect(verifyBlender(deps, slow)).rejects.toThrow("Blender changed during verification.");
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  it("detects the first candidate that verifies, saves and announces it, and advertises it from then on", async () => {
+    const userData = await mkdtemp(join(scratch, "user-data-"));
+    const shell = createFakeShell({ userDataPath: userData });
+    const app = createApplication({ shell, settings: loadBuildSettings(shell.appDirectory, {}, false), env: {}, logicalCpuCores: 4 });
+    await app.readConfiguration();
+    await app.saveConfiguration({ blenderPath: join(scratch, "gone", "blender.exe") });
+    app.blenderControl = createBlenderControl(app, deps);
+    const facts = { architecture: "x64", logicalCpuCores: 4, totalMemoryBytes: 8 * 1024 ** 3, runtimeVersion: "20" };
+
+    // Before a verification nothing of Blender is advertised.
+    expect(buildCapabilities(facts, verifiedBlender(app.state().blender), "1.0.0").executionEngines).not.toContain("blender-cycles");
+    await app.detectBlender();
+    const state = app.state();
+    expect(state.blender).toMatchObject({ path: fixture.blenderDrivePath, version: "4.5.0", verified: true });
+    expect(app.configuration()?.blenderPath).toBe(fixture.blenderDrivePath);
+    expect(state.events.map((event) => [event.type, event.message])).toContainEqual(["blender-verified", "Blender 4.5.0 verified."]);
+    const capabilities = buildCapabilities(facts, verifiedBlender(state.blender), "1.0.0");
+    expect(capabilities.executionEngines).toContain("blender-cycles-4.5");
+    expect(capabilities).toMatchObject({ blenderVersion: "4.5.0", blenderExecutableDigest: sha256Hex(await readFile(fixture.blenderPath)) });
+
+    // Choosing a file that is not Blender fails and keeps the verified one.
+    const notBlender = await fakeBlender(`process.exit(0);`);
+    shell.queueOpenDialogResult({ canceled: false, filePaths: [notBlender] });
+    await expect(app.blenderControl.chooseBlender(null)).rejects.toThrow(/ENOENT/);
+    expect(shell.openDialogs.at(-1)?.options).toEqual({
+      title: "Select Blender 4.2 LTS through 4.5 LTS",
+      filters: [{ name: "Blender", extensions: ["exe"] }],
+    });
+    expect(app.state().blender).toMatchObject({ path: fixture.blenderDrivePath });
+    await expect(app.blenderControl.chooseBlender(null)).resolves.toBeNull();
+  });
+});
+
+describe.skipIf(!confining)("a Blender render in the sandbox", () => {
+  it("renders frame 7 with the stand-in Blender to a PNG of the requested size", async () => {
+    const { request, spans, children } = await renderRequest(fixture.blenderDrivePath);
+    const result = await runBlender(request, platform());
+    expect(pngSize(result.bytes)).toEqual({ width: 64, height: 64 });
+    expect(result.sha256).toBe(sha256Hex(result.bytes));
+    expect(result.mediaType).toBe("image/png");
+    expect(spans).toEqual([{ phase: "blender-sandbox", status: "ok" }]);
+    expect(children.at(-1)).toBeNull();
+    expect(volumesLeft()).toEqual([]);
+  });
+
+  it("fails a render whose output is not a PNG, and releases the volume", async () => {
+    const jpeg = await fakeBlender(
+      `const file = args.find((a) => a.endsWith("project.blend"));
+       fs.writeFileSync(require("path").join(require("path").dirname(file), "..", "output", "frame_0007.png"), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]));`,
+    );
+    const { request, spans } = await renderRequest(jpeg);
+    await expect(runBlender(request, platform())).rejects.toThrow("Blender output is not a valid PNG.");
+    // The sandboxed run itself succeeded; the span covers it alone.
+    expect(spans).toEqual([{ phase: "blender-sandbox", status: "ok" }]);
+    expect(volumesLeft()).toEqual([]);
+  });
+
+  it("ends the sandbox host on stop: aborted span, no process and no attempt files left", async () => {
+    const controller = new AbortController();
+    const { request, spans } = await renderRequest(fixture.blenderDrivePath, {
+      render: { ...RENDER, samples: 3_000 },
+      signal: controller.signal,
+    });
+    const timer = setInterval(() => {
+      if (processesMentioning("blender-standin.js").length > 0) controller.abort();
+    }, 50);
+    try {
+      await expect(runBlender(request, platform())).rejects.toThrow("Rendering stopped.");
+    } finally {
+      clearInterval(timer);
+    }
+    expect(spans).toEqual([{ phase: "blender-sandbox", status: "aborted" }]);
+    await new Promise((done) => setTimeout(done, 200));
+    expect(processesMentioning("blender-standin.js")).toEqual([]);
+    expect(volumesLeft()).toEqual([]);
+  });
+
+  it("fails without a broker before anything else, with no span", async () => {
+    const { request, spans } = await renderRequest(fixture.blenderDrivePath, {
+      hardQuotaBroker: { brokerClientPath: null, expectedBrokerClientSha256: null, capacityMiB: 64 },
+    });
+    await expect(runBlender(request, platform())).rejects.toThrow(
+      "HARD_FILESYSTEM_QUOTA_REQUIRED: the elevated hard quota broker is required.",
+    );
+    expect(spans).toEqual([]);
+  });
+});
+
+describe.skipIf(!debianBlender)("the argument lists on Debian's real Blender 3.4", () => {
+  // Blender 3.4 predates --offline-mode and refuses to start with it; these runs leave out exactly
+  // that argument, and nothing else, of the lists the application builds.
+  const withoutOfflineMode = (list: readonly string[]) => list.filter((argument) => argument !== "--offline-mode");
+
+  it("writes the version report, which is refused as outside 4.2–4.5", async () => {
+    const debian: BlenderVerificationDeps = { ...deps, probeArguments: withoutOfflineMode(PROBE_ARGUMENTS) };
+    await expect(verifyBlender(debian, toolPath("blender"))).rejects.toThrow("Blender 4.2 LTS through 4.5 LTS is required.");
+    expect(volumesLeft()).toEqual([]);
+  });
+
+  it("renders a 64×64 PNG of frame 7 of a small scene it made itself", async () => {
+    const blender = toolPath("blender");
+    const scene = join(scratch, "scene.blend");
+    // This build has no denoiser: the scene is saved with denoising off.
+    const made = spawnSync(
+      blender,
+      [
+        "--background",
+        "--factory-startup",
+        "--python-expr",
+        `import bpy;bpy.context.scene.cycles.use_denoising=False;bpy.ops.wm.save_as_mainfile(filepath=r"${scene}")`,
+      ],
+      { stdio: "ignore", timeout: 60_000 },
+    );
+    expect(made.status).toBe(0);
+    const { request } = await renderRequest(blender);
+    await copyFile(scene, request.inputPath);
+    const result = await runBlender(
+      { ...request, inputSha256: sha256Hex(await readFile(scene)), blenderExecutableSha256: sha256Hex(await readFile(blender)) },
+      { ...platform(), leadingArguments: withoutOfflineMode(LEADING_ARGUMENTS) },
+    );
+    expect(pngSize(result.bytes)).toEqual({ width: 64, height: 64 });
+    expect(volumesLeft()).toEqual([]);
+  }, 120_000);
+});
