@@ -2,6 +2,7 @@ import { consoleModule } from "./console/module.js";
 import { ledgerModule } from "./ledger/module.js";
 import type { ServiceModule } from "./module.js";
 import { outputsModule } from "./outputs/module.js";
+import { ownerModule } from "./owner/module.js";
 import { projectModule } from "./projects/module.js";
 import { projectEarnings } from "./projects/tp.js";
 import { accountModule } from "./routes/account.js";
@@ -19,5 +20,6 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   createWorkerModule({ resultAccepted: projectEarnings }),
   consoleModule,
   outputsModule,
+  ownerModule,
   projectModule,
 ];

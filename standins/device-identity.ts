@@ -1,7 +1,10 @@
 #!/usr/bin/env node
-// Stand-in for Tovra.WindowsDeviceIdentity.exe on machines without Windows CNG and a TPM. It speaks
-// the helper's exchange for "ensure" and "sign" with a software ECDSA P-256 key per key name, kept
-// in owner-only files under its state folder. It protects nothing; see README.md.
+// Stand-in for Tovra.WindowsDeviceIdentity.exe on machines without Windows CNG. It speaks the
+// helper's exchange for "ensure" and "sign" with a software ECDSA P-256 key per key name, kept in
+// owner-only files under its state folder, and serves the TPM operations with a real TPM 2.0 (a
+// software TPM reached through tpm2-tools) when one is named by "--tpm <tcti>" or
+// TOVRA_STANDIN_TPM_TCTI; without one they fail with "TPM_UNAVAILABLE". It protects nothing; see
+// README.md.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID, sign } from "node:crypto";
 import { chmod, link, mkdir, readFile, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -11,17 +14,20 @@ import { decodeStrictBase64 } from "../src/common/base64.js";
 import { sha256Hex } from "../src/common/digest.js";
 import { writeExclusive } from "../src/common/files.js";
 import { answer, isRecord, parseStandinArguments, readJsonRequest } from "./lib/exchange.js";
+import { TPM_OPERATIONS, TpmRefusal, handleTpmOperation } from "./lib/tpm-operations.js";
 
 const DEVICE_KEY_NAME = /^Tovra\.DeviceIdentity\.[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const TPM_OPERATIONS = ["quote", "quote-transient-ak", "read-pcr", "ensure-ak", "read-public", "activate-credential-transient-ak"];
 const MAX_PAYLOAD_BYTES = 16_384;
 
 class Refusal extends Error {}
 
-/** The key folder: "--state-dir", else TOVRA_STANDIN_STATE_DIR, else "state" beside this program. */
+/** The state folder: "--state-dir", else TOVRA_STANDIN_STATE_DIR, else "state" beside this program. */
+function stateRoot(stateDirectory: string | undefined): string {
+  return stateDirectory ?? process.env.TOVRA_STANDIN_STATE_DIR ?? join(dirname(fileURLToPath(import.meta.url)), "state");
+}
+
 function keyDirectory(stateDirectory: string | undefined): string {
-  const root = stateDirectory ?? process.env.TOVRA_STANDIN_STATE_DIR ?? join(dirname(fileURLToPath(import.meta.url)), "state");
-  return join(root, "device-identity");
+  return join(stateRoot(stateDirectory), "device-identity");
 }
 
 async function loadKey(directory: string, keyName: string, create: boolean): Promise<{ key: KeyObject; created: boolean }> {
@@ -50,10 +56,10 @@ async function loadKey(directory: string, keyName: string, create: boolean): Pro
   }
 }
 
-async function handle(request: unknown, stateDirectory: string | undefined): Promise<Record<string, unknown>> {
+async function handle(request: unknown, stateDirectory: string | undefined, tcti: string | null): Promise<Record<string, unknown>> {
   if (!isRecord(request) || typeof request.operation !== "string") throw new Refusal("INVALID_REQUEST");
   const { operation, keyName } = request;
-  if (TPM_OPERATIONS.includes(operation)) throw new Refusal("TPM_UNAVAILABLE");
+  if (TPM_OPERATIONS.includes(operation)) return handleTpmOperation(request, tcti, join(stateRoot(stateDirectory), "tpm-work"));
   if (operation !== "ensure" && operation !== "sign") throw new Refusal("OPERATION_NOT_SUPPORTED");
   if (typeof keyName !== "string" || !DEVICE_KEY_NAME.test(keyName)) throw new Refusal("INVALID_KEY_NAME");
 
@@ -79,12 +85,16 @@ async function handle(request: unknown, stateDirectory: string | undefined): Pro
 }
 
 const { stateDirectory, rest } = parseStandinArguments(process.argv.slice(2));
-if (rest.length > 0) {
+// A launcher may name the TPM after the state folder: "--tpm <tcti>".
+const tpmArguments = rest[0] === "--tpm" && rest[1] !== undefined ? rest.slice(2) : rest;
+const tcti = rest[0] === "--tpm" && rest[1] !== undefined ? rest[1] : (process.env.TOVRA_STANDIN_TPM_TCTI ?? null);
+if (tpmArguments.length > 0) {
   answer({ ok: false, errorCode: "USAGE" }, 2);
 } else {
   try {
-    answer(await handle(await readJsonRequest(), stateDirectory), 0);
+    answer(await handle(await readJsonRequest(), stateDirectory, tcti === "" ? null : tcti), 0);
   } catch (error) {
-    answer({ ok: false, errorCode: error instanceof Refusal ? error.message : "IDENTITY_PROVIDER_FAILED" }, 1);
+    const refused = error instanceof Refusal || error instanceof TpmRefusal;
+    answer({ ok: false, errorCode: refused ? error.message : "IDENTITY_PROVIDER_FAILED" }, 1);
   }
 }

@@ -47,6 +47,8 @@ export interface ScienceJobSpec {
   readonly label?: string;
   /** The platforms its Tasks may run on; ["windows"] by default. */
   readonly allowedPlatforms?: readonly string[];
+  /** The owner experiment the job belongs to: its Tasks are leased only through a private lease gate. */
+  readonly privateRunId?: string;
 }
 
 export interface SeededJob {
@@ -117,9 +119,19 @@ export function seedScienceJob(store: ServiceStore, spec: ScienceJobSpec, now: n
   const taskIds: string[] = [];
   db.transaction(() => {
     db.prepare(
-      `INSERT INTO science_jobs (id, adapter_id, config_json, owner_account_id, label, state, aggregate_json, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 'queued', ?, ?, ?)`,
-    ).run(jobId, spec.adapterId, JSON.stringify(config), spec.ownerAccountId ?? null, label, JSON.stringify(aggregateJob(spec.adapterId, config, [])), now, now);
+      `INSERT INTO science_jobs (id, adapter_id, config_json, owner_account_id, label, state, aggregate_json, created_at, updated_at, private_run_id)
+       VALUES (?, ?, ?, ?, ?, 'queued', ?, ?, ?, ?)`,
+    ).run(
+      jobId,
+      spec.adapterId,
+      JSON.stringify(config),
+      spec.ownerAccountId ?? null,
+      label,
+      JSON.stringify(aggregateJob(spec.adapterId, config, [])),
+      now,
+      now,
+      spec.privateRunId ?? null,
+    );
     const insertTask = db.prepare(
       `INSERT INTO science_tasks (id, job_id, sequence, work_unit_id, kernel, parameters_json, requirements_json, state, last_fencing_token, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,
@@ -237,6 +249,8 @@ export interface CompletionVerdict {
 export interface TaskBoard {
   expire(now: number): void;
   lease(session: SessionRef, now: number, leaseDurationMs: number): LeaseGrant | null;
+  /** Leases exactly this Task when it is queued and the session meets its requirements (private jobs included). */
+  leaseTask(session: SessionRef, taskId: string, now: number, leaseDurationMs: number): LeaseGrant | null;
   /** Renews the leases of the listed attempts of this session that are still active; answers their ids. */
   renew(sessionId: string, attemptIds: readonly string[], now: number, leaseDurationMs: number): string[];
   /** The attempt of a Task call: this session's, active and within its lease; else a refusal. */
@@ -300,7 +314,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, hooks: TaskBoard
   const statements = {
     queued: db.prepare<[], TaskRow>(
       `SELECT t.* FROM science_tasks t JOIN science_jobs j ON j.id = t.job_id
-       WHERE t.state = 'queued' ORDER BY j.created_at, j.id, t.sequence`,
+       WHERE t.state = 'queued' AND j.private_run_id IS NULL ORDER BY j.created_at, j.id, t.sequence`,
     ),
     taskById: db.prepare<[string], TaskRow>("SELECT * FROM science_tasks WHERE id = ?"),
     insertAttempt: db.prepare<[string, string, string, string, number, number, number]>(
@@ -363,6 +377,24 @@ export function createTaskBoard(db: Db, kernels: KernelModules, hooks: TaskBoard
     statements.updateJob.run(JSON.stringify(aggregate), done ? "completed" : job.state === "queued" ? "running" : job.state, now, done ? now : null, jobId);
   };
 
+  /** Leases one queued Task to the session (inside the caller's transaction), or nothing when it cannot run there. */
+  const grantLease = (task: TaskRow, session: SessionRef, now: number, leaseDurationMs: number): LeaseGrant | null => {
+    const requirements = JSON.parse(task.requirements_json) as TaskRequirements;
+    if (!capabilitiesMeet(session.capabilities, requirements)) return null;
+    const fencingToken = task.last_fencing_token + 1;
+    if (!Number.isSafeInteger(fencingToken)) return null;
+    const attemptId = randomUUID();
+    const leaseId = randomUUID();
+    const expiresAt = now + leaseDurationMs;
+    statements.markLeased.run(fencingToken, task.id);
+    statements.insertAttempt.run(attemptId, task.id, session.sessionId, leaseId, fencingToken, now, expiresAt);
+    statements.jobRunning.run(now, task.job_id);
+    return {
+      task: { id: task.id, job_id: task.job_id, sequence: task.sequence, kind: "generic-compute", workUnitId: task.work_unit_id, requirements },
+      lease: { attemptId, leaseId, taskId: task.id, fencingToken, expiresAt: utcTimestamp(expiresAt), durationMs: leaseDurationMs },
+    };
+  };
+
   return {
     expire,
 
@@ -370,22 +402,18 @@ export function createTaskBoard(db: Db, kernels: KernelModules, hooks: TaskBoard
       return db.transaction((): LeaseGrant | null => {
         expire(now);
         for (const task of statements.queued.all()) {
-          const requirements = JSON.parse(task.requirements_json) as TaskRequirements;
-          if (!capabilitiesMeet(session.capabilities, requirements)) continue;
-          const fencingToken = task.last_fencing_token + 1;
-          if (!Number.isSafeInteger(fencingToken)) continue;
-          const attemptId = randomUUID();
-          const leaseId = randomUUID();
-          const expiresAt = now + leaseDurationMs;
-          statements.markLeased.run(fencingToken, task.id);
-          statements.insertAttempt.run(attemptId, task.id, session.sessionId, leaseId, fencingToken, now, expiresAt);
-          statements.jobRunning.run(now, task.job_id);
-          return {
-            task: { id: task.id, job_id: task.job_id, sequence: task.sequence, kind: "generic-compute", workUnitId: task.work_unit_id, requirements },
-            lease: { attemptId, leaseId, taskId: task.id, fencingToken, expiresAt: utcTimestamp(expiresAt), durationMs: leaseDurationMs },
-          };
+          const grant = grantLease(task, session, now, leaseDurationMs);
+          if (grant !== null) return grant;
         }
         return null;
+      })();
+    },
+
+    leaseTask(session, taskId, now, leaseDurationMs) {
+      return db.transaction((): LeaseGrant | null => {
+        expire(now);
+        const task = statements.taskById.get(taskId);
+        return task?.state === "queued" ? grantLease(task, session, now, leaseDurationMs) : null;
       })();
     },
 
@@ -407,9 +435,11 @@ export function createTaskBoard(db: Db, kernels: KernelModules, hooks: TaskBoard
       } catch {
         throw new HttpError(503, "KERNEL_UNAVAILABLE", "The Task's kernel module is not available right now.", { "retry-after": "10" });
       }
+      const job = statements.jobById.get(task.job_id);
       return {
         input: {
           kind: "generic-compute",
+          ...(job ? { adapterId: job.adapter_id } : {}),
           taskId: task.id,
           attemptId: attempt.id,
           workUnitId: task.work_unit_id,

@@ -27,6 +27,7 @@ import { encodeFramesAsMp4, VIDEO_MEDIA_TYPE } from "./video.js";
 // of a completed render job, encoded once from its accepted frames.
 
 const RETRY_FAILED_VIDEO_MS = 30_000;
+const FINALIZE_WAIT_MS = 10_000;
 
 export interface OutputsModuleOptions {
   /** The video encoder; ffmpeg by default (tests may pass another). */
@@ -57,11 +58,13 @@ export function createOutputsModule(options: OutputsModuleOptions = {}): Service
       const finalizing = new Map<string, Promise<void>>();
       const failedAt = new Map<string, number>();
 
-      /** Starts encoding a completed render job's video once; the job record shows it when stored. */
-      const finalize = (jobId: string): void => {
-        if (finalizing.has(jobId) || now() - (failedAt.get(jobId) ?? -Infinity) < RETRY_FAILED_VIDEO_MS) return;
+      /** Encodes a completed render job's video once (one run at a time per job); settles when it is stored or failed. */
+      const finalize = (jobId: string): Promise<void> => {
+        const running = finalizing.get(jobId);
+        if (running) return running;
+        if (now() - (failedAt.get(jobId) ?? -Infinity) < RETRY_FAILED_VIDEO_MS) return Promise.resolve();
         const frames = acceptedOutputs(db, jobId);
-        if (!isRenderJob(frames) || jobOutput(db, jobId)) return;
+        if (!isRenderJob(frames) || jobOutput(db, jobId)) return Promise.resolve();
         const run = encode(frames.map((frame) => frame.bytes))
           .then((video) => {
             db.prepare(
@@ -74,6 +77,7 @@ export function createOutputsModule(options: OutputsModuleOptions = {}): Service
           })
           .finally(() => finalizing.delete(jobId));
         finalizing.set(jobId, run);
+        return run;
       };
 
       const redirectTo = (artifact: StoredArtifact, purpose: AddressPurpose, accountId: string) => ({
@@ -83,12 +87,17 @@ export function createOutputsModule(options: OutputsModuleOptions = {}): Service
 
       return {
         routes: [
-          contractRoute(BACKEND.job, "backend", (context) => {
+          contractRoute(BACKEND.job, "backend", async (context) => {
             const accountId = signedIn(context);
             expireLeases(db, now());
             const job = jobRow(db, context.params.jobId ?? "");
             if (!job || !mayReadJob(job, accountId)) throw new HttpError(404, "JOB_NOT_FOUND", "No such job.");
-            if (job.state === "completed") finalize(job.id);
+            // The answer that first reports a render job completed carries its video, unless encoding
+            // takes unusually long; then a later read does.
+            if (job.state === "completed") {
+              let timer: NodeJS.Timeout | undefined;
+              await Promise.race([finalize(job.id), new Promise((resolve) => (timer = setTimeout(resolve, FINALIZE_WAIT_MS)))]).finally(() => clearTimeout(timer));
+            }
             return { status: 200, body: readJobRecord(db, pseudonymKey, job) };
           }),
 

@@ -7,6 +7,7 @@ import { createTaskBoard, readJobAggregate, type TaskBoardHooks } from "../jobs/
 import type { ServiceContext, ServiceModule } from "../module.js";
 import { createIdentityService } from "./identity.js";
 import { trustedBrokerCertificates } from "./runtime-receipt.js";
+import { createPrivateExperiments } from "../owner/private-experiments.js";
 import { WORKER_MIGRATIONS } from "./schema.js";
 import { createSessionRegistry, isWorkerSession, parseHeartbeat, sessionAuthenticators, type WorkerSessionPrincipal } from "./sessions.js";
 import { readWorkerSettings } from "./settings.js";
@@ -22,6 +23,7 @@ import { readWorkerSettings } from "./settings.js";
 export const REFERENCE_JOB_ROUTE = { method: "GET", path: "/v1/tovra/reference/jobs/{jobId}" } as const;
 
 export const ARTIFACT_MEDIA_TYPE = "application/octet-stream";
+const PRIVATE_SELECTOR_LIMIT_BYTES = 16_384;
 
 export interface WorkerModuleOptions {
   /** Where the kernel modules come from; built from their sources on first use by default. */
@@ -63,6 +65,7 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
       const sessions = createSessionRegistry(db);
       const resultAccepted = options.resultAccepted?.(context);
       const board = createTaskBoard(db, (options.kernels ?? createKernelModules)(), resultAccepted ? { resultAccepted } : {});
+      const privateExperiments = createPrivateExperiments(db);
 
       const routes: Route[] = [
         contractRoute(BACKEND.workerIdentityChallenge, "backend", async (context) => {
@@ -84,8 +87,19 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
           return { status: 200, body: { accepted: true, sequence: heartbeat.sequence, renewedAttemptIds } };
         }),
 
-        contractRoute(BACKEND.workerLease, "backend", (context) => {
+        contractRoute(BACKEND.workerLease, "backend", async (context) => {
           const session = requireSession(context);
+          // A body is the owner experiment's selector: one lease of exactly its gate's Task.
+          const body = await context.bytes(PRIVATE_SELECTOR_LIMIT_BYTES);
+          if (body.byteLength > 0) {
+            let selector: unknown;
+            try {
+              selector = JSON.parse(body.toString("utf8")) as unknown;
+            } catch {
+              throw new HttpError(400, "PRIVATE_LEASE_SELECTOR_INVALID", "The private lease selector is malformed.");
+            }
+            return { status: 201, body: privateExperiments.leaseWithGate(session, selector, board, now(), settings().leaseDurationMs) };
+          }
           const grant = board.lease(session, now(), settings().leaseDurationMs);
           return { status: 201, body: grant ?? { available: false } };
         }),

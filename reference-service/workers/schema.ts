@@ -131,4 +131,9 @@ export const WORKER_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // A job of the owner's private experiment: its Tasks are leased only through a private lease gate.
+    id: "workers/owner-private-jobs",
+    up: `ALTER TABLE science_jobs ADD COLUMN private_run_id TEXT;`,
+  },
 ];

@@ -16,6 +16,7 @@ import { ProjectList } from "./screens/projects/ProjectList";
 import { Landing } from "./screens/Landing";
 import { NotAvailable } from "./screens/NotAvailable";
 import { renderSurface } from "./screens/surfaces";
+import { workScreen } from "./screens/work-screens";
 import { Shell } from "./shell/Shell";
 import type { ConsoleStorage } from "./storage";
 import { ErrorState, LoadingState } from "./ui/components";
@@ -127,7 +128,7 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
       case "project-detail":
         return <ProjectDashboardScreen context={recordContext} projectId={currentProjectId(parsed, services.storage)} storage={services.storage} navigate={navigate} reload={services.reloadPage ?? (() => window.location.reload())} />;
       default:
-        return surface ?? <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />;
+        return surface ?? workScreen(parsed.route, services, navigate) ?? <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />;
     }
   })();
   return (

@@ -5,7 +5,8 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLocalShell } from "../shell/local/local-shell.js";
 import { exportPrivateReceipt, readPrivateReceiptInput } from "../owner/private-receipt-cli.js";
-import { unavailableOwnerModes, type OwnerModes } from "./owner-modes.js";
+import { createPrivatePhysicalOwnerModes, PRIVATE_PHYSICAL_DEVICE } from "../owner/private-physical-control/activation.js";
+import type { OwnerModes } from "./owner-modes.js";
 import { startMainProcess } from "./startup.js";
 
 const appDirectory = dirname(fileURLToPath(import.meta.url));
@@ -15,11 +16,15 @@ const shell = createLocalShell({ appDirectory });
 // A repeated request while quitting must not end the process before its clean-up: quit is idempotent.
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
 
-const owner: OwnerModes = {
-  ...unavailableOwnerModes,
-  readPrivateReceiptInput: (input) => readPrivateReceiptInput(input),
-  exportPrivateReceipt: (request) => exportPrivateReceipt(request, { platform: shell.platform, environment: process.env }),
-};
+// The owner modes: the private experiment (active only in the packaged Windows build of the pinned
+// version) and the runtime-receipt export.
+const owner: OwnerModes = createPrivatePhysicalOwnerModes({
+  settings: (app) => ({ device: PRIVATE_PHYSICAL_DEVICE, api: new URL(app.settings.apiBase).origin }),
+  receiptMode: {
+    readPrivateReceiptInput: (input) => readPrivateReceiptInput(input),
+    exportPrivateReceipt: (request) => exportPrivateReceipt(request, { platform: shell.platform, environment: process.env }),
+  },
+});
 
 try {
   // The shell reads the version from the package manifest: the one source of `APP_VERSION`.

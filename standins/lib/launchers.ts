@@ -15,6 +15,8 @@ export interface StandinLauncherOptions {
   readonly stateDirectory: string;
   /** The Node executable; the running one when absent. */
   readonly nodePath?: string;
+  /** The tpm2-tools transport of a software TPM for the identity stand-in's TPM operations. */
+  readonly tpmTcti?: string;
 }
 
 export interface StandinLaunchers {
@@ -41,7 +43,8 @@ export async function writeStandinLaunchers(options: StandinLauncherOptions): Pr
   for (const [field, [program, launcher]] of Object.entries(PROGRAMS)) {
     const path = join(launcherDirectory, launcher);
     const script = resolve(options.programDirectory, program);
-    const text = `#!/bin/sh\nexec ${shellQuote(nodePath)} ${shellQuote(script)} --state-dir ${shellQuote(stateDirectory)} "$@"\n`;
+    const tpm = field === "deviceIdentityPath" && options.tpmTcti ? ` --tpm ${shellQuote(options.tpmTcti)}` : "";
+    const text = `#!/bin/sh\nexec ${shellQuote(nodePath)} ${shellQuote(script)} --state-dir ${shellQuote(stateDirectory)}${tpm} "$@"\n`;
     await writeFile(path, text, { mode: 0o700 });
     await chmod(path, 0o700);
     paths[field] = path;

@@ -89,6 +89,7 @@ describe.skipIf(!chromiumAvailable())("the console against the reference service
     await page.getByRole("link", { name: "TP Wallet" }).click();
     expect(page.url()).toBe(`${rig.indexUrl}#/wallet`);
     expect(await page.getByRole("heading", { name: "TP Wallet" }).count()).toBe(1);
+    await open("#/admin-review");
     expect(await page.getByText("This screen is not available in this build yet.").count()).toBe(1);
   });
 

@@ -102,7 +102,7 @@ describe.skipIf(!chromiumAvailable())("the project screens against the reference
   it("the sweep's dashboard draws the amplitude matrix as a heatmap", { timeout: 60_000 }, async () => {
     for (let task = 0; task < 9; task += 1) await runOneTask(worker);
     await page.goto(`${rig.indexUrl}#/project-detail/${encodeURIComponent(sweep.projectId)}`);
-    const heatmap = page.locator("table.heatmap");
+    const heatmap = page.locator("table.sweep-heatmap");
     await expect.poll(() => heatmap.locator("caption").textContent()).toBe("Steady-state amplitude by driving frequency and damping");
     const rows = await heatmap.locator("tbody tr").evaluateAll((trs) => trs.map((tr) => [...tr.children].map((cell) => cell.textContent)));
     expect(rows).toEqual([

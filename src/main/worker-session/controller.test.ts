@@ -269,12 +269,13 @@ describe("failures after registration", () => {
     await controller.stopWorker();
   });
 
-  it("fails a start with a configured TPM key id until the attestation exchange is part of the build", async () => {
+  it("runs the server TPM exchange by default and rolls the session back when the service refuses it", async () => {
     await mkdir(userData, { recursive: true });
     const tpmKeyId = randomUUID();
     await writeFile(join(userData, "worker-config.json"), JSON.stringify({ deviceId: randomUUID(), tpmKeyId }));
     const { controller } = await harness();
-    await expect(controller.startWorker(1)).rejects.toThrow("TPM attestation is not available in this build.");
+    await expect(controller.startWorker(1)).rejects.toThrow("(404/NOT_FOUND).");
+    expect(backend.requests.some((request) => request.path === "/v1/tovra/workers/tpm/challenge")).toBe(true);
     expect(backend.count(REGISTER)).toBe(1);
     expect(backend.count(REVOKE)).toBe(1);
     expect(runtimes.created).toHaveLength(0);

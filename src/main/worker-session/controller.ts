@@ -7,7 +7,7 @@ import { createTovraWorkerRuntime } from "./runtime-factory.js";
 import {
   ACTIVATION_DENIED,
   startWorkerSession,
-  unavailableTpmAttestation,
+  serverTpmAttestation,
   type SessionState,
   type StartUpDeps,
 } from "./start-up.js";
@@ -55,7 +55,7 @@ export function createWorkerSessionController(app: Application, deps: WorkerSess
       deps.locateHelpers ??
       (() => locateHelperPrograms({ shell: app.shell, env, ...(deps.writeLaunchers ? { writeLaunchers: deps.writeLaunchers } : {}) })),
     revoke: deps.revoke ?? revokeWorkerSession,
-    tpmAttestation: deps.tpmAttestation ?? unavailableTpmAttestation,
+    tpmAttestation: deps.tpmAttestation ?? serverTpmAttestation,
     privateRuntimeReceipt: deps.privateRuntimeReceipt ?? brokerRuntimeReceipt,
     preparePrivatePhysicalControl: deps.preparePrivatePhysicalControl ?? null,
     // The headless owner mode runs only in the instance that holds the lock.

@@ -17,9 +17,8 @@ export { cleanupRegisteredSession } from "./rollback.js";
 export {
   CONFIGURATION_MISMATCH,
   RECEIPT_UNAVAILABLE,
-  TPM_UNAVAILABLE,
   startWorkerSession,
   unavailablePrivateRuntimeReceipt,
-  unavailableTpmAttestation,
+  serverTpmAttestation,
 } from "./start-up.js";
 export type * from "./types.js";

@@ -3,6 +3,7 @@ import { mkdir } from "node:fs/promises";
 import type { HelperHost } from "../../common/child-process.js";
 import { sha256File } from "../../common/file-digest.js";
 import { ensureDeviceIdentity, signDeviceChallenge } from "../../identity/device-identity.js";
+import { performServerTpmQuote } from "../../identity/tpm-worker-attestation.js";
 import { requestWindowsVhdxBroker } from "../../sandbox/windows-vhdx-broker.js";
 import type { PhysicalRecord } from "../../worker/physical-evidence.js";
 import { createPhysicalEvidenceSession } from "../../worker/physical-evidence-session.js";
@@ -45,7 +46,6 @@ export const TASK_QUOTA_CAPACITY_MIB = 64;
 export const CONFIGURATION_MISMATCH = "PRIVATE_CONTROL_CONFIGURATION_MISMATCH";
 export const ACTIVATION_DENIED = "PRIVATE_CONTROL_ACTIVATION_DENIED";
 export const RECEIPT_UNAVAILABLE = "The private runtime receipt is not available in this build.";
-export const TPM_UNAVAILABLE = "TPM attestation is not available in this build.";
 export const SIGNER_NOT_PINNED = "The pinned Blender signer thumbprint is not configured.";
 
 const SIGNER_THUMBPRINT = /^[0-9a-f]{40}$/;
@@ -79,9 +79,9 @@ export interface StartRequest {
   readonly onStopped: ((report: WorkerTerminalReport) => unknown) | undefined;
 }
 
-/** The TPM exchange until its implementation is part of the build: a configured key id fails the start. */
-export const unavailableTpmAttestation: TpmAttestationExchange = {
-  performServerTpmQuote: () => Promise.reject(new Error(TPM_UNAVAILABLE)),
+/** The server TPM quote exchange of the build: the Worker's half of the attestation. */
+export const serverTpmAttestation: TpmAttestationExchange = {
+  performServerTpmQuote: (request) => performServerTpmQuote(request),
 };
 
 /** The broker's runtime receipt until its implementation is part of the build: packaged starts fail closed. */

@@ -31,6 +31,9 @@ export const DEVICE_MISMATCH = "PRIVATE_CONTROL_DEVICE_MISMATCH";
 export const AUTH_REQUIRED = "PRIVATE_CONTROL_AUTH_REQUIRED";
 export const RUNTIME_FAILED = "PRIVATE_CONTROL_RUNTIME_FAILED";
 
+/** The one device this build's owner experiment may run under (a build-time setting). */
+export const PRIVATE_PHYSICAL_DEVICE = "3f6c2d8e-9b4a-4e71-8c5d-2a1b0e9f7d63";
+
 const DASHBOARD_PATH = (projectId: string): string => `/v1/tovra/projects/${projectId}/dashboard`;
 
 /** The installed files whose digests stand for the main process, the worker runtime and the control. */
@@ -41,8 +44,8 @@ export interface InstalledModuleFiles {
 }
 
 export interface OwnerModesOptions {
-  /** `PRIVATE_PHYSICAL_DEVICE` and `PRIVATE_PHYSICAL_API` of this build. */
-  readonly settings: PrivatePhysicalSettings;
+  /** `PRIVATE_PHYSICAL_DEVICE` and `PRIVATE_PHYSICAL_API` of this build (the API: the configured Production Backend origin). */
+  readonly settings: PrivatePhysicalSettings | ((app: Application) => PrivatePhysicalSettings);
   /** Where the experiment's files live; the running system's own paths by default. */
   readonly fileHost?: (app: Application) => OwnerFileHost;
   /**
@@ -53,7 +56,8 @@ export interface OwnerModesOptions {
   readonly clock?: ControlClock;
   /** Collaborators of the Worker session of the run (tests replace the helpers and the runtime). */
   readonly sessionDeps?: (app: Application) => WorkerSessionDeps;
-  readonly createProcessStopControl?: ProcessStopControlFactory;
+  /** The process-stop profile, when the build carries it; without it a process-stop spec fails closed. */
+  readonly processStop?: ProcessStopProfile;
   /** The receipt-export mode, when the build carries it. */
   readonly receiptMode?: Pick<OwnerModes, "readPrivateReceiptInput" | "exportPrivateReceipt">;
 }
@@ -77,10 +81,32 @@ function activationAllowed(app: Application, args: PrivatePhysicalArguments | nu
   );
 }
 
+/** What the preparation hands the process-stop profile once its control exists. */
+export interface ProcessStopPreparation {
+  readonly host: OwnerFileHost;
+  /** The user-data folder in the application's path form. */
+  readonly userDataRoot: string;
+  readonly deviceId: string;
+  readonly devicePublicKeyFingerprint: string;
+  readonly devicePublicKeySpki: string;
+  readonly signPayload: (payloadBase64: string) => Promise<string>;
+}
+
+/**
+ * The process-stop profile's part of the preparation: its control factory, and the steps after
+ * the control exists (the resumed run's checks before registration, its own consumption marker,
+ * its receipt store). Any failure of `prepare` denies the activation.
+ */
+export interface ProcessStopProfile {
+  readonly createControl: ProcessStopControlFactory;
+  prepare(control: PrivatePhysicalControl, preparation: ProcessStopPreparation): Promise<{ write(receipt: unknown): Promise<{ sequence: number; envelopeSha256: string }> }>;
+}
+
 /** The owner modes of a build that carries the private experiment. */
 export function createPrivatePhysicalOwnerModes(options: OwnerModesOptions): OwnerModes {
   // One process prepares at most one control: set at the first attempt and never cleared.
   let consumed = false;
+  const settingsOf = (app: Application): PrivatePhysicalSettings => (typeof options.settings === "function" ? options.settings(app) : options.settings);
 
   async function prepare(app: Application, args: PrivatePhysicalArguments, lockHeld: boolean, preparation: PrivatePhysicalPreparation): Promise<PrivatePhysicalControl> {
     if (consumed || !activationAllowed(app, args, lockHeld)) fail(ACTIVATION_DENIED);
@@ -107,7 +133,7 @@ export function createPrivatePhysicalOwnerModes(options: OwnerModesOptions): Own
     };
     const { configuration, deviceIdentity } = preparation;
     const apiOrigin = new URL(app.settings.apiBase).origin;
-    let store: ReceiptStore | null = null;
+    let store: Pick<ReceiptStore, "write"> | null = null;
     const controlOptions: PrivatePhysicalControlOptions = {
       specBytes,
       expectedSpecSha256: args.expectedSpecSha256,
@@ -146,29 +172,27 @@ export function createPrivatePhysicalOwnerModes(options: OwnerModesOptions): Own
       },
     };
     const control = createPrivatePhysicalControl(controlOptions, {
-      settings: options.settings,
+      settings: settingsOf(app),
       ...(options.clock ? { clock: options.clock } : {}),
-      ...(options.createProcessStopControl ? { createProcessStopControl: options.createProcessStopControl } : {}),
+      ...(options.processStop ? { createProcessStopControl: options.processStop.createControl } : {}),
     });
 
     try {
       const { runId, specSha256 } = control.activationIdentity;
-      if (control.profile === PROCESS_STOP_PROFILE) {
-        // The process-stop profile consumes its spec and opens its store through its own control.
-        fail(ACTIVATION_DENIED);
-      }
       const userDataRoot = host.fromHost(app.shell.userDataPath());
-      await consumePrivatePhysicalSpec(host, userDataRoot, runId, specSha256);
-      store = await createPrivatePhysicalReceiptStore({
-        host,
-        userDataRoot,
-        runId,
-        specSha256,
+      const keyMaterial = {
         deviceId: configuration.deviceId,
         devicePublicKeyFingerprint: deviceIdentity.publicKeyFingerprint,
         devicePublicKeySpki: deviceIdentity.publicKeySpki,
         signPayload: preparation.signDevicePayload,
-      });
+      };
+      if (control.profile === PROCESS_STOP_PROFILE) {
+        if (options.processStop === undefined) fail(ACTIVATION_DENIED);
+        store = await options.processStop.prepare(control, { host, userDataRoot, ...keyMaterial });
+      } else {
+        await consumePrivatePhysicalSpec(host, userDataRoot, runId, specSha256);
+        store = await createPrivatePhysicalReceiptStore({ host, userDataRoot, runId, specSha256, ...keyMaterial });
+      }
     } catch {
       try {
         await control.close();
@@ -191,7 +215,7 @@ export function createPrivatePhysicalOwnerModes(options: OwnerModesOptions): Own
     } catch {
       fail(CONFIGURATION_REQUIRED);
     }
-    if (configuration.deviceId !== options.settings.device) fail(DEVICE_MISMATCH);
+    if (configuration.deviceId !== settingsOf(app).device) fail(DEVICE_MISMATCH);
     const restored = (await app.account?.restoreAuth({ preserveOnFailure: true })) === true;
     if (!restored) fail(AUTH_REQUIRED);
 

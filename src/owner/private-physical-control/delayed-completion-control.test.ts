@@ -20,6 +20,7 @@ import {
   type SpecFields,
 } from "../owner.testing.js";
 import { createPrivatePhysicalReceiptStore, verifyPrivatePhysicalReceiptStore, type ReceiptStore } from "../receipts/delayed-completion-receipts.js";
+import { runVerifyReceipts } from "../receipts/verify-receipts-cli.js";
 import { createPrivatePhysicalControl, type PrivatePhysicalControlOptions } from "./delayed-completion-control.js";
 import { mappedDriveFileHost } from "./local-paths.js";
 
@@ -358,6 +359,20 @@ describe("the receipt store and its verifier", () => {
     expect(verified.intact).toBe(false);
     const refused = verified.lines.find((line) => line.problem !== null);
     expect(refused?.file.startsWith(sequence)).toBe(true);
+  });
+
+  it("prints one line per receipt and the verdict, with exit status 0 only for an intact chain", async () => {
+    const run = await completedRun();
+    const lines: string[] = [];
+    const io = { cwd: root, write: (line: string) => lines.push(line) };
+    expect(await runVerifyReceipts([run.storeFolder, "--public-key", run.key.spki], io)).toBe(0);
+    expect(lines.filter((line) => line.startsWith("ok "))).toHaveLength(7);
+    expect(lines.at(-1)).toBe("VERDICT: intact chain of 7 receipts, ending with the native closure.");
+    lines.length = 0;
+    await rm(join(run.storeFolder, "07-native-closure.json"));
+    expect(await runVerifyReceipts([run.storeFolder, "--public-key", run.key.spki], io)).toBe(1);
+    expect(lines.at(-1)).toBe("VERDICT: BROKEN: the run has no native closure receipt.");
+    expect(await runVerifyReceipts([run.storeFolder], io)).toBe(2);
   });
 
   it("refuses a signature by another key and a receipt appended after the closure", async () => {

@@ -8,6 +8,7 @@ import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, open, realpath } from "node:fs/promises";
 import { dirname, posix, win32 } from "node:path";
 import { runBoundedChild } from "../../common/child-process.js";
+import { folderDrivePaths } from "../../shell/drive-paths.js";
 import { sha256Hex } from "../../common/digest.js";
 import { isSpecPath, PATH_INVALID } from "./arguments.js";
 import { fail, requireDigest, requireIdentifier } from "./values.js";
@@ -107,24 +108,20 @@ export function nativeFileHost(platform: string): OwnerFileHost {
 }
 
 /**
- * The rule for machines without Windows drives: "X:\a\b" is the file "<root>/X/a/b" (the drive
- * letter in upper case), and only paths under "<root>/<letter>/" have an application form.
+ * The owner experiment's files on a machine without Windows drives, by the platform layer's one
+ * rule for drive paths (a drive is a folder named by its letter under `drivesFolder`).
  */
-export function mappedDriveFileHost(root: string, probe: (path: string) => Promise<void>): OwnerFileHost {
-  const base = posix.resolve(root);
+export function mappedDriveFileHost(drivesFolder: string, probe: (path: string) => Promise<void>): OwnerFileHost {
+  const drives = folderDrivePaths(drivesFolder);
   return {
     platform: "win32",
-    toHost(path) {
-      const normalized = win32.normalize(path);
-      const letter = normalized.charAt(0).toUpperCase();
-      const rest = normalized.slice(3).split("\\").filter((part) => part !== "");
-      return posix.join(base, letter, ...rest);
-    },
+    toHost: (path) => drives.toLocal(win32.normalize(path)),
     fromHost(path) {
-      const relative = posix.relative(base, posix.resolve(path));
-      const [letter, ...rest] = relative.split("/");
-      if (letter === undefined || !/^[A-Z]$/.test(letter) || relative.startsWith("..")) fail(MARKER_PATH_INVALID);
-      return `${letter}:\\${rest.join("\\")}`;
+      try {
+        return drives.toDrive(path);
+      } catch {
+        fail(MARKER_PATH_INVALID);
+      }
     },
     probe: async (path) => {
       requireWindowsProbePath(path);

@@ -330,8 +330,11 @@ export async function verifyPrivatePhysicalReceiptStore(directory: string, devic
     const refuse = (problem: string, sequence: number | null = null, type: string | null = null): void => {
       intact = false;
       lines.push({ file: name, sequence, type, envelopeSha256, problem });
-      // The chain continues from this file as it is, so one fault is reported once.
+      // The chain and the order continue from this file as it is, so that one fault is reported once.
       previous = envelopeSha256;
+      const position = RUN_ORDER.indexOf(type as ReceiptType);
+      orderIndex = position >= 0 ? Math.max(orderIndex, position) : orderIndex + 1;
+      if (type === "native-closure") sawClosure = true;
     };
     let payload;
     try {
@@ -390,6 +393,6 @@ export async function verifyPrivatePhysicalReceiptStore(directory: string, devic
   }
   let problem: string | null = null;
   if (lines.length === 0) problem = "the store holds no receipt";
-  else if (!sawClosure) problem = "the run has no native closure receipt";
+  else if (!sawClosure && intact) problem = "the run has no native closure receipt";
   return { intact: intact && problem === null, lines, problem };
 }

@@ -40,8 +40,8 @@ function heatColour(value: number, strongest: number): string {
 export function Heatmap({ summary }: { readonly summary: SweepSummary }) {
   const strongest = Math.max(0, ...summary.matrix.flat().filter((cell): cell is number => cell !== null));
   return (
-    <div className="heatmap-wrap">
-      <table className="heatmap">
+    <div className="sweep-heatmap-wrap">
+      <table className="sweep-heatmap">
         <caption>Steady-state amplitude by driving frequency and damping</caption>
         <thead>
           <tr>

@@ -1,0 +1,290 @@
+// The owner's delayed-completion experiment end to end: the real main process on a fake shell with
+// the installed build's facts (packaged, Windows, the pinned version), the stand-in identity helper
+// and broker, and the reference service, whose clock moves with the experiment's so that the
+// 90-second hold takes no real time. The receipts it leaves are checked by the owner's verifier.
+
+import { randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedPrivateExperiment } from "../../reference-service/owner/private-experiments.js";
+import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
+import { trustOnlyAuthorities } from "../../reference-service/testing/trust.js";
+import { trustBrokerCertificate } from "../../reference-service/workers/runtime-receipt.js";
+import { sha256Hex } from "../../src/common/digest.js";
+import { composeApplication } from "../../src/main/compose.js";
+import { PHYSICAL_COMPLETE_MARKER, PHYSICAL_FAILED_MARKER, startMainProcess, type OutputStream } from "../../src/main/startup.js";
+import { buildStandins } from "../../src/main/worker-session/session.testing.js";
+import { writeStandinLaunchers } from "../../standins/lib/launchers.js";
+import { createPrivatePhysicalOwnerModes } from "../../src/owner/private-physical-control/activation.js";
+import type { ControlClock } from "../../src/owner/private-physical-control/clock.js";
+import { mappedDriveFileHost } from "../../src/owner/private-physical-control/local-paths.js";
+import { verifyPrivatePhysicalReceiptStore } from "../../src/owner/receipts/delayed-completion-receipts.js";
+import { delayedCompletionSpec, specBytes } from "../../src/owner/owner.testing.js";
+import { executeBoundedWasmCompute } from "../../src/sandbox/wasm-runtime.js";
+import { bundleSandboxWorker, type BundledSandboxWorker } from "../../src/sandbox/wasm-sandbox-worker.testing.js";
+import { folderDrivePaths, standinDrivesFolder } from "../../src/shell/drive-paths.js";
+import { createFakeShell } from "../../src/shell/fake/fake-shell.js";
+import { createFakeSecureStorage } from "../../src/shell/secure-storage/fake.js";
+import { TovraWorkerRuntime } from "../../src/worker/worker-runtime/index.js";
+import { brokerReceipt, loadBrokerReceiptKey, type BrokerReceiptKey } from "../../standins/lib/broker-key.js";
+
+const PUBLISHABLE_KEY = "sb_publishable_owner_experiment_tests_01234567";
+const PINNED = "0.2.0-rc.5";
+const SPEC_PATH = "C:\\owner\\experiment.json";
+const PASSWORD = "correct horse battery staple";
+
+/** Wall and monotonic time shifted by whatever the experiment has slept; the service shares the shift. */
+let shiftMs = 0;
+const shiftedClock: ControlClock = {
+  wallMs: () => Date.now() + shiftMs,
+  monotonicMs: () => performance.now() + shiftMs,
+  async sleep(ms, signal) {
+    if (signal?.aborted) throw new Error("PRIVATE_CONTROL_ABORTED");
+    shiftMs += ms;
+    await new Promise((resolve) => setImmediate(resolve));
+  },
+};
+
+let root = "";
+let service: ReferenceService;
+let sandbox: BundledSandboxWorker;
+let broker: BrokerReceiptKey;
+let restoreTrust: () => Promise<void>;
+const secureStorage = createFakeSecureStorage();
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "tovra-owner-e2e-"));
+  sandbox = await bundleSandboxWorker();
+  service = await startReferenceService({ dataDir: join(root, "service"), publishableKey: PUBLISHABLE_KEY, port: 0, now: () => Date.now() + shiftMs });
+  restoreTrust = await trustOnlyAuthorities([service.caCertPem]);
+  broker = await loadBrokerReceiptKey(join(root, "broker"));
+  trustBrokerCertificate(service.store, broker.certificateDer);
+  await buildStandins(join(root, "layout"));
+  await mkdir(join(root, "C", "owner"), { recursive: true });
+}, 60_000);
+afterAll(async () => {
+  await service.close();
+  await restoreTrust();
+  await sandbox.dispose();
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Installation {
+  readonly userData: string;
+  readonly appDirectory: string;
+  readonly executable: string;
+  readonly deviceId: string;
+  readonly ownerId: string;
+  readonly accountId: string;
+}
+
+/** An installed Worker with its configuration and a stored sign-in, as the owner leaves it before a run. */
+async function installation(): Promise<Installation> {
+  const base = join(root, "C", "Users", randomUUID());
+  const userData = join(base, "Tovra");
+  const appDirectory = join(base, "app");
+  await mkdir(appDirectory, { recursive: true });
+  await writeFile(join(appDirectory, "main.js"), "// the installed main-process bundle\n");
+  const executable = join(base, "Tovra Worker.exe");
+  await writeFile(executable, "the installed executable");
+  const shell = createFakeShell({ userDataPath: userData, appDirectory, executablePath: executable, platform: "win32", secureStorage });
+  const app = composeApplication({ shell, settings: settingsFor(), env: {}, logicalCpuCores: 2 });
+  const configuration = await app.saveConfiguration({ cpuThreads: 1 });
+  const email = `owner-${randomUUID()}@example.com`;
+  const { accountId } = await service.accounts.invite(email, PASSWORD);
+  await app.account?.signIn(email, PASSWORD);
+  return { userData, appDirectory, executable, deviceId: configuration.deviceId, ownerId: app.account?.user()?.id ?? "", accountId: accountId ?? "" };
+}
+
+function settingsFor() {
+  return { apiBase: service.origin, supabaseUrl: service.origin, supabasePublishableKey: PUBLISHABLE_KEY };
+}
+
+async function runtimeIdentityOf(install: Installation) {
+  const bundle = sha256Hex(await readFile(join(install.appDirectory, "main.js")));
+  return {
+    packaged: true,
+    appVersion: PINNED,
+    executableSha256: sha256Hex(await readFile(install.executable)),
+    mainSourceSha256: bundle,
+    runtimeSourceSha256: bundle,
+    controlSourceSha256: bundle,
+  };
+}
+
+interface Launch {
+  readonly stdout: string;
+  readonly stderr: string;
+  readonly exitCode: number | null;
+}
+
+const capture = (): OutputStream & { text: string } => {
+  const stream = {
+    text: "",
+    write(text: string, callback: (error?: Error | null) => void) {
+      stream.text += text;
+      callback();
+      return true;
+    },
+  };
+  return stream;
+};
+
+/** One launch of the installed Worker with the owner-experiment command line. */
+async function launch(install: Installation, argv: readonly string[], facts: { packaged?: boolean; version?: string; platform?: string } = {}): Promise<Launch> {
+  const shell = createFakeShell({
+    isPackaged: facts.packaged ?? true,
+    appVersion: facts.version ?? PINNED,
+    platform: facts.platform ?? "win32",
+    argv,
+    userDataPath: install.userData,
+    appDirectory: install.appDirectory,
+    executablePath: install.executable,
+    tempPath: join(install.userData, "temp"),
+    secureStorage,
+  });
+  const owner = createPrivatePhysicalOwnerModes({
+    settings: { device: install.deviceId, api: service.origin },
+    fileHost: () => mappedDriveFileHost(root, () => Promise.resolve()),
+    clock: shiftedClock,
+    sessionDeps: () => ({
+      locateHelpers: async () => ({
+        ...(await writeStandinLaunchers({
+          programDirectory: join(root, "layout", "standins"),
+          launcherDirectory: join(install.userData, "standins", "bin"),
+          stateDirectory: join(install.userData, "standins", "state"),
+        })),
+        platform: "win32",
+        standins: true,
+        drives: folderDrivePaths(standinDrivesFolder(join(install.userData, "standins", "state"))),
+      }),
+      createRuntime: (options) => new TovraWorkerRuntime({ ...options, executePortableCompute: (request) => executeBoundedWasmCompute(request, { workerScript: sandbox.path }) }),
+      privateRuntimeReceipt: { requestPrivateRuntimeReceipt: (request) => Promise.resolve(brokerReceipt(broker, request.challengePayloadBase64, randomUUID())) },
+      blenderSignerThumbprint: "ab".repeat(20),
+    }),
+  });
+  const stdout = capture();
+  const stderr = capture();
+  const main = await startMainProcess({ shell, owner, stdout, stderr, env: {}, loadSettings: () => settingsFor() });
+  await main.started;
+  expect(shell.windows).toHaveLength(0);
+  return { stdout: stdout.text, stderr: stderr.text, exitCode: shell.calls.exitCode };
+}
+
+function argvFor(bytes: Buffer, path = SPEC_PATH): string[] {
+  return ["--private-physical-control-headless", "--private-physical-control-spec", path, "--private-physical-control-sha256", sha256Hex(bytes)];
+}
+
+function sessionsOf(accountId: string): { id: string; revoked_at: number | null }[] {
+  return service.store.db.prepare<[string], { id: string; revoked_at: number | null }>("SELECT id, revoked_at FROM worker_sessions WHERE account_id = ?").all(accountId);
+}
+
+describe("the owner's delayed-completion experiment", () => {
+  it("is fenced, completes the replacement with an idempotent replay, leaves a verified chain, and runs once", async () => {
+    const install = await installation();
+    const experiment = seedPrivateExperiment(service.store, { ownerAccountId: install.accountId });
+    const spec = delayedCompletionSpec(Date.now() + shiftMs, {
+      runId: experiment.runId,
+      ownerId: install.ownerId,
+      deviceId: install.deviceId,
+      apiOrigin: service.origin,
+      projectId: experiment.projectId,
+      jobId: experiment.jobId,
+      taskId: experiment.taskIds[0],
+      runtimeIdentity: await runtimeIdentityOf(install),
+      limits: { delayedCompletions: 1, acceptedCompletionReplays: 1, maximumAssignments: 2 },
+    });
+    const bytes = specBytes(spec);
+    await writeFile(join(root, "C", "owner", "experiment.json"), bytes);
+
+    const before = shiftMs;
+    const run = await launch(install, argvFor(bytes));
+    expect(run).toEqual({ stdout: PHYSICAL_COMPLETE_MARKER, stderr: "", exitCode: 0 });
+    // The hold lasted the spec's 90 seconds on the experiment's clock.
+    expect(shiftMs - before).toBe(90_000);
+
+    // The Task: the first attempt fenced (lease expired), the replacement accepted.
+    const attempts = service.store.db
+      .prepare<[string], { state: string; fencing_token: number }>("SELECT state, fencing_token FROM task_attempts WHERE task_id = ? ORDER BY fencing_token")
+      .all(experiment.taskIds[0] ?? "");
+    expect(attempts.map((attempt) => attempt.state)).toEqual(["expired", "completed"]);
+    const sessions = sessionsOf(install.accountId);
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]?.revoked_at).not.toBeNull();
+
+    const folder = join(install.userData, "private-physical-control-receipts", experiment.runId);
+    expect((await readdir(folder)).sort()).toEqual([
+      "01-quiescent.json",
+      "02-armed.json",
+      "03-delay-started.json",
+      "04-late-completion-fenced.json",
+      "05-replacement-completion-replayed.json",
+      "06-completed.json",
+      "07-native-closure.json",
+    ]);
+    const device = service.store.db.prepare<[string], { public_key_spki: string }>("SELECT public_key_spki FROM worker_devices WHERE id = ?").get(install.deviceId);
+    const verified = await verifyPrivatePhysicalReceiptStore(folder, device?.public_key_spki ?? "");
+    expect(verified).toMatchObject({ intact: true, problem: null });
+    const closure = JSON.parse(Buffer.from((JSON.parse(await readFile(join(folder, "07-native-closure.json"), "utf8")) as { payloadBase64: string }).payloadBase64, "base64").toString("utf8")) as {
+      event: { nativeClosure: { inventory: { spans: { phase: string; status: string }[] } } };
+    };
+    expect(closure.event.nativeClosure.inventory.spans.map((span) => `${span.phase}:${span.status}`)).toEqual([
+      "assigned-input:ok",
+      "wasm-adapter:ok",
+      "artifact-upload:ok",
+      "completion:failed",
+      "assigned-input:ok",
+      "wasm-adapter:ok",
+      "artifact-upload:ok",
+      "completion:ok",
+      "completion:ok",
+    ]);
+    // No token of any kind reached a receipt.
+    for (const name of await readdir(folder)) expect(await readFile(join(folder, name), "utf8")).not.toMatch(/gateToken|tws_|Bearer/);
+
+    // The same spec a second time: consumed, refused before anything is registered.
+    const again = await launch(install, argvFor(bytes));
+    expect(again).toEqual({ stdout: "", stderr: PHYSICAL_FAILED_MARKER, exitCode: 1 });
+    expect(sessionsOf(install.accountId)).toHaveLength(1);
+  }, 120_000);
+
+  it.each([
+    ["an unpackaged build", { packaged: false }],
+    ["another version", { version: "0.2.0-rc.10" }],
+    ["another platform", { platform: "linux" }],
+  ])("fails closed in %s before anything is consumed or registered", async (_name, facts) => {
+    const install = await installation();
+    const experiment = seedPrivateExperiment(service.store, { ownerAccountId: install.accountId });
+    const spec = delayedCompletionSpec(Date.now() + shiftMs, {
+      runId: experiment.runId,
+      ownerId: install.ownerId,
+      deviceId: install.deviceId,
+      apiOrigin: service.origin,
+      projectId: experiment.projectId,
+      jobId: experiment.jobId,
+      taskId: experiment.taskIds[0],
+      runtimeIdentity: await runtimeIdentityOf(install),
+    });
+    const bytes = specBytes(spec);
+    const path = `C:\\owner\\${experiment.runId}.json`;
+    await writeFile(join(root, "C", "owner", `${experiment.runId}.json`), bytes);
+    const run = await launch(install, argvFor(bytes, path), facts);
+    expect(run).toEqual({ stdout: "", stderr: PHYSICAL_FAILED_MARKER, exitCode: 1 });
+    expect(sessionsOf(install.accountId)).toHaveLength(0);
+    await expect(readdir(join(install.userData, "private-physical-control-consumed"))).rejects.toThrow();
+  }, 60_000);
+
+  it("refuses a malformed command line at load and a spec whose digest differs", async () => {
+    const install = await installation();
+    const malformed = await launch(install, ["--private-physical-control-headless"]);
+    expect(malformed).toEqual({ stdout: "", stderr: "", exitCode: 1 });
+    const bytes = Buffer.from('{"schema":"tovra.private-delayed-completion.v1"}');
+    await writeFile(join(root, "C", "owner", "wrong-digest.json"), bytes);
+    const wrong = await launch(install, argvFor(Buffer.from("other bytes"), "C:\\owner\\wrong-digest.json"));
+    expect(wrong).toEqual({ stdout: "", stderr: PHYSICAL_FAILED_MARKER, exitCode: 1 });
+    expect(sessionsOf(install.accountId)).toHaveLength(0);
+  }, 60_000);
+});
