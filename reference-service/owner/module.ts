@@ -3,8 +3,10 @@ import { contractRoute, HttpError, type RequestContext } from "../http.js";
 import type { ServiceModule } from "../module.js";
 import { createPrivateExperiments, OWNER_MIGRATIONS } from "./private-experiments.js";
 
-// The owner's private experiment on the service: the private lease gate and the owner's dashboard
-// of a private project. The lease endpoint (the Worker API) honours the gates.
+// The owner's private experiment on the service: the private lease gate. The owner's dashboard of
+// a private project is answered by the projects module's dashboard route, which asks
+// `PrivateExperiments.dashboard` for an id that is not one of its projects. The lease endpoint
+// (the Worker API) honours the gates.
 
 function requireAccount(context: RequestContext): NonNullable<RequestContext["principal"]["account"]> {
   const account = context.principal.account;
@@ -22,12 +24,6 @@ export const ownerModule: ServiceModule = {
         contractRoute(BACKEND.privateLeaseGate, "backend", async (context) => {
           const account = requireAccount(context);
           return { status: 201, body: experiments.issueGate(account.accountId, context.params, await context.json(), now()) };
-        }),
-        contractRoute(BACKEND.projectDashboard, "backend", (context) => {
-          const account = requireAccount(context);
-          const dashboard = experiments.dashboard(account.accountId, context.params.projectId ?? "", now());
-          if (dashboard === null) throw new HttpError(404, "PROJECT_NOT_FOUND", "No such project.");
-          return { status: 200, body: dashboard };
         }),
       ],
     };

@@ -2,6 +2,7 @@ import { isJsonObject } from "../../src/common/records.js";
 import { BACKEND } from "../../src/common/service-contract.js";
 import { contractRoute, HttpError, type RequestContext } from "../http.js";
 import type { ServiceModule } from "../module.js";
+import { createPrivateExperiments } from "../owner/private-experiments.js";
 import { createProjectReader } from "./projects.js";
 import { PROJECT_MIGRATIONS } from "./schema.js";
 
@@ -36,11 +37,20 @@ export const projectModule: ServiceModule = {
   migrations: PROJECT_MIGRATIONS,
   setup({ store, accounts, now }) {
     const projects = createProjectReader(store, accounts, now);
+    const privateExperiments = createPrivateExperiments(store.db);
     return {
       routes: [
         contractRoute(BACKEND.projects, "backend", (context) => ({ status: 200, body: { items: projects.list(requireAccount(context)) } })),
         contractRoute(BACKEND.project, "backend", (context) => ({ status: 200, body: projects.project(requireAccount(context), context.params.projectId ?? "") })),
-        contractRoute(BACKEND.projectDashboard, "backend", (context) => ({ status: 200, body: projects.dashboard(requireAccount(context), context.params.projectId ?? "") })),
+        contractRoute(BACKEND.projectDashboard, "backend", (context) => {
+          const accountId = requireAccount(context);
+          const projectId = context.params.projectId ?? "";
+          if (projects.exists(projectId)) return { status: 200, body: projects.dashboard(accountId, projectId) };
+          // The private project of an owner's experiment has its own, smaller dashboard.
+          const owned = privateExperiments.dashboard(accountId, projectId, now());
+          if (owned === null) throw new HttpError(404, "PROJECT_NOT_FOUND", "No such project.");
+          return { status: 200, body: owned };
+        }),
         contractRoute(BACKEND.jobCreate, "backend", async (context) => {
           const accountId = requireAccount(context);
           const request = parseJobRequest(await context.json());

@@ -76,6 +76,8 @@ export interface ProjectReader {
   dashboard(accountId: string, projectId: string): Record<string, unknown>;
   /** The project a caller may read, or a 404 refusal. */
   readable(accountId: string, projectId: string): ProjectRow;
+  /** True when the id names a project of this module (whoever may read it). */
+  exists(projectId: string): boolean;
 }
 
 interface TaskCounts {
@@ -277,6 +279,10 @@ export function createProjectReader(store: ServiceStore, accounts: AccountServic
 
   return {
     readable,
+
+    exists(projectId) {
+      return db.prepare<[string], { id: string }>("SELECT id FROM projects WHERE id = ?").get(projectId) !== undefined;
+    },
 
     list(accountId) {
       expireLeases(db, now());
