@@ -3,13 +3,15 @@ import { resolve } from "node:path";
 import { createAccountService, normaliseEmail } from "./auth/accounts.js";
 import { CONSOLE_ROLES, createRoleStore, isConsoleRole, ROLE_MIGRATIONS } from "./console/roles.js";
 import { readJobAggregate } from "./jobs/tasks.js";
-import { seedScienceProject } from "./projects/projects.js";
 import { LEDGER_MIGRATIONS } from "./ledger/schema.js";
+import { OWNER_MIGRATIONS, seedPrivateExperiment } from "./owner/private-experiments.js";
+import { seedScienceProject } from "./projects/projects.js";
 import { PROJECT_MIGRATIONS } from "./projects/schema.js";
 import { startReferenceService, type ReferenceService } from "./service.js";
 import { openStore, type ServiceStore } from "./store.js";
 import { WORKER_MIGRATIONS } from "./workers/schema.js";
 import { setWorkerSettings } from "./workers/settings.js";
+import { runTpmCommand, TPM_USAGE } from "./tpm/commands.js";
 
 // The commands of the reference service's program (main.ts).
 //
@@ -31,6 +33,9 @@ import { setWorkerSettings } from "./workers/settings.js";
 //        owner; without one every signed-in account sees it), --reward N (TP per accepted Work
 //        Unit; the bounty is N times the Work Units; 0, the default, for no bounty)
 //   main <data folder> job <job id>                         prints the job's state and aggregate
+//   main <data folder> seed-private-experiment <email>      creates the owner's private project and
+//                                                           job for one experiment run and prints
+//                                                           the run, project, job and Task ids
 //   main <data folder> grant-role <email> <role>            gives an account a console role
 //   main <data folder> revoke-role <email> <role>           takes it back (roles: project-owner,
 //                                                           reviewer, admin)
@@ -50,8 +55,10 @@ const USAGE = [
   "     | main <data folder> seed-montecarlo [--seed N] [--samples N] [--units N] [--project TITLE] [--owner EMAIL] [--reward N]",
   "     | main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N] [--project TITLE] [--owner EMAIL] [--reward N]",
   "     | main <data folder> job <job id>",
+  "     | main <data folder> seed-private-experiment <email>",
   `     | main <data folder> grant-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
   `     | main <data folder> revoke-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
+  ...TPM_USAGE,
 ].join("\n");
 
 /** Reads "--flag value" pairs, allowing only the given flags, each once. */
@@ -196,6 +203,8 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
   if (!dataArgument || dataArgument.startsWith("-")) throw new Error(USAGE);
   const dataDir = resolve(dataArgument);
 
+  if (await runTpmCommand(dataDir, rest, io)) return null;
+
   if (rest[0] === "invite") {
     const [, email, passwordArgument, ...extra] = rest;
     if (!email || extra.length > 0) throw new Error(USAGE);
@@ -224,6 +233,25 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
 
   if (rest[0] === "grant-role" || rest[0] === "revoke-role") {
     roleCommand(dataDir, rest[0], rest.slice(1), io);
+    return null;
+  }
+
+  if (rest[0] === "seed-private-experiment") {
+    const [, email, ...extra] = rest;
+    const address = email === undefined ? null : normaliseEmail(email);
+    if (address === null || extra.length > 0) throw new Error(USAGE);
+    const store = openWorkerStore(dataDir);
+    try {
+      createAccountService({ store, now: Date.now, accessTokenTtlSeconds: 900, issuer: () => "" });
+      store.migrate(ROLE_MIGRATIONS);
+      store.migrate(OWNER_MIGRATIONS);
+      const accountId = createRoleStore(store.db).accountIdByEmail(address);
+      if (accountId === null) throw new Error(`No account has the e-mail address ${address}.`);
+      const experiment = seedPrivateExperiment(store, { ownerAccountId: accountId });
+      io.out(JSON.stringify({ runId: experiment.runId, projectId: experiment.projectId, jobId: experiment.jobId, taskId: experiment.taskIds[0] }));
+    } finally {
+      store.close();
+    }
     return null;
   }
 

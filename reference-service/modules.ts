@@ -7,6 +7,7 @@ import { projectModule } from "./projects/module.js";
 import { projectEarnings } from "./projects/tp.js";
 import { accountModule } from "./routes/account.js";
 import { authModule } from "./routes/auth.js";
+import { tpmModule } from "./tpm/module.js";
 import { createWorkerModule } from "./workers/module.js";
 
 /**
@@ -18,6 +19,7 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   accountModule,
   ledgerModule,
   createWorkerModule({ resultAccepted: projectEarnings }),
+  tpmModule,
   consoleModule,
   outputsModule,
   ownerModule,

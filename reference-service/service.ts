@@ -96,9 +96,13 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       { key: certificate.keyPem, cert: certificate.certChainPem, requestTimeout: 60_000, headersTimeout: 20_000 },
       createRouter({ routes, authenticators, corsOrigins: options.corsOrigins ?? [], log: options.log ?? (() => undefined), faults }),
     );
+    // Idle connections are kept a minute (and clients told so), so a Worker that calls every few
+    // seconds keeps its connection instead of making a new TLS handshake each time.
+    server.keepAliveTimeout = 65_000;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(options.port ?? 0, "127.0.0.1", () => {
+      // A deep accept queue: a thousand Workers reconnecting at once are queued, not dropped.
+      server.listen({ port: options.port ?? 0, host: "127.0.0.1", backlog: 4_096 }, () => {
         server.off("error", reject);
         resolve();
       });

@@ -50,6 +50,9 @@ export function openStore(dataDir: string): ServiceStore {
   db.pragma("busy_timeout = 5000");
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
 
+  // Ordinary commits are durable against a crash of the service (WAL with NORMAL); a commit that
+  // must survive a power loss too asks for FULL around itself.
+  db.pragma("synchronous = NORMAL");
   const applied = db.prepare<[string], { id: string }>("SELECT id FROM schema_migrations WHERE id = ?");
   const record = db.prepare<[string, string]>("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)");
 
@@ -70,25 +73,33 @@ export function openStore(dataDir: string): ServiceStore {
     },
     secret(name, bytes = 32) {
       return db.transaction(() => {
-        const row = db.prepare<[string], { value: Buffer }>("SELECT value FROM service_secrets WHERE name = ?").get(name);
+        const row = statements().secret.get(name);
         if (row) return row.value;
         const value = randomBytes(bytes);
-        db.prepare<[string, Buffer]>("INSERT INTO service_secrets (name, value) VALUES (?, ?)").run(name, value);
+        statements().insertSecret.run(name, value);
         return value;
       })();
     },
     setting(name) {
-      return db.prepare<[string], { value: string }>("SELECT value FROM service_settings WHERE name = ?").get(name)?.value ?? null;
+      return statements().setting.get(name)?.value ?? null;
     },
     setSetting(name, value) {
-      db.prepare<[string, string]>(
-        "INSERT INTO service_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
-      ).run(name, value);
+      statements().setSetting.run(name, value);
     },
     close() {
       if (db.open) db.close();
     },
   };
   store.migrate(CORE_MIGRATIONS);
+  // Prepared once, after the tables exist; settings are read on every Worker request.
+  const prepared = {
+    secret: db.prepare<[string], { value: Buffer }>("SELECT value FROM service_secrets WHERE name = ?"),
+    insertSecret: db.prepare<[string, Buffer]>("INSERT INTO service_secrets (name, value) VALUES (?, ?)"),
+    setting: db.prepare<[string], { value: string }>("SELECT value FROM service_settings WHERE name = ?"),
+    setSetting: db.prepare<[string, string]>(
+      "INSERT INTO service_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+    ),
+  };
+  const statements = () => prepared;
   return store;
 }

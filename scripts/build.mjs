@@ -28,6 +28,7 @@ await mkdir(app, { recursive: true });
 const nodeEntries = [
   ["src/main/main.ts", "dist/app/main.js"],
   ["reference-service/main.ts", "dist/reference-service/main.js"],
+  ["reference-service/jobs/recompute-thread.ts", "dist/reference-service/recompute-thread.js"],
   ["scripts/stack.ts", "dist/stack/stack.js"],
 ];
 for (const name of existsSync(at("standins")) ? await readdir(at("standins")) : []) {

@@ -18,6 +18,7 @@ import { PROJECT_MIGRATIONS } from "../reference-service/projects/schema.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
 import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-service/updates/feed.js";
 import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
+import { prepareStackTpm, type StackTpm } from "./stack-tpm.js";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const STACK_DIR = resolve(process.env.TOVRA_STACK_DIR ?? join(ROOT, ".stack"));
@@ -257,10 +258,12 @@ async function main(): Promise<void> {
   let service: ReferenceService | null = null;
   let release: (() => Promise<void>) | null = null;
   let app: ChildProcess | null = null;
+  let tpm: StackTpm | null = null;
   let ending: Promise<never> | null = null;
   const shutdown = (code: number): Promise<never> =>
     (ending ??= (async () => {
       await Promise.all([...children].map((child) => stopChild(child)));
+      await tpm?.stop().catch(() => undefined);
       await service?.close().catch(() => undefined);
       await release?.().catch(() => undefined);
       process.exit(code);
@@ -318,9 +321,13 @@ async function main(): Promise<void> {
       TOVRA_COORDINATOR_BASE: coordinator.origin,
     };
     await buildApplication({ ...process.env, ...settings });
+    // A software TPM, the stack's device enrolled, and a TPM key id for the Worker.
+    tpm = await prepareStackTpm({ service, stackDirectory: STACK_DIR, userData, buildDirectory: BUILD_DIR, appVersion: manifest.version, say });
+    if (stopping) return;
     app = startApplication({
       ...process.env,
       ...settings,
+      ...tpm?.env,
       TOVRA_QA_USER_DATA: userData,
       TOVRA_DEV_STANDIN_HELPERS: "1",
       TOVRA_DEV_UPDATE_FEED: `${feed.origin}${FEED_PATH}`,

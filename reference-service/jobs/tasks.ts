@@ -4,13 +4,16 @@ import { isUuid } from "../../src/common/identifiers.js";
 import { isJsonObject } from "../../src/common/records.js";
 import { utcTimestamp } from "../../src/common/time.js";
 import { HttpError } from "../http.js";
+import type { Statement } from "better-sqlite3";
 import type { Db, ServiceStore } from "../store.js";
 import { canonicalJsonText, capabilitiesMeet, type Capabilities, type TaskRequirements } from "../workers/records.js";
 import type { KernelModules } from "./kernels.js";
+import { sharedRecomputePool, type RecomputePool } from "./recompute-pool.js";
+import type { MonteCarloAggregate, MonteCarloBatchResult, MonteCarloConfig } from "../../src/common/science/index.js";
+import { monteCarloAggregateOf } from "../../src/common/science/index.js";
 import {
   aggregateJob,
   defaultConfig,
-  expectedResultBytes,
   planJob,
   requirementsFor,
   SCIENCE_ADAPTERS,
@@ -34,6 +37,9 @@ import {
  * caught at once. They stay safe integers.
  */
 export const FENCING_TOKEN_BASE = 2 ** 32;
+
+/** How many queued Tasks a lease reads at a time while it looks for one the session can run. */
+const QUEUE_PAGE = 32;
 
 export const LEASE_FENCED = "LEASE_EXPIRED_OR_FENCED";
 const fenced = (): HttpError => new HttpError(409, LEASE_FENCED, "The lease has expired or was superseded by a newer lease.");
@@ -193,19 +199,56 @@ export function listScienceJobs(store: ServiceStore, now: number = Date.now()): 
     .map((row) => summarise(store.db, row));
 }
 
-/** Times out every attempt whose lease has run out and queues its Task again. */
-export function expireLeases(db: Db, now: number): void {
-  db.transaction(() => {
-    db.prepare<[number, number]>("UPDATE task_attempts SET state = 'expired', ended_at = ? WHERE state = 'active' AND expires_at <= ?").run(now, now);
-    requeueAbandoned(db);
-  })();
+interface LeaseStatements {
+  readonly anyDue: Statement<[number], { one: number }>;
+  readonly expireDue: Statement<[number, number], { task_id: string }>;
+  readonly requeueIfAbandoned: Statement<[string, string]>;
+  readonly endSessionAttempts: Statement<[number, string], { task_id: string }>;
 }
 
-function requeueAbandoned(db: Db): void {
-  db.prepare(
-    `UPDATE science_tasks SET state = 'queued'
-     WHERE state = 'leased' AND NOT EXISTS (SELECT 1 FROM task_attempts a WHERE a.task_id = science_tasks.id AND a.state = 'active')`,
-  ).run();
+const leaseStatements = new WeakMap<Db, LeaseStatements>();
+
+/** The statements of lease expiry, prepared once per connection. */
+function leaseStatementsOf(db: Db): LeaseStatements {
+  let statements = leaseStatements.get(db);
+  if (!statements) {
+    statements = {
+      anyDue: db.prepare<[number], { one: number }>("SELECT 1 AS one FROM task_attempts WHERE state = 'active' AND expires_at <= ? LIMIT 1"),
+      expireDue: db.prepare<[number, number], { task_id: string }>(
+        "UPDATE task_attempts SET state = 'expired', ended_at = ? WHERE state = 'active' AND expires_at <= ? RETURNING task_id",
+      ),
+      requeueIfAbandoned: db.prepare<[string, string]>(
+        `UPDATE science_tasks SET state = 'queued'
+         WHERE id = ? AND state = 'leased' AND NOT EXISTS (SELECT 1 FROM task_attempts a WHERE a.task_id = ? AND a.state = 'active')`,
+      ),
+      endSessionAttempts: db.prepare<[number, string], { task_id: string }>(
+        "UPDATE task_attempts SET state = 'revoked', ended_at = ? WHERE session_id = ? AND state = 'active' RETURNING task_id",
+      ),
+    };
+    leaseStatements.set(db, statements);
+  }
+  return statements;
+}
+
+/** Queues again each of these Tasks that is leased but has no active attempt left. */
+function requeueAbandoned(db: Db, taskIds: Iterable<string>): void {
+  const { requeueIfAbandoned } = leaseStatementsOf(db);
+  for (const taskId of new Set(taskIds)) requeueIfAbandoned.run(taskId, taskId);
+}
+
+/**
+ * Times out every attempt whose lease has run out and queues its Task again. Only the Tasks of
+ * the attempts that ran out are looked at, through the index on active attempts' expiry, so the
+ * cost follows what expired, not how much is leased.
+ */
+export function expireLeases(db: Db, now: number): void {
+  const { anyDue, expireDue } = leaseStatementsOf(db);
+  // Most calls find nothing due: a read answers that without a write transaction.
+  if (anyDue.get(now) === undefined) return;
+  db.transaction(() => {
+    const expired = expireDue.all(now, now);
+    if (expired.length > 0) requeueAbandoned(db, expired.map((row) => row.task_id));
+  })();
 }
 
 /** The lease answer of the Worker API: an assignment, or none. */
@@ -257,7 +300,8 @@ export interface TaskBoard {
   activeAttempt(sessionId: string, attemptId: string, now: number): AttemptRow;
   input(attempt: AttemptRow): Promise<unknown>;
   storeArtifact(attempt: AttemptRow, upload: { readonly bytes: Buffer; readonly sha256: string; readonly mediaType: string }, now: number): { id: string; sizeBytes: number };
-  complete(session: SessionRef, body: unknown, now: number): CompletionVerdict;
+  /** Checks and recomputes a completion and records its verdict (once per idempotency key). */
+  complete(session: SessionRef, body: unknown, now: number): Promise<CompletionVerdict>;
   /** Ends every active attempt of a revoked session and queues its Tasks again. */
   releaseSession(sessionId: string, now: number): void;
 }
@@ -310,13 +354,30 @@ export interface TaskBoardHooks {
   readonly resultAccepted?: (accepted: AcceptedResult, now: number) => void;
 }
 
-export function createTaskBoard(db: Db, kernels: KernelModules, hooks: TaskBoardHooks = {}): TaskBoard {
+/** Runs `work` with SQLite's synchronous mode FULL, so its commit is flushed to disk; NORMAL after. */
+function withFullSync<T>(db: Db, work: () => T): T {
+  db.pragma("synchronous = FULL");
+  try {
+    return work();
+  } finally {
+    db.pragma("synchronous = NORMAL");
+  }
+}
+
+export function createTaskBoard(db: Db, kernels: KernelModules, recompute: RecomputePool = sharedRecomputePool(), hooks: TaskBoardHooks = {}): TaskBoard {
   const statements = {
-    queued: db.prepare<[], TaskRow>(
-      `SELECT t.* FROM science_tasks t JOIN science_jobs j ON j.id = t.job_id
-       WHERE t.state = 'queued' AND j.private_run_id IS NULL ORDER BY j.created_at, j.id, t.sequence`,
+    // Queued Tasks in queue order (oldest unfinished job first, then by sequence), a page at a
+    // time, each read through an index in its order: taking the next Task costs the same however
+    // long the queue is.
+    openJobsPage: db.prepare<[number, number], { id: string }>(
+      // (A private experiment's jobs are leased only through its own gate.)
+      "SELECT id FROM science_jobs WHERE state <> 'completed' AND private_run_id IS NULL ORDER BY created_at, id LIMIT ? OFFSET ?",
+    ),
+    queuedPage: db.prepare<[string, number, number], TaskRow>(
+      "SELECT * FROM science_tasks WHERE state = 'queued' AND job_id = ? ORDER BY sequence LIMIT ? OFFSET ?",
     ),
     taskById: db.prepare<[string], TaskRow>("SELECT * FROM science_tasks WHERE id = ?"),
+    sessionActiveCount: db.prepare<[string], { count: number }>("SELECT COUNT(*) AS count FROM task_attempts WHERE session_id = ? AND state = 'active'"),
     insertAttempt: db.prepare<[string, string, string, string, number, number, number]>(
       `INSERT INTO task_attempts (id, task_id, session_id, lease_id, fencing_token, state, leased_at, expires_at)
        VALUES (?, ?, ?, ?, ?, 'active', ?, ?)`,
@@ -350,14 +411,46 @@ export function createTaskBoard(db: Db, kernels: KernelModules, hooks: TaskBoard
     acceptedResults: db.prepare<[string], { accepted_result_json: string }>(
       "SELECT accepted_result_json FROM science_tasks WHERE job_id = ? AND state = 'completed' ORDER BY sequence",
     ),
-    openTasks: db.prepare<[string], { count: number }>("SELECT COUNT(*) AS count FROM science_tasks WHERE job_id = ? AND state <> 'completed'"),
+    openTask: db.prepare<[string], { one: number }>("SELECT 1 AS one FROM science_tasks WHERE state IN ('queued', 'leased') AND job_id = ? LIMIT 1"),
     updateJob: db.prepare<[string, string, number, number | null, string]>(
       "UPDATE science_jobs SET aggregate_json = ?, state = ?, updated_at = ?, completed_at = ? WHERE id = ?",
     ),
-    sessionAttempts: db.prepare<[number, string]>("UPDATE task_attempts SET state = 'revoked', ended_at = ? WHERE session_id = ? AND state = 'active'"),
   };
 
   const expire = (now: number): void => expireLeases(db, now);
+  const moduleTexts = new WeakMap<object, string>();
+  const base64Of = (module: { readonly bytes: Buffer }): string => {
+    let text = moduleTexts.get(module);
+    if (text === undefined) moduleTexts.set(module, (text = module.bytes.toString("base64")));
+    return text;
+  };
+
+  /** The queued Tasks in queue order, read a page at a time as far as the caller goes. */
+  function* queuedInOrder(): Generator<TaskRow> {
+    for (let jobOffset = 0; ; jobOffset += QUEUE_PAGE) {
+      const jobs = statements.openJobsPage.all(QUEUE_PAGE, jobOffset);
+      for (const job of jobs) {
+        for (let offset = 0; ; offset += QUEUE_PAGE) {
+          const page = statements.queuedPage.all(job.id, QUEUE_PAGE, offset);
+          yield* page;
+          if (page.length < QUEUE_PAGE) break;
+        }
+      }
+      if (jobs.length < QUEUE_PAGE) return;
+    }
+  }
+
+  // Tasks of a job share a few requirement records; each is parsed once.
+  const requirementsCache = new Map<string, TaskRequirements>();
+  const requirementsOf = (text: string): TaskRequirements => {
+    let parsed = requirementsCache.get(text);
+    if (parsed === undefined) {
+      parsed = JSON.parse(text) as TaskRequirements;
+      if (requirementsCache.size >= 256) requirementsCache.clear();
+      requirementsCache.set(text, parsed);
+    }
+    return parsed;
+  };
 
   const activeAttempt = (sessionId: string, attemptId: string, now: number): AttemptRow => {
     expire(now);
@@ -368,18 +461,47 @@ export function createTaskBoard(db: Db, kernels: KernelModules, hooks: TaskBoard
     return attempt;
   };
 
-  const refreshJob = (jobId: string, now: number): void => {
+  /**
+   * Brings a job's aggregate and state up to date after a completion. A Monte Carlo aggregate is
+   * a sum, so the newly accepted result is added to it; a sweep's is formed again from its results.
+   */
+  const refreshJob = (jobId: string, now: number, acceptedResultJson: string | null): void => {
     const job = statements.jobById.get(jobId);
     if (!job) return;
-    const results = statements.acceptedResults.all(jobId).map((row) => JSON.parse(row.accepted_result_json) as unknown);
-    const aggregate = aggregateJob(job.adapter_id, JSON.parse(job.config_json) as AdapterConfig, results);
-    const done = (statements.openTasks.get(jobId)?.count ?? 0) === 0;
+    const config = JSON.parse(job.config_json) as AdapterConfig;
+    let aggregate: ScienceAggregate;
+    if (job.adapter_id === "science.wasm.v1") {
+      const current = JSON.parse(job.aggregate_json) as MonteCarloAggregate;
+      const added = acceptedResultJson === null ? null : (JSON.parse(acceptedResultJson) as MonteCarloBatchResult);
+      aggregate = monteCarloAggregateOf(config as MonteCarloConfig, {
+        verifiedSamples: current.verifiedSamples + (added?.samplesProcessed ?? 0),
+        totalInside: current.totalInside + (added?.insideCircleCount ?? 0),
+        acceptedWorkUnits: current.acceptedWorkUnits + (added === null ? 0 : 1),
+      });
+    } else {
+      const results = statements.acceptedResults.all(jobId).map((row) => JSON.parse(row.accepted_result_json) as unknown);
+      aggregate = aggregateJob(job.adapter_id, config, results);
+    }
+    const done = statements.openTask.get(jobId) === undefined;
     statements.updateJob.run(JSON.stringify(aggregate), done ? "completed" : job.state === "queued" ? "running" : job.state, now, done ? now : null, jobId);
+  };
+
+  /** A session holds at most as many Tasks at once as it said it runs at once. */
+  const refuseAtCapacity = (session: SessionRef): void => {
+    const held = statements.sessionActiveCount.get(session.sessionId)?.count ?? 0;
+    if (held >= session.capabilities.maxConcurrentTasks) {
+      throw new HttpError(
+        409,
+        "LEASE_LIMIT_REACHED",
+        `This Worker session already holds ${held} active Task${held === 1 ? "" : "s"}, its maximum; complete or release one first.`,
+        { "retry-after": "5" },
+      );
+    }
   };
 
   /** Leases one queued Task to the session (inside the caller's transaction), or nothing when it cannot run there. */
   const grantLease = (task: TaskRow, session: SessionRef, now: number, leaseDurationMs: number): LeaseGrant | null => {
-    const requirements = JSON.parse(task.requirements_json) as TaskRequirements;
+    const requirements = requirementsOf(task.requirements_json);
     if (!capabilitiesMeet(session.capabilities, requirements)) return null;
     const fencingToken = task.last_fencing_token + 1;
     if (!Number.isSafeInteger(fencingToken)) return null;
@@ -401,7 +523,8 @@ export function createTaskBoard(db: Db, kernels: KernelModules, hooks: TaskBoard
     lease(session, now, leaseDurationMs) {
       return db.transaction((): LeaseGrant | null => {
         expire(now);
-        for (const task of statements.queued.all()) {
+        refuseAtCapacity(session);
+        for (const task of queuedInOrder()) {
           const grant = grantLease(task, session, now, leaseDurationMs);
           if (grant !== null) return grant;
         }
@@ -413,7 +536,9 @@ export function createTaskBoard(db: Db, kernels: KernelModules, hooks: TaskBoard
       return db.transaction((): LeaseGrant | null => {
         expire(now);
         const task = statements.taskById.get(taskId);
-        return task?.state === "queued" ? grantLease(task, session, now, leaseDurationMs) : null;
+        if (task?.state !== "queued") return null;
+        refuseAtCapacity(session);
+        return grantLease(task, session, now, leaseDurationMs);
       })();
     },
 
@@ -443,7 +568,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, hooks: TaskBoard
           taskId: task.id,
           attemptId: attempt.id,
           workUnitId: task.work_unit_id,
-          moduleBase64: module.bytes.toString("base64"),
+          moduleBase64: base64Of(module),
           compute: {
             input: { sha256: module.sha256, sizeBytes: module.bytes.byteLength, mediaType: "application/wasm" },
             runtime: { family: "wasm.cpu", runtimeVersion: SCIENCE_RUNTIME_VERSION, kernel: task.kernel, kernelVersion: "1", minimumProtocolVersion: 1 },
@@ -460,18 +585,18 @@ export function createTaskBoard(db: Db, kernels: KernelModules, hooks: TaskBoard
       return { id, sizeBytes: upload.bytes.byteLength };
     },
 
-    complete(session, raw, now) {
+    async complete(session, raw, now) {
       const request = parseCompletion(raw);
       const requestDigest = sha256Hex(canonicalJsonText({ ...request }));
-      return db.transaction((): CompletionVerdict => {
+      const replay = (): CompletionVerdict | null => {
         const earlier = statements.completionByKey.get(session.sessionId, request.idempotencyKey);
-        if (earlier) {
-          if (earlier.request_digest !== requestDigest) {
-            throw new HttpError(409, "IDEMPOTENCY_KEY_REUSED", "The idempotency key was already used for a different completion.");
-          }
-          return { ...(JSON.parse(earlier.verdict_json) as CompletionVerdict), idempotent: true };
+        if (!earlier) return null;
+        if (earlier.request_digest !== requestDigest) {
+          throw new HttpError(409, "IDEMPOTENCY_KEY_REUSED", "The idempotency key was already used for a different completion.");
         }
-
+        return { ...(JSON.parse(earlier.verdict_json) as CompletionVerdict), idempotent: true };
+      };
+      const checked = () => {
         const attempt = activeAttempt(session.sessionId, request.attemptId, now);
         const task = statements.taskById.get(attempt.task_id);
         if (!task) throw new HttpError(404, "TASK_NOT_FOUND", "The attempt's Task no longer exists.");
@@ -485,38 +610,53 @@ export function createTaskBoard(db: Db, kernels: KernelModules, hooks: TaskBoard
         if (artifact.sha256 !== request.outputSha256) {
           throw new HttpError(409, "ARTIFACT_DIGEST_MISMATCH", "The output digest is not the uploaded artifact's digest.");
         }
+        return { attempt, task, artifact };
+      };
 
-        const expected = expectedResultBytes(task.kernel, JSON.parse(task.parameters_json) as Record<string, number>);
-        const accepted = Buffer.from(artifact.bytes).equals(expected);
-        const verdict: CompletionVerdict = {
-          accepted,
-          verificationRequired: false,
-          verificationPolicy: "EXACT",
-          reason: accepted ? "RESULT_MATCHED" : "RESULT_MISMATCH",
-          taskId: task.id,
-          attemptId: attempt.id,
-          artifactId: artifact.id,
-          outputSha256: artifact.sha256,
-          idempotent: false,
-        };
-        statements.endAttempt.run(accepted ? "completed" : "rejected", now, attempt.id);
-        if (accepted) {
-          statements.acceptTask.run(attempt.id, expected.toString("utf8"), now, task.id);
-          hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId }, now);
-        } else {
-          // A wrong result frees the Task for another attempt.
-          statements.requeueTask.run(task.id);
-        }
-        refreshJob(task.job_id, now);
-        statements.insertCompletion.run(session.sessionId, request.idempotencyKey, requestDigest, attempt.id, JSON.stringify(verdict), now);
-        return verdict;
-      })();
+      // Checked once before the recomputation (which runs off the event loop) and again, with the
+      // verdict, in one transaction: whatever happened meanwhile (a repeat, an expiry) is seen.
+      const early = replay();
+      if (early) return early;
+      const { task: first } = checked();
+      const expected = await recompute.expected(first.kernel, JSON.parse(first.parameters_json) as Record<string, number>);
+
+      // An accepted completion (and what follows from it) is on disk before it is answered.
+      return withFullSync(db, () =>
+        db.transaction((): CompletionVerdict => {
+          const repeated = replay();
+          if (repeated) return repeated;
+          const { attempt, task, artifact } = checked();
+          const accepted = Buffer.from(artifact.bytes).equals(expected);
+          const verdict: CompletionVerdict = {
+            accepted,
+            verificationRequired: false,
+            verificationPolicy: "EXACT",
+            reason: accepted ? "RESULT_MATCHED" : "RESULT_MISMATCH",
+            taskId: task.id,
+            attemptId: attempt.id,
+            artifactId: artifact.id,
+            outputSha256: artifact.sha256,
+            idempotent: false,
+          };
+          statements.endAttempt.run(accepted ? "completed" : "rejected", now, attempt.id);
+          if (accepted) {
+            statements.acceptTask.run(attempt.id, expected.toString("utf8"), now, task.id);
+            hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId }, now);
+          } else {
+            // A wrong result frees the Task for another attempt.
+            statements.requeueTask.run(task.id);
+          }
+          refreshJob(task.job_id, now, accepted ? expected.toString("utf8") : null);
+          statements.insertCompletion.run(session.sessionId, request.idempotencyKey, requestDigest, attempt.id, JSON.stringify(verdict), now);
+          return verdict;
+        })(),
+      );
     },
 
     releaseSession(sessionId, now) {
       db.transaction(() => {
-        statements.sessionAttempts.run(now, sessionId);
-        requeueAbandoned(db);
+        const ended = leaseStatementsOf(db).endSessionAttempts.all(now, sessionId);
+        requeueAbandoned(db, ended.map((row) => row.task_id));
       })();
     },
   };

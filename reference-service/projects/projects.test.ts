@@ -63,7 +63,9 @@ describe("projects of the reference service", () => {
     const held = (await worker.lease()) as LeaseGrant;
     await worker.input(held.lease.attemptId);
     await worker.upload(held.lease.attemptId, resultBytes("montecarlo.pi.v1", { seed: 7301, sampleStart: 10_000, sampleCount: 10_000 }));
-    const lost = (await worker.lease()) as LeaseGrant;
+    // A second device of the same account, which never heartbeats: its lease runs out.
+    const other = client(service, await registerSoftwareWorker(service, { accessToken: ownerToken }), () => clock);
+    const lost = (await other.lease()) as LeaseGrant;
     clock += LEASE_MS - 5_000;
     await worker.heartbeat([held.lease.attemptId]);
     clock += 6_000;

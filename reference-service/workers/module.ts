@@ -3,6 +3,7 @@ import { BACKEND, HEADER } from "../../src/common/service-contract.js";
 import { contractRoute, HttpError, type RequestContext, type Route } from "../http.js";
 import { createKernelModules, type KernelModules } from "../jobs/kernels.js";
 import { SCIENCE_TASK_LIMITS } from "../jobs/science.js";
+import { sharedRecomputePool } from "../jobs/recompute-pool.js";
 import { createTaskBoard, readJobAggregate, type TaskBoardHooks } from "../jobs/tasks.js";
 import type { ServiceContext, ServiceModule } from "../module.js";
 import { createIdentityService } from "./identity.js";
@@ -64,7 +65,7 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
       });
       const sessions = createSessionRegistry(db);
       const resultAccepted = options.resultAccepted?.(context);
-      const board = createTaskBoard(db, (options.kernels ?? createKernelModules)(), resultAccepted ? { resultAccepted } : {});
+      const board = createTaskBoard(db, (options.kernels ?? createKernelModules)(), sharedRecomputePool(), resultAccepted ? { resultAccepted } : {});
       const privateExperiments = createPrivateExperiments(db);
 
       const routes: Route[] = [
@@ -142,7 +143,7 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
 
         contractRoute(BACKEND.workerComplete, "backend", async (context) => {
           const session = requireSession(context);
-          return { status: 201, body: board.complete(session, await context.json(), now()) };
+          return { status: 201, body: await board.complete(session, await context.json(), now()) };
         }),
 
         contractRoute(BACKEND.workerRevoke, "backend", (context) => {

@@ -136,4 +136,13 @@ export const WORKER_MIGRATIONS: readonly Migration[] = [
     id: "workers/owner-private-jobs",
     up: `ALTER TABLE science_jobs ADD COLUMN private_run_id TEXT;`,
   },
+  {
+    // The lease takes the next Task in job order through the first index and the queue index; an
+    // expiry looks for a Task's other active attempts through the second.
+    id: "workers/0003-queue-order-and-task-attempts",
+    up: `
+      CREATE INDEX science_jobs_queue_order ON science_jobs (created_at, id) WHERE state <> 'completed';
+      CREATE INDEX task_attempts_task_state ON task_attempts (task_id, state);
+    `,
+  },
 ];

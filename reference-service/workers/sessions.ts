@@ -43,10 +43,25 @@ const headerValue = (request: IncomingMessage, name: string): string => {
   return (Array.isArray(value) ? value[0] : value) ?? "";
 };
 
+const CAPABILITIES_CACHE_SIZE = 10_000;
+
 export function sessionAuthenticators(db: Db): { session: Authenticator; "session-attempt": Authenticator } {
   const byDigest = db.prepare<[string], SessionRow>(
     "SELECT id, account_id, device_id, capabilities_json, capabilities_digest, revoked_at, last_sequence FROM worker_sessions WHERE token_digest = ?",
   );
+
+  // A session's capabilities never change after registration: parsed once per session.
+  const capabilitiesCache = new Map<string, Capabilities>();
+  const capabilitiesOf = (row: SessionRow): Capabilities => {
+    const key = `${row.id}:${row.capabilities_digest}`;
+    let capabilities = capabilitiesCache.get(key);
+    if (capabilities === undefined) {
+      capabilities = parseCapabilities(JSON.parse(row.capabilities_json) as unknown).capabilities;
+      if (capabilitiesCache.size >= CAPABILITIES_CACHE_SIZE) capabilitiesCache.delete(capabilitiesCache.keys().next().value ?? "");
+      capabilitiesCache.set(key, capabilities);
+    }
+    return capabilities;
+  };
 
   const session: Authenticator = (request) => {
     const token = headerValue(request, HEADER.session);
@@ -61,7 +76,7 @@ export function sessionAuthenticators(db: Db): { session: Authenticator; "sessio
       sessionId: row.id,
       accountId: row.account_id,
       deviceId: row.device_id,
-      capabilities: parseCapabilities(JSON.parse(row.capabilities_json) as unknown).capabilities,
+      capabilities: capabilitiesOf(row),
       capabilitiesDigest: row.capabilities_digest,
       revoked,
     };

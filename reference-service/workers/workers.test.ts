@@ -207,6 +207,29 @@ describe("leases, completion and aggregates", () => {
     expect(await client(service, worker).lease()).toHaveProperty("task.sequence", 1);
   });
 
+  it("leases a session no more Tasks than it runs at once, takes Tasks in job order, and renews only the session's own attempts", async () => {
+    const service = await start();
+    const accessToken = await signedInAccessToken(service);
+    const later = seedScienceJob(service.store, { adapterId: "science.wasm.v1", config: { seed: 1, totalSamples: 40_000, targetWorkUnits: 4 } }, clock + 1);
+    const earlier = seedScienceJob(service.store, { adapterId: "science.wasm.v1", config: { seed: 2, totalSamples: 40_000, targetWorkUnits: 2 } }, clock);
+    const greedy = client(service, await registerSoftwareWorker(service, { accessToken }));
+    const pair = client(service, await registerSoftwareWorker(service, { accessToken, capabilities: portableComputeCapabilities({ maxConcurrentTasks: 2 }) }));
+
+    const held = (await greedy.lease()) as LeaseGrant;
+    expect(held.task).toMatchObject({ job_id: earlier.jobId, sequence: 1 });
+    expect(await attempt(() => greedy.lease())).toMatchObject({ status: 409, code: "LEASE_LIMIT_REACHED", retryAfter: 5 });
+    const both = [(await pair.lease()) as LeaseGrant, (await pair.lease()) as LeaseGrant];
+    expect(both.map((grant) => [grant.task.job_id === earlier.jobId, grant.task.sequence])).toEqual([[true, 2], [false, 1]]);
+    expect(await attempt(() => pair.lease())).toMatchObject({ status: 409, code: "LEASE_LIMIT_REACHED" });
+    expect(later.taskIds).toHaveLength(4);
+
+    // Naming another session's attempt renews nothing.
+    expect(await pair.heartbeat([held.lease.attemptId, both[0]!.lease.attemptId])).toMatchObject({ renewedAttemptIds: [both[0]!.lease.attemptId] });
+    // Once its attempt has run out, the session may lease again.
+    clock += LEASE_MS + 1;
+    expect(await greedy.lease()).toHaveProperty("task");
+  });
+
   it("fences a completion after the lease expired, leases the Task again with a higher token, and answers a repeat idempotently", async () => {
     const service = await start();
     const job = seedScienceJob(service.store, { adapterId: "science.wasm.v1", config: { seed: 7301, totalSamples: 10_000, targetWorkUnits: 1 } }, clock);

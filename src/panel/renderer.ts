@@ -93,6 +93,8 @@ export function startPanel(bridge: WorkerBridge): void {
 
   let last: PanelSnapshot | null = null;
   let busy = false;
+  // A start or stop under way: the button shows it (disabled, a spinner, the progress cursor).
+  let primaryBusy = false;
   let threadOptionsFor = 0;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -226,7 +228,9 @@ export function startPanel(bridge: WorkerBridge): void {
 
     renderThreads(snapshot);
 
-    view.primary.disabled = !signedIn;
+    view.primary.disabled = !signedIn || primaryBusy;
+    if (primaryBusy) view.primary.setAttribute("aria-busy", "true");
+    else view.primary.removeAttribute("aria-busy");
     view.primary.textContent = snapshot.workerRunning ? "Stop Worker" : "Start Worker";
     view.stateWord.textContent = snapshot.workerRunning ? "Online" : "Offline";
     view.statusLine.classList.toggle("online", snapshot.workerRunning);
@@ -261,9 +265,18 @@ export function startPanel(bridge: WorkerBridge): void {
     await bridge.setThreads(Number(view.threads.value));
   }));
   view.primary.addEventListener("click", () => void guarded(async () => {
-    if (last?.workerRunning) await bridge.stop();
-    else await bridge.start(Number(view.threads.value));
-    await refresh();
+    const markBusy = (on: boolean) => {
+      primaryBusy = on;
+      if (last) render(last);
+    };
+    markBusy(true);
+    try {
+      if (last?.workerRunning) await bridge.stop();
+      else await bridge.start(Number(view.threads.value));
+      await refresh();
+    } finally {
+      markBusy(false);
+    }
   }));
 
   bridge.onState((snapshot) => {

@@ -94,6 +94,9 @@ class TpmSession {
   async transientAk() {
     await this.tool("tpm2_createprimary", [...TRANSIENT_AK_TEMPLATE, "-c", "ak.ctx", "-o", "ak.pub"]);
     await this.tool("tpm2_readpublic", ["-c", "ak.ctx", "-n", "ak.name", "-q", "ak.qname", "-f", "der", "-o", "ak.der"]);
+    // Each tool loads the saved context afresh; the object left loaded would only take one of the
+    // TPM's few object slots (credential activation needs two at once).
+    await this.tool("tpm2_flushcontext", ["-t"]);
     const spki = await this.read("ak.der");
     return {
       publicArea: publicArea(await this.read("ak.pub")),

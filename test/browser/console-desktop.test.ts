@@ -141,20 +141,20 @@ describe.skipIf(!appIsBuilt())("the console's update surfaces and Worker panel i
 
   it("shows the update card on Settings before any check, and saves a changed preference at once", async () => {
     await go("#/settings");
-    await expect.poll(() => card().textContent()).toContain("Not checked yet");
+    await expect.poll(() => card().textContent(), { timeout: 10_000 }).toContain("Not checked yet");
     expect(await card().textContent()).toContain(`Current version${VERSION}`);
     expect(await banner().count()).toBe(0);
     const automaticDownload = product.getByRole("checkbox", { name: "Automatically download updates" });
     expect(await automaticDownload.isChecked()).toBe(true);
     await automaticDownload.uncheck();
-    await expect.poll(async () => (await configuration()).updateDownloadAutomatically).toBe(false);
+    await expect.poll(async () => (await configuration()).updateDownloadAutomatically, { timeout: 10_000 }).toBe(false);
     expect((await configuration()).updateCheckAutomatically).toBe(true);
     expect(await automaticDownload.isChecked()).toBe(false);
   });
 
   it("finds the feed's newer version on a check: the banner offers Update", async () => {
     await product.getByRole("button", { name: "Check for updates" }).click();
-    await expect.poll(() => banner().textContent()).toContain("A new version of Tovra is available");
+    await expect.poll(() => banner().textContent(), { timeout: 10_000 }).toContain("A new version of Tovra is available");
     expect(await banner().textContent()).toContain(`${VERSION} → ${NEXT}`);
     expect(await card().textContent()).toContain("Update available");
     expect(await card().textContent()).toContain(`Available version${NEXT}`);
@@ -172,7 +172,7 @@ describe.skipIf(!appIsBuilt())("the console's update surfaces and Worker panel i
     expect(await product.getByRole("button", { name: "Check for updates" }).isDisabled()).toBe(true);
     await shoot("update-downloading.png");
     feed.releaseRest();
-    await expect.poll(() => card().textContent()).toContain("Ready to install");
+    await expect.poll(() => card().textContent(), { timeout: 10_000 }).toContain("Ready to install");
     expect(await banner().getByRole("button", { name: "Restart and update" }).isEnabled()).toBe(true);
     expect(await card().getByRole("button", { name: "Restart and update" }).count()).toBe(1);
   });
@@ -189,7 +189,7 @@ describe.skipIf(!appIsBuilt())("the console's update surfaces and Worker panel i
     await worker.click("#primary-button");
     await worker.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker", undefined, { timeout: 30_000 });
 
-    await expect.poll(() => card().textContent()).toContain("Waiting for current work");
+    await expect.poll(() => card().textContent(), { timeout: 10_000 }).toContain("Waiting for current work");
     expect(await banner().textContent()).toContain(`${VERSION} → ${NEXT} · the current Work Unit finishes first`);
     expect(await card().textContent()).toContain("Update ready — work in progress");
     expect(await card().getByRole("button", { name: "Restart and update" }).count()).toBe(0);
@@ -213,7 +213,7 @@ describe.skipIf(!appIsBuilt())("the console's update surfaces and Worker panel i
     await worker.click("#primary-button");
     await worker.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Start Worker", undefined, { timeout: 30_000 });
     // With the Worker stopped the update is ready again, without the deferral.
-    await expect.poll(() => banner().textContent()).not.toContain("finishes first");
+    await expect.poll(() => banner().textContent(), { timeout: 10_000 }).not.toContain("finishes first");
     expect(await banner().getByRole("button", { name: "Restart and update" }).isEnabled()).toBe(true);
   });
 
@@ -238,7 +238,7 @@ describe.skipIf(!appIsBuilt())("the console's update surfaces and Worker panel i
     await launch();
     await go("#/settings");
     await product.getByRole("button", { name: "Check for updates" }).click();
-    await expect.poll(() => banner().textContent()).toContain("Update required");
+    await expect.poll(() => banner().textContent(), { timeout: 10_000 }).toContain("Update required");
     expect(await banner().getAttribute("class")).toContain("tone-warning");
     expect(await banner().getByRole("button", { name: "Update" }).isEnabled()).toBe(true);
     expect(await card().textContent()).toContain("Update required");

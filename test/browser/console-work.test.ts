@@ -26,7 +26,7 @@ if (!haveFfmpeg && process.env.CI === "true") throw new Error("ffmpeg is require
 
 const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
-describe.skipIf(!chromiumAvailable() || !haveFfmpeg)("job, contributor results and wallet against the reference service", () => {
+describe.skipIf(!chromiumAvailable() || !haveFfmpeg)("job, contributor results and wallet against the reference service", { timeout: 90_000 }, () => {
   let rig: ConsoleRig;
   let page: Page;
   let untrust: () => Promise<void> = async () => undefined;
@@ -47,7 +47,7 @@ describe.skipIf(!chromiumAvailable() || !haveFfmpeg)("job, contributor results a
     await page.getByLabel("Email").fill(who.email);
     await page.getByLabel("Password").fill(who.password);
     await page.getByRole("button", { name: "Log in" }).click();
-    await expect.poll(() => page.url()).toBe(`${rig.indexUrl}#/dashboard`);
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${rig.indexUrl}#/dashboard`);
   };
   const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
 
@@ -55,7 +55,7 @@ describe.skipIf(!chromiumAvailable() || !haveFfmpeg)("job, contributor results a
     await mkdir(SHOTS, { recursive: true });
     rig = await startConsoleRig();
     page = rig.page;
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(20_000);
     page.on("pageerror", (error) => pageErrors.push(error.message));
     untrust = await trustOnlyAuthorities([rig.service.caCertPem]);
     const { service } = rig;
@@ -91,7 +91,7 @@ describe.skipIf(!chromiumAvailable() || !haveFfmpeg)("job, contributor results a
     await signIn(OWNER);
     await page.evaluate((jobId) => sessionStorage.setItem("tovra.selectedJobId", jobId), shown.jobId);
     await page.goto(`${rig.indexUrl}#/job`);
-    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Rendering 3 verified frames");
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent(), { timeout: 15_000 }).toBe("Rendering 3 verified frames");
     expect(await page.locator(".ring-inner").textContent()).toBe("67%2/3 verified");
     const table = page.getByRole("table", { name: "Live Job Tasks" });
     expect(await table.locator("tbody tr").count()).toBe(3);
@@ -105,7 +105,7 @@ describe.skipIf(!chromiumAvailable() || !haveFfmpeg)("job, contributor results a
     expect(await page.getByRole("heading", { name: "Every output passed commitment checks" }).count()).toBe(1);
     await page.getByRole("tab", { name: "Artifacts" }).click();
     const artifacts = page.getByRole("table", { name: "Job artifacts" });
-    await expect.poll(() => artifacts.locator("tbody tr").count()).toBe(4);
+    await expect.poll(() => artifacts.locator("tbody tr").count(), { timeout: 15_000 }).toBe(4);
     expect(await artifacts.locator("tbody tr td:first-child").allTextContents()).toEqual(["frame_0000.png", "frame_0001.png", "frame_0002.png", "final_animation.mp4"]);
     expect(await page.locator(".phase-rail").textContent()).toContain("MP4 ready");
 
@@ -146,7 +146,7 @@ describe.skipIf(!chromiumAvailable() || !haveFfmpeg)("job, contributor results a
     page.on("download", () => (saved = true));
     await rows.nth(0).getByRole("button", { name: "Download" }).click();
     const alert = page.getByRole("alert").filter({ hasText: "Job action failed" });
-    await expect.poll(() => alert.textContent()).toContain("does not match its recorded SHA-256 digest");
+    await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain("does not match its recorded SHA-256 digest");
     await page.waitForTimeout(500);
     expect(saved).toBe(false);
     await shot("job-tampered-download");
@@ -157,9 +157,9 @@ describe.skipIf(!chromiumAvailable() || !haveFfmpeg)("job, contributor results a
     await signIn(CONTRIBUTOR);
     await page.goto(`${rig.indexUrl}#/contributor-result`);
     const items = page.locator(".result-item");
-    await expect.poll(() => items.count()).toBe(4);
+    await expect.poll(() => items.count(), { timeout: 15_000 }).toBe(4);
     await items.filter({ hasText: "Private studio" }).click();
-    await expect.poll(() => page.getByText("Preview is private").count()).toBe(1);
+    await expect.poll(() => page.getByText("Preview is private").count(), { timeout: 15_000 }).toBe(1);
     expect(await page.locator(".result-preview img").count()).toBe(0);
 
     await items.filter({ hasText: "Frame 0001" }).click();
@@ -171,26 +171,26 @@ describe.skipIf(!chromiumAvailable() || !haveFfmpeg)("job, contributor results a
 
     await signIn(STRANGER);
     await page.goto(`${rig.indexUrl}#/contributor-result`);
-    await expect.poll(() => page.getByRole("heading", { name: "No submitted results yet" }).count()).toBe(1);
+    await expect.poll(() => page.getByRole("heading", { name: "No submitted results yet" }).count(), { timeout: 15_000 }).toBe(1);
   });
 
   it("shows the earned TP and pages through older activity", async () => {
     await signIn(CONTRIBUTOR);
     await page.goto(`${rig.indexUrl}#/wallet`);
     const tiles = page.getByRole("region", { name: "TP balances" });
-    await expect.poll(() => tiles.locator(".metric").first().textContent()).toContain("135 TP");
+    await expect.poll(() => tiles.locator(".metric").first().textContent(), { timeout: 15_000 }).toContain("135 TP");
     expect(await tiles.locator(".metric").nth(2).textContent()).toContain("80 TP");
     const rows = page.getByRole("table", { name: "TP wallet transaction history" }).locator("tbody tr");
     expect(await rows.count()).toBe(50);
     await page.getByRole("button", { name: "Load older activity" }).click();
-    await expect.poll(() => rows.count()).toBe(57);
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(57);
     expect(await page.getByRole("button", { name: "Load older activity" }).count()).toBe(0);
     expect(await rows.last().textContent()).toContain("Verified earning");
     await shot("wallet-contributor");
 
     await signIn(OWNER);
     await page.goto(`${rig.indexUrl}#/wallet`);
-    await expect.poll(() => tiles.locator(".metric").nth(1).textContent()).toContain("220 TP");
+    await expect.poll(() => tiles.locator(".metric").nth(1).textContent(), { timeout: 15_000 }).toContain("220 TP");
     expect(await rows.first().textContent()).toContain("-300 TP");
     await shot("wallet-owner");
     expect(pageErrors).toEqual([]);

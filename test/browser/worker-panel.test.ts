@@ -216,9 +216,23 @@ describe.skipIf(!appIsBuilt())("the Worker page against the reference service", 
     expect(await stepClasses()).toEqual(["done", "done", "done", "active"]);
   });
 
-  it("sends one start for a double click on Start Worker, then shows the running Worker", async () => {
+  it("sends one start for a double click on Start Worker, shows it busy meanwhile, then shows the running Worker", async () => {
+    // Every look of the button while the start runs, as the page renders it.
+    await page.evaluate(() => {
+      const button = document.getElementById("primary-button") as HTMLButtonElement;
+      const seen: unknown[] = [];
+      (globalThis as unknown as { busySeen: unknown[] }).busySeen = seen;
+      new MutationObserver(() => {
+        const spinner = getComputedStyle(button, "::before");
+        seen.push({ busy: button.getAttribute("aria-busy"), disabled: button.disabled, text: button.textContent, cursor: getComputedStyle(button).cursor, spinner: spinner.animationName });
+      }).observe(button, { attributes: true, childList: true, characterData: true, subtree: true });
+    });
     await page.dblclick("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker", undefined, { timeout: 30_000 });
+    const seen = await page.evaluate(() => (globalThis as unknown as { busySeen: unknown[] }).busySeen);
+    expect(seen).toContainEqual({ busy: "true", disabled: true, text: "Start Worker", cursor: "progress", spinner: "spin" });
+    expect(await page.getAttribute("#primary-button", "aria-busy")).toBeNull();
+    expect(await page.isEnabled("#primary-button")).toBe(true);
     // A second start, queued instead of ignored, would now fail with "Worker is already running.".
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await page.isHidden("#toast")).toBe(true);

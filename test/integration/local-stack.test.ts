@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,13 +25,35 @@ interface Run {
   readonly output: string;
 }
 
-function runStack(env: NodeJS.ProcessEnv): Promise<Run> {
+/** Runs the stack headless; `interruptWhen` sends it Ctrl+C's signal once its output matches. */
+function runStack(env: NodeJS.ProcessEnv, interruptWhen?: RegExp): Promise<Run> {
   return new Promise((done) => {
     const child = spawn(process.execPath, [STACK, "--headless"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    let interrupted = false;
+    const collect = (chunk: string) => {
+      output += chunk;
+      if (interruptWhen && !interrupted && interruptWhen.test(output)) {
+        interrupted = true;
+        child.kill("SIGINT");
+      }
+    };
+    child.stdout.setEncoding("utf8").on("data", collect);
+    child.stderr.setEncoding("utf8").on("data", collect);
     child.once("exit", (code) => done({ code, output }));
+  });
+}
+
+const withoutDisplay = (): NodeJS.ProcessEnv => {
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
+  return env;
+};
+
+/** A process id that no running process has: a child that has already ended. */
+function endedProcessId(): Promise<number> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    child.once("exit", () => done(child.pid ?? 0x7fffffff));
   });
 }
 
@@ -41,9 +63,12 @@ describe.runIf(existsSync(STACK) && chromiumAvailable())("the local stack, headl
     // The stack's build must stand inside the checkout, where its programs find node_modules.
     const buildDir = join(ROOT, "dist", `stack-test-${randomUUID()}`);
     try {
-      const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
-      const run = await runStack({ ...env, TOVRA_STACK_DIR: stackDir, TOVRA_BUILD_DIR: buildDir });
+      // A previous run's folder, its lock left by a process that has ended: replaced.
+      await writeFile(join(stackDir, "stack.lock"), `${await endedProcessId()}\n`);
+      await writeFile(join(stackDir, "left-by-an-earlier-run"), "");
+      const run = await runStack({ ...withoutDisplay(), TOVRA_STACK_DIR: stackDir, TOVRA_BUILD_DIR: buildDir });
       expect(run.code, run.output).toBe(0);
+      expect(await readdir(stackDir)).not.toContain("left-by-an-earlier-run");
       const order = ["signed-in", "worker-started", "compute-start", "task-complete", "worker-offline", "physical-evidence-closed"];
       const positions = order.map((type) => run.output.search(new RegExp(`Z  ${type} `)));
       expect(positions.every((position) => position >= 0), run.output).toBe(true);
@@ -52,6 +77,43 @@ describe.runIf(existsSync(STACK) && chromiumAvailable())("the local stack, headl
       expect(run.output).toContain('"totalInside": 31374');
       expect(run.output).toContain('"estimate": 3.1374');
       expect(run.output).toMatch(/project dashboard: 100\.0 % verified \(4 \/ 4 Work Units\)/);
+    } finally {
+      await rm(stackDir, { recursive: true, force: true });
+      await rm(buildDir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses to start while another stack runs in the same folder, and leaves that folder alone", async () => {
+    const stackDir = await mkdtemp(join(tmpdir(), "tovra-stack-test-"));
+    try {
+      // This test process stands for the running stack.
+      await writeFile(join(stackDir, "stack.lock"), `${process.pid}\n`);
+      await mkdir(join(stackDir, "user-data"));
+      const run = await runStack({ ...withoutDisplay(), TOVRA_STACK_DIR: stackDir });
+      expect(run.code).toBe(1);
+      expect(run.output).toBe(`[stack] The local stack is already running in this checkout (process ${process.pid}). Stop it with Ctrl+C in its terminal, then start it again.\n`);
+      expect((await readdir(stackDir)).sort()).toEqual(["stack.lock", "user-data"]);
+    } finally {
+      await rm(stackDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["while the application is built", /seeded Monte Carlo job/],
+    ["while the Worker runs", /Z {2}worker-started /],
+  ])("ends with one plain line on Ctrl+C %s", { timeout: 120_000 }, async (_when, interruptWhen) => {
+    const stackDir = await mkdtemp(join(tmpdir(), "tovra-stack-test-"));
+    const buildDir = join(ROOT, "dist", `stack-test-${randomUUID()}`);
+    try {
+      const run = await runStack({ ...withoutDisplay(), TOVRA_STACK_DIR: stackDir, TOVRA_BUILD_DIR: buildDir }, interruptWhen);
+      expect(run.code, run.output).toBe(130);
+      // After the signal: nothing but what was under way (build or activity lines), then one line.
+      const matched = run.output.search(interruptWhen);
+      const after = run.output.slice(run.output.indexOf("\n", matched) + 1);
+      expect(run.output.trimEnd().endsWith("\nStopped."), run.output).toBe(true);
+      expect(run.output.match(/Stopped\./g)).toHaveLength(1);
+      expect(after, run.output).not.toMatch(/fail|error|timeout|closed|\[stack\]/i);
+      expect(await readdir(stackDir)).not.toContain("stack.lock");
     } finally {
       await rm(stackDir, { recursive: true, force: true });
       await rm(buildDir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import { X509Certificate } from "node:crypto";
+import { isStrictBase64 } from "../../common/base64.js";
 import { sha256Hex } from "../../common/digest.js";
 import { TpmQuoteError, decodeTpmBase64, parseTpmPublicKey, refuseTpmPrivateKeyMaterial, type TpmPublicKey } from "./helper.js";
 
@@ -23,7 +24,9 @@ export interface ParsedCertificate {
 /** A base64 DER X.509 certificate, refused with `code`. */
 export function parseTpmCertificate(value: unknown, code: string): ParsedCertificate {
   if (typeof value !== "string" || value === "") throw new TpmQuoteError(code, "A DER X.509 certificate is required.");
-  refuseTpmPrivateKeyMaterial(value, code);
+  // As for public keys: strict Base64 carries no labels, and its letters spell "pfx" or "pkcs8" by
+  // chance in about one certificate in fifty; bytes that are no certificate fail to parse below.
+  if (!isStrictBase64(value, MAX_CERTIFICATE_BYTES)) refuseTpmPrivateKeyMaterial(value, code);
   const der = decodeTpmBase64(value, MAX_CERTIFICATE_BYTES, code);
   let certificate: X509Certificate;
   try {

@@ -14,6 +14,8 @@ export const DEVICE_IDENTITY_PATH_VARIABLE = "TOVRA_DEVICE_IDENTITY_PATH";
 export const VHDX_BROKER_CLIENT_PATH_VARIABLE = "TOVRA_VHDX_BROKER_CLIENT_PATH";
 /** Development setting: run the Worker with the stand-in helpers (unpackaged builds only). */
 export const DEV_STANDIN_HELPERS_VARIABLE = "TOVRA_DEV_STANDIN_HELPERS";
+/** With the stand-ins: the tpm2-tools transport of a software TPM the identity stand-in serves TPM operations with. */
+export const DEV_STANDIN_TPM_VARIABLE = "TOVRA_DEV_STANDIN_TPM";
 
 export const STANDINS_NOT_BUILT = "The stand-in helpers are not built; run the build first (npm run build).";
 const STANDIN_PROGRAMS = ["device-identity.js", "sandbox-host.js", "vhdx-broker.js"] as const;
@@ -107,6 +109,7 @@ export async function locateHelperPrograms(options: LocateHelpersOptions): Promi
     programDirectory,
     launcherDirectory: join(standinRoot, "bin"),
     stateDirectory,
+    ...(env[DEV_STANDIN_TPM_VARIABLE] ? { tpmTcti: env[DEV_STANDIN_TPM_VARIABLE] } : {}),
   });
   const located: Partial<Record<keyof StandinLaunchers, string>> = {};
   let standins = false;

@@ -427,6 +427,28 @@ describe("the receipt store and its verifier", () => {
     }
   });
 
+  it("refuses a ninth write with the store-closed code, leaving eight files", async () => {
+    const run = await completedRun();
+    const key = softwareKey();
+    const host = mappedDriveFileHost(root, () => Promise.resolve());
+    const folder = join(root, "C", randomUUID());
+    await mkdir(folder);
+    const store = await createPrivatePhysicalReceiptStore({
+      host,
+      userDataRoot: host.fromHost(folder),
+      runId: run.spec.runId as string,
+      specSha256: run.receipts[0]?.specSha256 as string,
+      deviceId: PRIVATE_DEVICE,
+      devicePublicKeyFingerprint: key.fingerprint,
+      devicePublicKeySpki: key.spki,
+      signPayload: key.sign,
+    });
+    const armed = run.receipts.find((receipt) => receipt.type === "armed");
+    for (let sequence = 1; sequence <= 8; sequence += 1) expect((await store.write(armed)).sequence).toBe(sequence);
+    await expect(store.write(armed)).rejects.toThrow("PRIVATE_CONTROL_RECEIPT_STORE_CLOSED");
+    expect(await readdir(join(folder, "private-physical-control-receipts", run.spec.runId as string))).toHaveLength(8);
+  });
+
   it("refuses a run directory that exists, a P-384 key and a fingerprint of another key", async () => {
     const run = await completedRun();
     const host = mappedDriveFileHost(root, () => Promise.resolve());

@@ -99,6 +99,15 @@ describe("the native inventory", () => {
     expect(() => run.inventory.admit({ sessionId: SESSION, taskId: TASK, attemptId: randomUUID() })).toThrow("PRIVATE_NATIVE_INVENTORY_CLOSED");
   });
 
+  it("refuses an extra completion span when no replay was asked for", () => {
+    const run = harness(0);
+    run.attempt(randomUUID(), "failed");
+    run.attempt(randomUUID(), "ok", 1);
+    expect(run.answers.at(-1)).toBe(false);
+    expect(run.written).toHaveLength(16);
+    expect(run.inventory.state).toBe("failed");
+  });
+
   it("refuses a first completion that the service accepted", () => {
     const run = harness(0);
     run.attempt(randomUUID(), "ok");

@@ -83,10 +83,30 @@ export interface ChromiumArgsOptions {
   readonly height: number;
   readonly remoteDebugging: boolean;
   readonly trustedSpki?: readonly string[];
+  /** Headed: the window is an application window (no tab strip, no address bar). */
+  readonly headed?: boolean;
+  /** The window's background colour, shown until its page paints. */
+  readonly backgroundColor?: string;
+  /** Chromium runs without its own sandbox (it refuses one to a root process). */
+  readonly noSandbox?: boolean;
+}
+
+/**
+ * The first document of an application window: an empty page in the window's colour. Chromium opens
+ * a window in application mode only for a start address given on its command line; the shell then
+ * loads the window's own page into it.
+ */
+export function appStartUrl(backgroundColor: string | undefined): string {
+  const colour = backgroundColor && /^#[0-9a-f]{6}$/i.test(backgroundColor) ? backgroundColor : "#ffffff";
+  return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${colour}"><title> </title></html>`)}`;
 }
 
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [...BASE_CHROMIUM_ARGS, `--window-size=${options.width},${options.height}`];
+  if (options.headed) args.push(`--app=${appStartUrl(options.backgroundColor)}`);
+  // Without its sandbox Chromium puts a warning bar above every page; the shell's windows are
+  // application windows, and that bar would cover the application's own top bar.
+  if (options.headed && options.noSandbox) args.push("--test-type");
   if (options.remoteDebugging) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
   if (options.trustedSpki && options.trustedSpki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(",")}`);
   return args;

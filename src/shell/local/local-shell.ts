@@ -126,17 +126,22 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     // A partition without the "persist:" prefix keeps its storage for the run only.
     const persistent = spec.partition === undefined || spec.partition.startsWith("persist:");
     const temporaryProfile = persistent ? null : await mkdtemp(join(tmpdir(), "tovra-partition-"));
+    const headed = hasDisplay(env);
+    // Chromium's own sandbox stays on; only a root process, which it refuses to sandbox, goes without.
+    const sandboxed = process.getuid?.() !== 0;
     const context = await chromium.launchPersistentContext(temporaryProfile ?? profileFolder(userData, spec.partition), {
       executablePath,
-      headless: !hasDisplay(env),
+      headless: !headed,
       viewport: null,
-      // Chromium's own sandbox stays on; only a root process, which it refuses to sandbox, goes without.
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: sandboxed,
       args: chromiumArgs({
         width: spec.width,
         height: spec.height,
         remoteDebugging: env[REMOTE_DEBUGGING_VARIABLE] === "1",
         trustedSpki: trustedSpkiDigests(env),
+        headed,
+        backgroundColor: spec.backgroundColor,
+        noSandbox: !sandboxed,
       }),
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -325,7 +330,9 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
         const cdp = await partition.context.newCDPSession(page).catch(() => null);
         return { page, cdp };
       };
-      const window: LocalWindow = new LocalWindow(nextWindowId++, spec, open, () => initScriptFor(spec));
+      // A new window opens beside the latest window opened before it that is still open.
+      const neighbour = () => [...windows].filter((other) => other.id < window.id && !other.isDestroyed()).at(-1)?.bounds() ?? Promise.resolve(null);
+      const window: LocalWindow = new LocalWindow(nextWindowId++, spec, open, () => initScriptFor(spec), neighbour);
       windows.add(window);
       window.onClosed(() => windowClosed(window, partition));
       return window;

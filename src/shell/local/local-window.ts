@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type { BridgeName, ShellWindow, WindowSpec } from "../port.js";
 import { allowsTopLevel, GUARD_WORLD, navigationGuardScript } from "./navigation-guard.js";
+import { placeBeside, type Rect } from "./window-placement.js";
 
 /** The most snapshots held for a page between two of its "next pushes" requests; older ones drop. */
 const PUSH_QUEUE_LIMIT = 16;
@@ -45,11 +46,15 @@ export class LocalWindow implements ShellWindow {
   #queue: unknown[] = [];
   #waiter: ((pushes: unknown[] | null) => void) | null = null;
 
-  constructor(id: number, spec: WindowSpec, open: () => Promise<OpenedPage>, initScript: () => Promise<string>) {
+  readonly #neighbour: () => Promise<Rect | null>;
+
+  /** @param neighbour the bounds of the window this one opens beside, or null for none. */
+  constructor(id: number, spec: WindowSpec, open: () => Promise<OpenedPage>, initScript: () => Promise<string>, neighbour: () => Promise<Rect | null> = () => Promise.resolve(null)) {
     this.id = id;
     this.bridge = spec.bridge;
     this.spec = spec;
     this.pageUrl = pathToFileURL(spec.page).href;
+    this.#neighbour = neighbour;
     this.#loaded = this.#load(open, initScript);
     // The caller learns of a load failure through loaded(); nothing else waits on it.
     this.#loaded.catch(() => {
@@ -80,7 +85,8 @@ export class LocalWindow implements ShellWindow {
     try {
       const { windowId } = await cdp.send("Browser.getWindowForTarget");
       this.#windowId = windowId;
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: this.spec.width, height: this.spec.height } });
+      const position = await this.#besideNeighbour(cdp).catch(() => null);
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { ...position, width: this.spec.width, height: this.spec.height } });
       if (!this.spec.show) await this.#setWindowState("minimized");
     } catch {
       // Window geometry is presentation only; a browser that refuses it still shows the page.
@@ -105,6 +111,34 @@ export class LocalWindow implements ShellWindow {
       .finally(() => {
         this.#restoring = false;
       });
+  }
+
+  async #besideNeighbour(cdp: CDPSession): Promise<{ left: number; top: number } | null> {
+    const other = await this.#neighbour();
+    if (!other) return null;
+    // The work area of the screen the window opens on, read from the window's first (empty) document.
+    const { result } = await cdp.send("Runtime.evaluate", {
+      expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
+      returnByValue: true,
+    });
+    const area: unknown = result.value;
+    if (!Array.isArray(area) || area.length !== 4 || !area.every((value) => Number.isFinite(value))) return null;
+    const [left, top, width, height] = area as number[];
+    return placeBeside(other, this.spec, { left: left ?? 0, top: top ?? 0, width: width ?? 0, height: height ?? 0 });
+  }
+
+  /** The window's outer bounds on the screen, or null when the browser does not tell them. */
+  async bounds(): Promise<Rect | null> {
+    await this.#loaded.catch(() => undefined);
+    if (!this.#cdp || this.#windowId === null || this.#destroyed) return null;
+    try {
+      const { bounds } = await this.#cdp.send("Browser.getWindowBounds", { windowId: this.#windowId });
+      const { left, top, width, height } = bounds;
+      if (left === undefined || top === undefined || width === undefined || height === undefined) return null;
+      return { left, top, width, height };
+    } catch {
+      return null;
+    }
   }
 
   async #setWindowState(state: WindowState): Promise<void> {
