@@ -99,7 +99,7 @@ describe.runIf(existsSync(STACK) && chromiumAvailable())("the local stack, headl
   });
 
   it.each([
-    ["while the application is built", /seeded Monte Carlo job/],
+    ["while the application is built", /seeded project "/],
     ["while the Worker runs", /Z {2}worker-started /],
   ])("ends with one plain line on Ctrl+C %s", { timeout: 120_000 }, async (_when, interruptWhen) => {
     const stackDir = await mkdtemp(join(tmpdir(), "tovra-stack-test-"));
