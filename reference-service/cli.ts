@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { basename, resolve } from "node:path";
 import { createAccountService, normaliseEmail } from "./auth/accounts.js";
+import { BLENDER_ADAPTER_ID, BLENDER_MIGRATIONS, seedBlenderJob } from "./blender/jobs.js";
 import { CONSOLE_ROLES, createRoleStore, isConsoleRole, ROLE_MIGRATIONS } from "./console/roles.js";
 import { readJobAggregate } from "./jobs/tasks.js";
 import { LEDGER_MIGRATIONS } from "./ledger/schema.js";
@@ -32,6 +34,10 @@ import { runTpmCommand, TPM_USAGE } from "./tpm/commands.js";
 //        PROJECT OPTIONS: --project TITLE (the project the job belongs to), --owner EMAIL (its
 //        owner; without one every signed-in account sees it), --reward N (TP per accepted Work
 //        Unit; the bounty is N times the Work Units; 0, the default, for no bounty)
+//   main <data folder> seed-blender <file.blend> [--frames A-B] [--width N] [--height N] [--samples N] [--blender-version V]
+//                                                           queues a Blender render job of the file,
+//                                                           one Task per frame (default frames 1-3,
+//                                                           64×64, 8 samples, Blender 4.5.0)
 //   main <data folder> job <job id>                         prints the job's state and aggregate
 //   main <data folder> seed-private-experiment <email>      creates the owner's private project and
 //                                                           job for one experiment run and prints
@@ -54,6 +60,7 @@ const USAGE = [
   "     | main <data folder> invite <email> [<password> | -]",
   "     | main <data folder> seed-montecarlo [--seed N] [--samples N] [--units N] [--project TITLE] [--owner EMAIL] [--reward N]",
   "     | main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N] [--project TITLE] [--owner EMAIL] [--reward N]",
+  "     | main <data folder> seed-blender <file.blend> [--frames A-B] [--width N] [--height N] [--samples N] [--blender-version V]",
   "     | main <data folder> job <job id>",
   "     | main <data folder> seed-private-experiment <email>",
   `     | main <data folder> grant-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
@@ -153,6 +160,37 @@ function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep",
   }
 }
 
+function seedBlenderCommand(dataDir: string, rest: readonly string[], io: CommandIo): void {
+  const [file, ...options] = rest;
+  if (!file || file.startsWith("--")) throw new Error(USAGE);
+  const flags = readFlags(options, ["--frames", "--width", "--height", "--samples", "--blender-version"]);
+  const frames = /^(\d{1,7})-(\d{1,7})$/.exec(flags.get("--frames") ?? "1-3");
+  if (!frames) throw new Error("--frames takes a range such as 1-3.");
+  const width = flags.get("--width");
+  const height = flags.get("--height");
+  const samples = flags.get("--samples");
+  const projectBytes = readFileSync(file);
+  const store = openStore(dataDir);
+  try {
+    store.migrate([...WORKER_MIGRATIONS, ...BLENDER_MIGRATIONS]);
+    const job = seedBlenderJob(store, {
+      projectBytes,
+      frameStart: Number(frames[1]),
+      frameEnd: Number(frames[2]),
+      render: {
+        ...(width === undefined ? {} : { width: wholeNumber(width, "--width") }),
+        ...(height === undefined ? {} : { height: wholeNumber(height, "--height") }),
+        ...(samples === undefined ? {} : { samples: wholeNumber(samples, "--samples") }),
+      },
+      ...(flags.has("--blender-version") ? { blenderVersion: flags.get("--blender-version") ?? "" } : {}),
+      label: `Blender render of ${basename(file)}`,
+    });
+    io.out(`job ${job.jobId} ${BLENDER_ADAPTER_ID} ${job.taskIds.length} tasks`);
+  } finally {
+    store.close();
+  }
+}
+
 /** Grants or revokes a console role of an existing account. */
 function roleCommand(dataDir: string, command: "grant-role" | "revoke-role", rest: readonly string[], io: CommandIo): void {
   const [email, role, ...extra] = rest;
@@ -228,6 +266,11 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
 
   if (rest[0] === "seed-montecarlo" || rest[0] === "seed-sweep") {
     seedCommand(dataDir, rest[0], rest.slice(1), io);
+    return null;
+  }
+
+  if (rest[0] === "seed-blender") {
+    seedBlenderCommand(dataDir, rest.slice(1), io);
     return null;
   }
 

@@ -41,6 +41,8 @@ export interface RequestContext {
   readonly params: Readonly<Record<string, string>>;
   readonly headers: IncomingMessage["headers"];
   readonly principal: Principal;
+  /** The client's address as the socket sees it ("" when unknown). */
+  readonly remoteAddress: string;
   /** One header's value ("" when absent; the first when repeated). */
   header(name: string): string;
   /** The body parsed as JSON (a malformed body is a 400 answer). */
@@ -219,6 +221,7 @@ export function createRouter(options: RouterOptions): (request: IncomingMessage,
         params,
         headers: request.headers,
         principal,
+        remoteAddress: request.socket.remoteAddress ?? "",
         header,
         bytes,
         async json() {

@@ -1,5 +1,7 @@
+import { blenderModule } from "./blender/module.js";
 import { consoleModule } from "./console/module.js";
 import { ledgerModule } from "./ledger/module.js";
+import { moderationModule } from "./moderation/module.js";
 import type { ServiceModule } from "./module.js";
 import { outputsModule } from "./outputs/module.js";
 import { ownerModule } from "./owner/module.js";
@@ -19,9 +21,11 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   accountModule,
   ledgerModule,
   createWorkerModule({ resultAccepted: projectEarnings }),
+  blenderModule,
   tpmModule,
   consoleModule,
   outputsModule,
   ownerModule,
+  moderationModule,
   projectModule,
 ];

@@ -102,6 +102,21 @@ describe("Supabase authentication subset", () => {
     });
   });
 
+  it("answers 429 with Retry-After once an account has too many refused password grants, and keeps other accounts open", async () => {
+    const service = await start(join(services.folder(), "grant-limits"));
+    await service.accounts.invite("ed@example.com", PASSWORD);
+    await service.accounts.invite("jo@example.com", PASSWORD);
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      expect((await tokenCall(service, "password", { email: "ed@example.com", password: "wrong guess" })).status).toBe(400);
+    }
+    const limited = await tokenCall(service, "password", { email: "ed@example.com", password: PASSWORD });
+    expect(limited.status).toBe(429);
+    expect(limited.body).toMatchObject({ error_code: "over_request_rate_limit" });
+    expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(800);
+    // The address is still under its own, higher limit.
+    session(await tokenCall(service, "password", { email: "jo@example.com", password: PASSWORD }));
+  });
+
   it("rotates refresh tokens and ends the session when a used one comes back", async () => {
     const service = await start(join(services.folder(), "rotate"));
     await service.accounts.invite("ada@example.com", PASSWORD);

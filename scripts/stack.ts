@@ -12,9 +12,13 @@ import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { coordinatorRoutes, createCoordinatorState } from "../reference-service/coordinator/coordinator.js";
+import { existsSync } from "node:fs";
+import { BLENDER_MIGRATIONS, seedBlenderJob, type BlenderAggregate } from "../reference-service/blender/jobs.js";
 import { readJobAggregate, type JobSummary } from "../reference-service/jobs/tasks.js";
 import { seedScienceProject } from "../reference-service/projects/projects.js";
 import { PROJECT_MIGRATIONS } from "../reference-service/projects/schema.js";
+import { folderDrivePaths, standinDrivesFolder } from "../src/shell/drive-paths.js";
+import { installStandinBlender } from "../standins/lib/launchers.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
 import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-service/updates/feed.js";
 import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
@@ -195,7 +199,7 @@ function createEventPrinter(): (events: readonly StackEvent[]) => void {
   };
 }
 
-async function driveHeadless(service: ReferenceService, jobId: string, userData: string, password: string): Promise<JobSummary> {
+async function driveHeadless(service: ReferenceService, jobIds: readonly string[], userData: string, password: string): Promise<JobSummary[]> {
   const deadline = Date.now() + 60_000;
   const productBrowser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "partition-persist-tovra-product", deadline));
   const browser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "default", deadline));
@@ -215,12 +219,11 @@ async function driveHeadless(service: ReferenceService, jobId: string, userData:
 
     const print = createEventPrinter();
     const jobDeadline = Date.now() + JOB_TIMEOUT_MS;
-    let summary = readJobAggregate(service.store, jobId);
-    while (summary?.state !== "completed") {
-      if (Date.now() > jobDeadline) throw new Error("The seeded job did not complete in time.");
+    const summaries = () => jobIds.map((jobId) => readJobAggregate(service.store, jobId));
+    while (!summaries().every((summary) => summary?.state === "completed")) {
+      if (Date.now() > jobDeadline) throw new Error("The seeded jobs did not complete in time.");
       print(await pageEvents(page));
       await sleep(500);
-      summary = readJobAggregate(service.store, jobId);
     }
     print(await pageEvents(page));
     await page.click("#primary-button");
@@ -230,7 +233,7 @@ async function driveHeadless(service: ReferenceService, jobId: string, userData:
       return (await bridge.getState()).events.some((event) => event.type === "physical-evidence-closed");
     });
     print(await pageEvents(page));
-    return summary;
+    return summaries().filter((summary): summary is JobSummary => summary !== null);
   } finally {
     // Closing a DevTools connection leaves the application's browsers running.
     await browser.close().catch(() => undefined);
@@ -251,6 +254,24 @@ async function readDashboard(service: ReferenceService, projectId: string, passw
     request.on("error", fail);
   });
   return (JSON.parse(text) as { dashboard: { progress?: { verifiedCompletedWorkUnits?: number; totalWorkUnits?: number } } }).dashboard;
+}
+
+function blenderCanRun(): boolean {
+  return process.getuid?.() === 0 && ["/usr/bin/bwrap", "/bin/bwrap"].some((path) => existsSync(path));
+}
+
+/** A Blender job of three 64×64 frames; the stand-in Blender renders nothing of the file itself. */
+function seedSmallBlenderJob(service: ReferenceService): string {
+  service.store.migrate([...WORKER_MIGRATIONS, ...BLENDER_MIGRATIONS]);
+  const projectBytes = Buffer.concat([Buffer.from("BLENDER-v405"), randomBytes(4096)]);
+  return seedBlenderJob(service.store, { projectBytes, frameStart: 1, frameEnd: 3, label: "Stand-in Blender render" }).jobId;
+}
+
+/** Installs the stand-in Blender where detection looks for Blender 4.5, under the stand-ins' drive mapping. */
+async function installBlenderForDetection(userData: string): Promise<void> {
+  const drives = folderDrivePaths(standinDrivesFolder(join(userData, "standins", "state")));
+  const launcher = drives.toLocal("C:\\Program Files\\Blender Foundation\\Blender 4.5\\blender.exe");
+  await installStandinBlender({ programDirectory: join(BUILD_DIR, "standins"), installDirectory: join(launcher, "..") });
 }
 
 async function main(): Promise<void> {
@@ -312,6 +333,10 @@ async function main(): Promise<void> {
     const feed = await service.startCompanion(releaseFeedRoutes(release));
     say(`update feed at ${feed.origin}${FEED_PATH} offers ${release.version}; its installer records runs in ${release.recordPath}`);
     say(`invited account: ${EMAIL}  password: ${password}`);
+    // A small Blender job for the stand-in Blender, when the confining sandbox host can run here.
+    const blenderJob = blenderCanRun() ? seedSmallBlenderJob(service) : null;
+    if (blenderJob) say(`seeded Blender job ${blenderJob} with 3 frames for the stand-in Blender 4.5`);
+    else say("no Blender job: the confining sandbox host needs bubblewrap and root");
     say(`seeded project "${PROJECT_TITLE}" (${job.projectId}) with its Monte Carlo job ${job.jobId} of ${job.taskIds.length} Work Units`);
 
     const settings = {
@@ -321,6 +346,7 @@ async function main(): Promise<void> {
       TOVRA_COORDINATOR_BASE: coordinator.origin,
     };
     await buildApplication({ ...process.env, ...settings });
+    if (blenderJob) await installBlenderForDetection(userData);
     // A software TPM, the stack's device enrolled, and a TPM key id for the Worker.
     tpm = await prepareStackTpm({ service, stackDirectory: STACK_DIR, userData, buildDirectory: BUILD_DIR, appVersion: manifest.version, say });
     if (stopping) return;
@@ -345,9 +371,15 @@ async function main(): Promise<void> {
       if (!stopping) await shutdown(0);
       return;
     }
-    const summary = await driveHeadless(service, job.jobId, userData, password);
+    const [summary, blenderSummary] = await driveHeadless(service, blenderJob ? [job.jobId, blenderJob] : [job.jobId], userData, password);
+    if (!summary) throw new Error("The seeded job is gone.");
     say(`job ${summary.jobId} ${summary.state}: ${summary.tasks.completed} of ${summary.tasks.total} Work Units verified`);
     process.stdout.write(`${JSON.stringify(summary.aggregate, null, 2)}\n`);
+    if (blenderSummary) {
+      const progress = blenderSummary.aggregate as BlenderAggregate;
+      say(`Blender job ${blenderSummary.jobId} ${blenderSummary.state}: ${progress.framesAccepted} of ${progress.framesTotal} frames accepted`);
+      for (const frame of progress.frames) say(`  frame ${frame.frame}: accepted, ${frame.width}×${frame.height} PNG, sha256 ${frame.sha256}`);
+    }
     const dashboard = await readDashboard(service, job.projectId, password);
     const verified = dashboard.progress?.verifiedCompletedWorkUnits ?? 0;
     const total = dashboard.progress?.totalWorkUnits ?? 0;

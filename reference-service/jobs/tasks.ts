@@ -7,6 +7,16 @@ import { HttpError } from "../http.js";
 import type { Statement } from "better-sqlite3";
 import type { Db, ServiceStore } from "../store.js";
 import { canonicalJsonText, capabilitiesMeet, type Capabilities, type TaskRequirements } from "../workers/records.js";
+import {
+  BLENDER_ADAPTER_ID,
+  BLENDER_KERNEL,
+  blenderAggregate,
+  blenderTaskOf,
+  frameResult,
+  type BlenderAggregate,
+  type BlenderJobConfig,
+} from "../blender/jobs.js";
+import { FENCING_TOKEN_BASE } from "./fencing.js";
 import type { KernelModules } from "./kernels.js";
 import { sharedRecomputePool, type RecomputePool } from "./recompute-pool.js";
 import type { MonteCarloAggregate, MonteCarloBatchResult, MonteCarloConfig } from "../../src/common/science/index.js";
@@ -32,11 +42,10 @@ import {
 // are recomputed exactly and accepted only when byte-identical; the job's aggregate is formed from
 // accepted results alone.
 
-/**
- * Fencing tokens of a Task start above 2^32, so any client that truncates them to 32 bits is
- * caught at once. They stay safe integers.
- */
-export const FENCING_TOKEN_BASE = 2 ** 32;
+export { FENCING_TOKEN_BASE } from "./fencing.js";
+
+/** How many artifacts one attempt may upload (the one it completes with, and retries). */
+export const ARTIFACTS_PER_ATTEMPT = 8;
 
 /** How many queued Tasks a lease reads at a time while it looks for one the session can run. */
 const QUEUE_PAGE = 32;
@@ -66,20 +75,20 @@ export interface SeededJob {
 
 export interface JobSummary {
   readonly jobId: string;
-  readonly adapterId: ScienceAdapterId;
+  readonly adapterId: ScienceAdapterId | typeof BLENDER_ADAPTER_ID;
   readonly label: string;
   readonly state: "queued" | "running" | "completed";
   readonly ownerAccountId: string | null;
   readonly config: AdapterConfig;
   readonly tasks: { readonly total: number; readonly queued: number; readonly leased: number; readonly completed: number };
-  readonly aggregate: ScienceAggregate;
+  readonly aggregate: ScienceAggregate | BlenderAggregate;
   readonly createdAt: string;
   readonly completedAt: string | null;
 }
 
 interface JobRow {
   id: string;
-  adapter_id: ScienceAdapterId;
+  adapter_id: ScienceAdapterId | typeof BLENDER_ADAPTER_ID;
   config_json: string;
   owner_account_id: string | null;
   label: string;
@@ -94,7 +103,7 @@ interface TaskRow {
   job_id: string;
   sequence: number;
   work_unit_id: string;
-  kernel: ScienceKernel;
+  kernel: ScienceKernel | typeof BLENDER_KERNEL;
   parameters_json: string;
   requirements_json: string;
   state: "queued" | "leased" | "completed";
@@ -174,7 +183,7 @@ function summarise(db: Db, row: JobRow): JobSummary {
     ownerAccountId: row.owner_account_id,
     config: JSON.parse(row.config_json) as AdapterConfig,
     tasks: { total: count("queued") + count("leased") + count("completed"), queued: count("queued"), leased: count("leased"), completed: count("completed") },
-    aggregate: JSON.parse(row.aggregate_json) as ScienceAggregate,
+    aggregate: JSON.parse(row.aggregate_json) as ScienceAggregate | BlenderAggregate,
     createdAt: utcTimestamp(row.created_at),
     completedAt: row.completed_at === null ? null : utcTimestamp(row.completed_at),
   };
@@ -257,7 +266,7 @@ export interface LeaseGrant {
     readonly id: string;
     readonly job_id: string;
     readonly sequence: number;
-    readonly kind: "generic-compute";
+    readonly kind: "generic-compute" | "blender-render";
     readonly workUnitId: string;
     readonly requirements: TaskRequirements;
   };
@@ -377,6 +386,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
       "SELECT * FROM science_tasks WHERE state = 'queued' AND job_id = ? ORDER BY sequence LIMIT ? OFFSET ?",
     ),
     taskById: db.prepare<[string], TaskRow>("SELECT * FROM science_tasks WHERE id = ?"),
+    attemptArtifactCount: db.prepare<[string], { count: number }>("SELECT COUNT(*) AS count FROM task_artifacts WHERE attempt_id = ?"),
     sessionActiveCount: db.prepare<[string], { count: number }>("SELECT COUNT(*) AS count FROM task_attempts WHERE session_id = ? AND state = 'active'"),
     insertAttempt: db.prepare<[string, string, string, string, number, number, number]>(
       `INSERT INTO task_attempts (id, task_id, session_id, lease_id, fencing_token, state, leased_at, expires_at)
@@ -469,7 +479,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     const job = statements.jobById.get(jobId);
     if (!job) return;
     const config = JSON.parse(job.config_json) as AdapterConfig;
-    let aggregate: ScienceAggregate;
+    let aggregate: ScienceAggregate | BlenderAggregate;
     if (job.adapter_id === "science.wasm.v1") {
       const current = JSON.parse(job.aggregate_json) as MonteCarloAggregate;
       const added = acceptedResultJson === null ? null : (JSON.parse(acceptedResultJson) as MonteCarloBatchResult);
@@ -478,6 +488,9 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
         totalInside: current.totalInside + (added?.insideCircleCount ?? 0),
         acceptedWorkUnits: current.acceptedWorkUnits + (added === null ? 0 : 1),
       });
+    } else if (job.adapter_id === BLENDER_ADAPTER_ID) {
+      const results = statements.acceptedResults.all(jobId).map((row) => JSON.parse(row.accepted_result_json) as unknown);
+      aggregate = blenderAggregate(JSON.parse(job.config_json) as BlenderJobConfig, results);
     } else {
       const results = statements.acceptedResults.all(jobId).map((row) => JSON.parse(row.accepted_result_json) as unknown);
       aggregate = aggregateJob(job.adapter_id, config, results);
@@ -512,7 +525,14 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     statements.insertAttempt.run(attemptId, task.id, session.sessionId, leaseId, fencingToken, now, expiresAt);
     statements.jobRunning.run(now, task.job_id);
     return {
-      task: { id: task.id, job_id: task.job_id, sequence: task.sequence, kind: "generic-compute", workUnitId: task.work_unit_id, requirements },
+      task: {
+        id: task.id,
+        job_id: task.job_id,
+        sequence: task.sequence,
+        kind: task.kernel === BLENDER_KERNEL ? "blender-render" : "generic-compute",
+        workUnitId: task.work_unit_id,
+        requirements,
+      },
       lease: { attemptId, leaseId, taskId: task.id, fencingToken, expiresAt: utcTimestamp(expiresAt), durationMs: leaseDurationMs },
     };
   };
@@ -554,6 +574,8 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     async input(attempt) {
       const task = statements.taskById.get(attempt.task_id);
       if (!task) throw new HttpError(404, "TASK_NOT_FOUND", "The attempt's Task no longer exists.");
+      // A render Task's input names the Supabase origin; the Worker API's route answers it.
+      if (task.kernel === BLENDER_KERNEL) throw new HttpError(500, "INPUT_ROUTE", "A render Task's input is answered by its route.");
       let module;
       try {
         module = await kernels.module(task.kernel);
@@ -580,6 +602,10 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     },
 
     storeArtifact(attempt, upload, now) {
+      // An attempt completes with one artifact; a few retries of its upload are allowed, no more.
+      if ((statements.attemptArtifactCount.get(attempt.id)?.count ?? 0) >= ARTIFACTS_PER_ATTEMPT) {
+        throw new HttpError(429, "ARTIFACT_LIMIT_REACHED", `An attempt may upload at most ${ARTIFACTS_PER_ATTEMPT} artifacts.`);
+      }
       const id = randomUUID();
       statements.insertArtifact.run(id, attempt.id, upload.sha256, upload.mediaType, upload.bytes.byteLength, upload.bytes, now);
       return { id, sizeBytes: upload.bytes.byteLength };
@@ -617,8 +643,15 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
       // verdict, in one transaction: whatever happened meanwhile (a repeat, an expiry) is seen.
       const early = replay();
       if (early) return early;
-      const { task: first } = checked();
-      const expected = await recompute.expected(first.kernel, JSON.parse(first.parameters_json) as Record<string, number>);
+      const { task: first, artifact: uploaded } = checked();
+      // A rendered frame is accepted as a PNG of the job's resolution (its result record is the
+      // frame's digest and size); a scientific result only as the exact recomputation.
+      const frame = first.kernel === BLENDER_KERNEL ? blenderTaskOf(db, first.id) : null;
+      const frameRecord = frame === null ? null : frameResult(frame, uploaded);
+      const expected =
+        first.kernel === BLENDER_KERNEL
+          ? Buffer.from(frameRecord ?? "", "utf8")
+          : await recompute.expected(first.kernel, JSON.parse(first.parameters_json) as Record<string, number>);
 
       // An accepted completion (and what follows from it) is on disk before it is answered.
       return withFullSync(db, () =>
@@ -626,7 +659,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
           const repeated = replay();
           if (repeated) return repeated;
           const { attempt, task, artifact } = checked();
-          const accepted = Buffer.from(artifact.bytes).equals(expected);
+          const accepted = task.kernel === BLENDER_KERNEL ? frameRecord !== null : Buffer.from(artifact.bytes).equals(expected);
           const verdict: CompletionVerdict = {
             accepted,
             verificationRequired: false,

@@ -4,6 +4,7 @@ import { GRANT_TYPE, HEADER, SUPABASE_AUTH } from "../../src/common/service-cont
 import { AuthRefusal, type AccountService } from "../auth/accounts.js";
 import { contractRoute, HttpError, type Authenticator, type ErrorFormat, type Handler } from "../http.js";
 import type { ServiceModule } from "../module.js";
+import { createGrantLimiter } from "../auth/grant-limits.js";
 
 // The Supabase authentication subset that the application and the console use, answering in the
 // shapes the Supabase client reads, and the bearer authentication of the Production Backend.
@@ -94,6 +95,7 @@ export const authModule: ServiceModule = {
   name: "auth",
   setup({ accounts, publishableKey }) {
     const apikey = apikeyAuthenticator(publishableKey);
+    const grantLimiter = createGrantLimiter();
     const bearer = bearerAuthenticator(accounts);
     const requireAccount = (account: ReturnType<AccountService["account"]>) => {
       if (account === null) throw new HttpError(403, "user_not_found", "User from sub claim in JWT does not exist");
@@ -115,12 +117,19 @@ export const authModule: ServiceModule = {
             throw new HttpError(400, "unsupported_grant_type", "Unsupported grant type.");
           }
           const body = await objectBody(context);
-          const session = await refusing(() =>
-            grantType === GRANT_TYPE.password
-              ? accounts.passwordGrant(body.email, body.password)
-              : accounts.refreshGrant(body.refresh_token),
-          );
-          return { status: 200, body: session };
+          if (grantType === GRANT_TYPE.refreshToken) return { status: 200, body: await refusing(() => accounts.refreshGrant(body.refresh_token)) };
+          // Password guessing is slowed per client address and per account.
+          const account = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
+          const at = Date.now();
+          grantLimiter.check(context.remoteAddress, account, at);
+          try {
+            const session = await refusing(() => accounts.passwordGrant(body.email, body.password));
+            grantLimiter.succeeded(account);
+            return { status: 200, body: session };
+          } catch (error) {
+            if (error instanceof HttpError && error.status < 500) grantLimiter.refused(context.remoteAddress, account, at);
+            throw error;
+          }
         }),
 
         contractRoute(SUPABASE_AUTH.signup, "supabase", async (context) => {

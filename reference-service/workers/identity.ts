@@ -99,6 +99,9 @@ export interface IdentityService {
   register(account: AccountPrincipal, body: unknown): Registration;
 }
 
+/** How long an expired, unanswered challenge is kept so that a late answer hears it expired. */
+const CHALLENGE_KEEP_EXPIRED_MS = 60 * 60_000;
+
 export interface IdentityServiceOptions {
   readonly db: Db;
   readonly now: () => number;
@@ -117,6 +120,10 @@ export function createIdentityService(options: IdentityServiceOptions): Identity
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     challengeById: db.prepare<[string], ChallengeRow>("SELECT * FROM worker_identity_challenges WHERE id = ?"),
+    purgeChallenges: db.prepare<[number]>(
+      `DELETE FROM worker_identity_challenges
+       WHERE (expires_at <= ? OR consumed_at IS NOT NULL) AND NOT EXISTS (SELECT 1 FROM worker_sessions s WHERE s.challenge_id = worker_identity_challenges.id)`,
+    ),
     consumeChallenge: db.prepare<[number, string]>("UPDATE worker_identity_challenges SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL"),
     upsertDevice: db.prepare<[string, string, string, string, string, string, number, number]>(
       `INSERT INTO worker_devices (id, account_id, label, key_type, public_key_spki, public_key_fingerprint, first_registered_at, last_registered_at)
@@ -124,10 +131,11 @@ export function createIdentityService(options: IdentityServiceOptions): Identity
        ON CONFLICT (id) DO UPDATE SET label = excluded.label, key_type = excluded.key_type, public_key_spki = excluded.public_key_spki,
          public_key_fingerprint = excluded.public_key_fingerprint, last_registered_at = excluded.last_registered_at`,
     ),
-    insertSession: db.prepare<[string, string, string, string, string, string, string, string, string, number, number]>(
+    insertSession: db.prepare<[string, string, string, string, string, string, string, string, string, number, number, string]>(
       `INSERT INTO worker_sessions
-         (id, token_digest, account_id, device_id, challenge_id, capabilities_json, capabilities_digest, security_evidence_json, evidence_digest, has_runtime_receipt, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         (id, token_digest, account_id, device_id, challenge_id, capabilities_json, capabilities_digest, security_evidence_json, evidence_digest, has_runtime_receipt, created_at,
+          auth_session_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
   };
 
@@ -148,6 +156,9 @@ export function createIdentityService(options: IdentityServiceOptions): Identity
       const { spki } = requireDeviceKey(body.publicKeySpki, body.publicKeyFingerprint);
       requireDeviceOfAccount(deviceId, account);
       const issuedAt = now();
+      // Challenges that can no longer be answered go: expired an hour ago (a late answer still
+      // hears "expired" for that hour), or spent without a session naming them.
+      statements.purgeChallenges.run(issuedAt - CHALLENGE_KEEP_EXPIRED_MS);
       const expiresAt = issuedAt + options.challengeTtlMs();
       const challengeId = randomUUID();
       const payloadBase64 = randomBytes(CHALLENGE_PAYLOAD_BYTES).toString("base64");
@@ -225,6 +236,8 @@ export function createIdentityService(options: IdentityServiceOptions): Identity
           evidenceDigest,
           hasReceipt ? 1 : 0,
           registeredAt,
+          // The account's sign-in session: when it ends, so does this Worker session.
+          account.sessionId,
         );
       })();
       return { sessionToken, registration: { sessionId, deviceId, registeredAt: utcTimestamp(registeredAt) }, capabilitiesDigest };

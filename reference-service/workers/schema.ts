@@ -145,4 +145,9 @@ export const WORKER_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX task_attempts_task_state ON task_attempts (task_id, state);
     `,
   },
+  {
+    // A Worker session ends with the account's sign-in session it was registered under.
+    id: "workers/0004-session-account-session",
+    up: "ALTER TABLE worker_sessions ADD COLUMN auth_session_id TEXT;",
+  },
 ];

@@ -30,6 +30,10 @@ export function isWorkerSession(value: unknown): value is WorkerSessionPrincipal
 
 interface SessionRow {
   id: string;
+  created_at: number;
+  last_heartbeat_at: number | null;
+  account_session_id: string | null;
+  account_session_ended: number;
   account_id: string;
   device_id: string;
   capabilities_json: string;
@@ -45,9 +49,18 @@ const headerValue = (request: IncomingMessage, name: string): string => {
 
 const CAPABILITIES_CACHE_SIZE = 10_000;
 
-export function sessionAuthenticators(db: Db): { session: Authenticator; "session-attempt": Authenticator } {
+export interface SessionExpiry {
+  readonly now: () => number;
+  /** How long a session lasts without a heartbeat. */
+  readonly idleMs: () => number;
+}
+
+export function sessionAuthenticators(db: Db, expiry?: SessionExpiry): { session: Authenticator; "session-attempt": Authenticator } {
   const byDigest = db.prepare<[string], SessionRow>(
-    "SELECT id, account_id, device_id, capabilities_json, capabilities_digest, revoked_at, last_sequence FROM worker_sessions WHERE token_digest = ?",
+    `SELECT s.id, s.account_id, s.device_id, s.capabilities_json, s.capabilities_digest, s.revoked_at, s.last_sequence, s.created_at, s.last_heartbeat_at,
+            s.auth_session_id AS account_session_id,
+            EXISTS (SELECT 1 FROM auth_sessions a WHERE a.id = s.auth_session_id AND a.revoked_at IS NOT NULL) AS account_session_ended
+     FROM worker_sessions s WHERE s.token_digest = ?`,
   );
 
   // A session's capabilities never change after registration: parsed once per session.
@@ -70,7 +83,15 @@ export function sessionAuthenticators(db: Db): { session: Authenticator; "sessio
     if (!row) throw new HttpError(401, "WORKER_SESSION_INVALID", "The Worker session is not known.");
     const revoked = row.revoked_at !== null;
     const path = new URL(request.url ?? "/", "https://reference.invalid").pathname;
-    if (revoked && path !== BACKEND.workerRevoke.path) throw new HttpError(401, "WORKER_SESSION_REVOKED", "The Worker session has been revoked.");
+    // A revoked or ended session can still confirm its own revocation, so a lost answer can be repeated.
+    const confirmingRevocation = path === BACKEND.workerRevoke.path;
+    if (revoked && !confirmingRevocation) throw new HttpError(401, "WORKER_SESSION_REVOKED", "The Worker session has been revoked.");
+    if (!confirmingRevocation && row.account_session_ended === 1) {
+      throw new HttpError(401, "WORKER_SESSION_REVOKED", "The Worker session ended when its account signed out.");
+    }
+    if (!confirmingRevocation && expiry !== undefined && Math.max(row.created_at, row.last_heartbeat_at ?? 0) + expiry.idleMs() <= expiry.now()) {
+      throw new HttpError(401, "WORKER_SESSION_EXPIRED", "The Worker session expired after a time without heartbeats; register again.");
+    }
     const principal: WorkerSessionPrincipal = {
       kind: "worker-session",
       sessionId: row.id,
@@ -120,6 +141,9 @@ export function parseHeartbeat(value: unknown, session: WorkerSessionPrincipal):
   return { sequence, observedAt, activeAttemptIds: (activeAttemptIds as string[]).map((id) => id.toLowerCase()), availableSlots };
 }
 
+/** How many of a session's latest heartbeats are kept. */
+export const HEARTBEATS_KEPT = 100;
+
 export interface SessionRegistry {
   /** Records a heartbeat whose sequence is above every earlier one of the session; else refuses it. */
   recordHeartbeat(session: WorkerSessionPrincipal, heartbeat: Heartbeat, now: number): void;
@@ -138,6 +162,10 @@ export function createSessionRegistry(db: Db): SessionRegistry {
       "INSERT INTO worker_heartbeats (session_id, sequence, observed_at_text, received_at, active_attempts_json, available_slots) VALUES (?, ?, ?, ?, ?, ?)",
     ),
     revoke: db.prepare<[number, string]>("UPDATE worker_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL"),
+    prune: db.prepare<[string, string, number]>(
+      `DELETE FROM worker_heartbeats WHERE session_id = ? AND sequence <
+         (SELECT sequence FROM worker_heartbeats WHERE session_id = ? ORDER BY sequence DESC LIMIT 1 OFFSET ?)`,
+    ),
   };
   return {
     recordHeartbeat(session, heartbeat, now) {
@@ -153,6 +181,8 @@ export function createSessionRegistry(db: Db): SessionRegistry {
         const attempts = JSON.stringify(heartbeat.activeAttemptIds);
         statements.update.run(heartbeat.sequence, heartbeat.observedAt, now, attempts, heartbeat.availableSlots, session.sessionId);
         statements.insert.run(session.sessionId, heartbeat.sequence, heartbeat.observedAt, now, attempts, heartbeat.availableSlots);
+        // Only the latest heartbeats of a session are kept; the session row holds the last one.
+        statements.prune.run(session.sessionId, session.sessionId, HEARTBEATS_KEPT - 1);
       })();
     },
     revoke(session, now) {

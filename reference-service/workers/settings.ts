@@ -9,18 +9,22 @@ export interface WorkerSettings {
   readonly leaseDurationMs: number;
   /** How long an identity challenge may be answered. */
   readonly challengeTtlMs: number;
+  /** How long a Worker session lasts without a heartbeat (from its registration or its last heartbeat). */
+  readonly sessionIdleMs: number;
 }
 
-export const DEFAULT_WORKER_SETTINGS: WorkerSettings = Object.freeze({ leaseDurationMs: 45_000, challengeTtlMs: 120_000 });
+export const DEFAULT_WORKER_SETTINGS: WorkerSettings = Object.freeze({ leaseDurationMs: 45_000, challengeTtlMs: 120_000, sessionIdleMs: 900_000 });
 
 const SETTING_NAMES: Readonly<Record<keyof WorkerSettings, string>> = {
   leaseDurationMs: "workers.lease-duration-ms",
   challengeTtlMs: "workers.challenge-ttl-ms",
+  sessionIdleMs: "workers.session-idle-ms",
 };
 
 const BOUNDS: Readonly<Record<keyof WorkerSettings, readonly [number, number]>> = {
   leaseDurationMs: [100, 3_600_000],
   challengeTtlMs: [100, 600_000],
+  sessionIdleMs: [1_000, 7 * 24 * 3_600_000],
 };
 
 export function readWorkerSettings(store: ServiceStore): WorkerSettings {
@@ -30,7 +34,7 @@ export function readWorkerSettings(store: ServiceStore): WorkerSettings {
     const [minimum, maximum] = BOUNDS[name];
     return Number.isSafeInteger(value) && value >= minimum && value <= maximum ? value : DEFAULT_WORKER_SETTINGS[name];
   };
-  return { leaseDurationMs: read("leaseDurationMs"), challengeTtlMs: read("challengeTtlMs") };
+  return { leaseDurationMs: read("leaseDurationMs"), challengeTtlMs: read("challengeTtlMs"), sessionIdleMs: read("sessionIdleMs") };
 }
 
 /** Changes some of the settings; each must be a whole number of milliseconds within its bounds. */

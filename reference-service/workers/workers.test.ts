@@ -8,7 +8,7 @@ import { BACKEND, HEADER } from "../../src/common/service-contract.js";
 import { jsonRequest, RequestError, revokeWorkerSession } from "../../src/worker/worker-runtime/request.js";
 import { SCIENCE_MODULE_ALLOWLIST } from "../../kernels/pinned-digests.js";
 import { runCommand } from "../cli.js";
-import { FENCING_TOKEN_BASE, listScienceJobs, readJobAggregate, seedScienceJob, type CompletionVerdict, type LeaseGrant } from "../jobs/tasks.js";
+import { ARTIFACTS_PER_ATTEMPT, FENCING_TOKEN_BASE, listScienceJobs, readJobAggregate, seedScienceJob, type CompletionVerdict, type LeaseGrant } from "../jobs/tasks.js";
 import { type ReferenceService } from "../service.js";
 import {
   portableComputeCapabilities,
@@ -19,9 +19,10 @@ import {
   softwareDevice,
   type RegisteredWorker,
 } from "../testing/workers.js";
-import { useReferenceServices } from "../testing/services.js";
+import { TEST_PUBLISHABLE_KEY, useReferenceServices } from "../testing/services.js";
 import { client as taskClient, resultBytes, runOneTask } from "../testing/task-client.js";
 import { canonicalJsonText } from "./records.js";
+import { HEARTBEATS_KEPT } from "./sessions.js";
 import { setWorkerSettings } from "./settings.js";
 
 const LEASE_MS = 30_000;
@@ -169,6 +170,37 @@ describe("worker registration", () => {
   });
 });
 
+describe("session expiry", () => {
+  it("ends a session after its idle time without heartbeats, each heartbeat renewing it", async () => {
+    const service = await start();
+    setWorkerSettings(service.store, { sessionIdleMs: 60_000 });
+    const worker = await registerSoftwareWorker(service);
+    const calls = client(service, worker);
+    clock += 59_000;
+    await calls.heartbeat();
+    clock += 59_000;
+    expect(await calls.lease()).not.toHaveProperty("task");
+    clock += 1_000;
+    expect(await attempt(() => calls.heartbeat())).toMatchObject({ status: 401, code: "WORKER_SESSION_EXPIRED" });
+    expect(await attempt(() => calls.lease())).toMatchObject({ status: 401, code: "WORKER_SESSION_EXPIRED" });
+    // Its revocation can still be confirmed.
+    await expect(revokeWorkerSession(service.origin, worker)).resolves.toBeUndefined();
+  });
+
+  it("ends the Worker sessions registered under an account's sign-in when that sign-in ends, and only those", async () => {
+    const service = await start();
+    const signedOut = await registerSoftwareWorker(service);
+    const other = await registerSoftwareWorker(service, { accessToken: (await service.accounts.passwordGrant("worker@example.com", "correct horse battery")).access_token });
+    const answer = await fetch(`${service.origin}/auth/v1/logout?scope=local`, {
+      method: "POST",
+      headers: { apikey: TEST_PUBLISHABLE_KEY, authorization: `Bearer ${signedOut.accessToken}` },
+    });
+    expect(answer.status).toBe(204);
+    expect(await attempt(() => client(service, signedOut).heartbeat())).toMatchObject({ status: 401, code: "WORKER_SESSION_REVOKED" });
+    expect(await client(service, other).heartbeat()).toMatchObject({ accepted: true });
+  });
+});
+
 describe("heartbeat", () => {
   it("records strictly increasing sequence numbers, allows gaps and refuses a replayed or lower one", async () => {
     const service = await start();
@@ -310,6 +342,37 @@ describe("leases, completion and aggregates", () => {
     expect(await attempt(() => worker.upload(grant.lease.attemptId, bytes, sha256Hex("other")))).toMatchObject({ status: 422, code: "ARTIFACT_DIGEST_MISMATCH" });
     expect(await attempt(() => worker.upload(grant.lease.attemptId, bytes, sha256Hex(bytes).toUpperCase()))).toMatchObject({ status: 400, code: "ARTIFACT_DIGEST_INVALID" });
     expect(await attempt(() => worker.upload(grant.lease.attemptId, Buffer.alloc(1_025, 0x20)))).toMatchObject({ status: 413 });
+    // An attempt uploads a bounded number of artifacts.
+    for (let upload = 0; upload < ARTIFACTS_PER_ATTEMPT; upload += 1) await worker.upload(grant.lease.attemptId, bytes);
+    expect(await attempt(() => worker.upload(grant.lease.attemptId, bytes))).toMatchObject({ status: 429, code: "ARTIFACT_LIMIT_REACHED" });
+  });
+
+  it("keeps only a session's latest heartbeats and purges challenges nobody can answer", async () => {
+    const service = await start();
+    const worker = await registerSoftwareWorker(service);
+    const calls = client(service, worker);
+    for (let beat = 0; beat < HEARTBEATS_KEPT + 5; beat += 1) await calls.heartbeat();
+    expect(service.store.db.prepare("SELECT COUNT(*) AS count, MIN(sequence) AS first FROM worker_heartbeats").get()).toEqual({ count: HEARTBEATS_KEPT, first: 6 });
+
+    const challenges = () => service.store.db.prepare("SELECT COUNT(*) AS count FROM worker_identity_challenges").get();
+    await signedInAccessToken(service, "other@example.com");
+    const device = softwareDevice();
+    const challenge = async () =>
+      jsonRequest(service.origin, "Challenge", BACKEND.workerIdentityChallenge.path, {
+        method: "POST",
+        headers: {
+          [HEADER.authorization]: `Bearer ${(await service.accounts.passwordGrant("other@example.com", "correct horse battery")).access_token}`,
+          [HEADER.contentType]: "application/json",
+        },
+        body: JSON.stringify({ deviceId: device.deviceId, deviceLabel: "Tovra Worker host", publicKeySpki: device.publicKeySpki, publicKeyFingerprint: device.publicKeyFingerprint, keyType: "TPM_BACKED" }),
+      }, [201]);
+    await challenge();
+    await challenge();
+    // The registered session's spent challenge stays with it; the two open ones stay until an hour past expiry.
+    expect(challenges()).toEqual({ count: 3 });
+    clock += 2 * 60 * 60_000;
+    await challenge();
+    expect(challenges()).toEqual({ count: 2 });
   });
 
   it("aggregates the Monte Carlo job of seed 7301, 40,000 samples and 4 Work Units to 31,374 inside and 3.1374", async () => {

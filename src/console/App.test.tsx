@@ -70,7 +70,7 @@ describe("the console shell", () => {
   });
 
   it("shows later screens as not available yet and follows the fragment", async () => {
-    setup({ hash: "#/admin-review" });
+    setup({ hash: "#/project-new" });
     expect(await screen.findByText("This screen is not available in this build yet.")).toBeTruthy();
     const navigation = within(screen.getByRole("navigation", { name: "Console" }));
     fireEvent.click(navigation.getByRole("link", { name: "Projects" }));

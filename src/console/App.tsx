@@ -118,7 +118,7 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
   // Each mode starts afresh, so one mode's failure is never shown under the other's heading.
   if (parsed.route === "login" || parsed.route === "signup") return <AuthScreen key={parsed.route} mode={parsed.route} auth={services.auth} navigate={navigate} />;
   const open = (projectId: string): void => openProject(services.storage, navigate, projectId);
-  const surface = renderSurface(parsed.route, { snapshot, navigate, ...(services.desktopScope ? { desktopScope: services.desktopScope } : {}) });
+  const surface = renderSurface(parsed.route, { snapshot, navigate, services, ...(services.desktopScope ? { desktopScope: services.desktopScope } : {}) });
   const screen = (() => {
     switch (parsed.route) {
       case "dashboard":

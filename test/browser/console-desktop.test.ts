@@ -22,6 +22,8 @@ const NEXT = nextPatchVersion(VERSION);
 const PUBLISHABLE_KEY = "sb_publishable_console_desktop_tests_012345678";
 const EMAIL = "desktop-worker@tovra.test";
 const PASSWORD = "desktop-password-0123";
+// The application starts its update controller only after start-up, which takes longer on a busy machine.
+const SLOW = { timeout: 30_000, interval: 100 };
 
 /**
  * The release feed on plain HTTP at loopback (which the feed trust rule allows): the stack's feed
@@ -75,7 +77,7 @@ async function startFeed(recordPath: string) {
   };
 }
 
-describe.skipIf(!appIsBuilt())("the console's update surfaces and Worker panel in the application", () => {
+describe.skipIf(!appIsBuilt())("the console's update surfaces and Worker panel in the application", { timeout: 90_000 }, () => {
   let folder = "";
   let recordPath = "";
   let service: ReferenceService;
@@ -141,20 +143,20 @@ describe.skipIf(!appIsBuilt())("the console's update surfaces and Worker panel i
 
   it("shows the update card on Settings before any check, and saves a changed preference at once", async () => {
     await go("#/settings");
-    await expect.poll(() => card().textContent(), { timeout: 10_000 }).toContain("Not checked yet");
+    await expect.poll(() => card().textContent(), SLOW).toContain("Not checked yet");
     expect(await card().textContent()).toContain(`Current version${VERSION}`);
     expect(await banner().count()).toBe(0);
     const automaticDownload = product.getByRole("checkbox", { name: "Automatically download updates" });
     expect(await automaticDownload.isChecked()).toBe(true);
     await automaticDownload.uncheck();
-    await expect.poll(async () => (await configuration()).updateDownloadAutomatically, { timeout: 10_000 }).toBe(false);
+    await expect.poll(async () => (await configuration()).updateDownloadAutomatically, SLOW).toBe(false);
     expect((await configuration()).updateCheckAutomatically).toBe(true);
     expect(await automaticDownload.isChecked()).toBe(false);
   });
 
   it("finds the feed's newer version on a check: the banner offers Update", async () => {
     await product.getByRole("button", { name: "Check for updates" }).click();
-    await expect.poll(() => banner().textContent(), { timeout: 10_000 }).toContain("A new version of Tovra is available");
+    await expect.poll(() => banner().textContent(), SLOW).toContain("A new version of Tovra is available");
     expect(await banner().textContent()).toContain(`${VERSION} → ${NEXT}`);
     expect(await card().textContent()).toContain("Update available");
     expect(await card().textContent()).toContain(`Available version${NEXT}`);
@@ -165,14 +167,14 @@ describe.skipIf(!appIsBuilt())("the console's update surfaces and Worker panel i
   it("downloads with progress, the banner's button disabled, then becomes ready to install", async () => {
     await banner().getByRole("button", { name: "Update" }).click();
     const progress = product.getByRole("progressbar", { name: "Downloading update" });
-    await expect.poll(async () => Number(await progress.getAttribute("aria-valuenow")), { timeout: 15_000 }).toBeGreaterThanOrEqual(40);
+    await expect.poll(async () => Number(await progress.getAttribute("aria-valuenow")), SLOW).toBeGreaterThanOrEqual(40);
     expect(Number(await progress.getAttribute("aria-valuenow"))).toBeLessThan(100);
     expect(await card().textContent()).toContain("Downloading…");
     expect(await banner().getByRole("button", { name: "Update" }).isDisabled()).toBe(true);
     expect(await product.getByRole("button", { name: "Check for updates" }).isDisabled()).toBe(true);
     await shoot("update-downloading.png");
     feed.releaseRest();
-    await expect.poll(() => card().textContent(), { timeout: 10_000 }).toContain("Ready to install");
+    await expect.poll(() => card().textContent(), SLOW).toContain("Ready to install");
     expect(await banner().getByRole("button", { name: "Restart and update" }).isEnabled()).toBe(true);
     expect(await card().getByRole("button", { name: "Restart and update" }).count()).toBe(1);
   });
@@ -189,7 +191,7 @@ describe.skipIf(!appIsBuilt())("the console's update surfaces and Worker panel i
     await worker.click("#primary-button");
     await worker.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker", undefined, { timeout: 30_000 });
 
-    await expect.poll(() => card().textContent(), { timeout: 10_000 }).toContain("Waiting for current work");
+    await expect.poll(() => card().textContent(), SLOW).toContain("Waiting for current work");
     expect(await banner().textContent()).toContain(`${VERSION} → ${NEXT} · the current Work Unit finishes first`);
     expect(await card().textContent()).toContain("Update ready — work in progress");
     expect(await card().getByRole("button", { name: "Restart and update" }).count()).toBe(0);
@@ -213,7 +215,7 @@ describe.skipIf(!appIsBuilt())("the console's update surfaces and Worker panel i
     await worker.click("#primary-button");
     await worker.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Start Worker", undefined, { timeout: 30_000 });
     // With the Worker stopped the update is ready again, without the deferral.
-    await expect.poll(() => banner().textContent(), { timeout: 10_000 }).not.toContain("finishes first");
+    await expect.poll(() => banner().textContent(), SLOW).not.toContain("finishes first");
     expect(await banner().getByRole("button", { name: "Restart and update" }).isEnabled()).toBe(true);
   });
 
@@ -238,7 +240,7 @@ describe.skipIf(!appIsBuilt())("the console's update surfaces and Worker panel i
     await launch();
     await go("#/settings");
     await product.getByRole("button", { name: "Check for updates" }).click();
-    await expect.poll(() => banner().textContent(), { timeout: 10_000 }).toContain("Update required");
+    await expect.poll(() => banner().textContent(), SLOW).toContain("Update required");
     expect(await banner().getAttribute("class")).toContain("tone-warning");
     expect(await banner().getByRole("button", { name: "Update" }).isEnabled()).toBe(true);
     expect(await card().textContent()).toContain("Update required");

@@ -89,7 +89,7 @@ describe.skipIf(!chromiumAvailable())("the console against the reference service
     await page.getByRole("link", { name: "TP Wallet" }).click();
     expect(page.url()).toBe(`${rig.indexUrl}#/wallet`);
     expect(await page.getByRole("heading", { name: "TP Wallet" }).count()).toBe(1);
-    await open("#/admin-review");
+    await open("#/project-new");
     expect(await page.getByText("This screen is not available in this build yet.").count()).toBe(1);
   });
 
@@ -165,7 +165,7 @@ describe.skipIf(!chromiumAvailable())("the console against the reference service
     roles.revoke(accountId as string, "project-owner");
     await open("#/admin");
     await shellShows("Partial live");
-    expect(await page.getByRole("heading", { name: "Project review queue" }).count()).toBe(1);
+    expect(await page.getByRole("heading", { name: "Project review", level: 1 }).count()).toBe(1);
   });
 
   it("cycles the theme light, dark, system, keeps the choice over a reload and follows the system", async () => {

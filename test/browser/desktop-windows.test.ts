@@ -101,6 +101,10 @@ describe.skipIf(!appIsBuilt() || skipWithoutDisplayTools())("the application's w
       const { innerHeight, outerHeight, innerWidth, outerWidth } = await layoutOf(page, []);
       expect({ innerHeight, innerWidth }).toEqual({ innerHeight: outerHeight, innerWidth: outerWidth });
     }
+    // The window's first (empty) document is not a history entry to go back to.
+    for (const page of [product, worker]) {
+      expect(await page.evaluate(() => history.length)).toBe(1);
+    }
     const names = screen.windowNames();
     expect(names).toContain(await product.title());
     expect(names).toContain("Tovra Worker");

@@ -4,6 +4,10 @@ import type { ReactNode } from "react";
 import type { ConsoleDataSnapshot } from "../data";
 import { referenceAccount } from "../data";
 import type { Navigate, RouteKey } from "../routes";
+import type { RequestContext } from "../request";
+import type { ConsoleStorage } from "../storage";
+import { AdminQueue } from "./admin/AdminQueue";
+import { AdminReview } from "./admin/AdminReview";
 import { PointsAndTrust, Notifications, Security, Settings } from "./secondary/Account";
 import { Devices } from "./secondary/Devices";
 import { Artifacts, DesignSystem } from "./secondary/Library";
@@ -17,6 +21,8 @@ export interface SurfaceProps {
   /** Where the desktop bridge lives; the page's global scope by default. */
   readonly desktopScope?: object;
   readonly now?: () => number;
+  /** What the admin screens call the backend with and keep their selection in. */
+  readonly services?: RequestContext & { readonly storage: ConsoleStorage };
 }
 
 /** The screen of one of these routes, or null for any other route. */
@@ -43,6 +49,10 @@ export function renderSurface(route: RouteKey, props: SurfaceProps): ReactNode |
       return <Settings account={account()} />;
     case "design-system":
       return <DesignSystem />;
+    case "admin":
+      return props.services ? <AdminQueue api={props.services} storage={props.services.storage} navigate={props.navigate} /> : null;
+    case "admin-review":
+      return props.services ? <AdminReview api={props.services} storage={props.services.storage} navigate={props.navigate} {...(props.now ? { now: props.now } : {})} /> : null;
     default:
       return null;
   }

@@ -230,7 +230,7 @@ function sameIdentity(left: AssignmentIdentity, right: AssignmentIdentity): bool
 }
 
 /** Checks the spec bytes and answers the parsed spec object (any profile). */
-export function decodeSpecBytes(specBytes: unknown, expectedSpecSha256: unknown): Record<string, unknown> | unknown {
+export function decodeSpecBytes(specBytes: unknown, expectedSpecSha256: unknown): unknown {
   if (!(specBytes instanceof Uint8Array) || specBytes.length < MIN_SPEC_BYTES || specBytes.length > MAX_SPEC_BYTES) fail(SPEC_SIZE_INVALID);
   if (typeof expectedSpecSha256 !== "string" || !/^[0-9a-f]{64}$/.test(expectedSpecSha256) || sha256Hex(specBytes) !== expectedSpecSha256) {
     fail(SPEC_PIN_MISMATCH);

@@ -94,6 +94,7 @@ export class LocalWindow implements ShellWindow {
     await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexColour(this.spec.backgroundColor) }).catch(() => undefined);
     await page.addInitScript(script);
     await page.goto(this.pageUrl, { waitUntil: "load" });
+    await this.#forgetHistory();
     this.#guarding = true;
     if (this.spec.show && !this.#visible) this.show();
   }
@@ -107,10 +108,16 @@ export class LocalWindow implements ShellWindow {
     this.#restoring = true;
     void page
       .goto(this.pageUrl, { waitUntil: "load" })
+      .then(() => this.#forgetHistory())
       .catch(() => undefined)
       .finally(() => {
         this.#restoring = false;
       });
+  }
+
+  /** The window's page is its only history entry: going back leads nowhere (not to a start page). */
+  async #forgetHistory(): Promise<void> {
+    await this.#cdp?.send("Page.resetNavigationHistory").catch(() => undefined);
   }
 
   async #besideNeighbour(cdp: CDPSession): Promise<{ left: number; top: number } | null> {
