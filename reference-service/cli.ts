@@ -1,3 +1,4 @@
+import { jobRow, OUTPUT_MIGRATIONS, setContributorPreviews } from "./outputs/records.js";
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { basename, resolve } from "node:path";
@@ -62,6 +63,7 @@ const USAGE = [
   "     | main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N] [--project TITLE] [--owner EMAIL] [--reward N]",
   "     | main <data folder> seed-blender <file.blend> [--frames A-B] [--width N] [--height N] [--samples N] [--blender-version V]",
   "     | main <data folder> job <job id>",
+  "     | main <data folder> contributor-previews <job id> <on | off>",
   "     | main <data folder> seed-private-experiment <email>",
   `     | main <data folder> grant-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
   `     | main <data folder> revoke-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
@@ -266,6 +268,21 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
 
   if (rest[0] === "seed-montecarlo" || rest[0] === "seed-sweep") {
     seedCommand(dataDir, rest[0], rest.slice(1), io);
+    return null;
+  }
+
+  if (rest[0] === "contributor-previews") {
+    const [, jobId, choice, ...extra] = rest;
+    if (!jobId || (choice !== "on" && choice !== "off") || extra.length > 0) throw new Error(USAGE);
+    const store = openWorkerStore(dataDir);
+    try {
+      store.migrate(OUTPUT_MIGRATIONS);
+      if (!jobRow(store.db, jobId)) throw new Error(`No job has the id ${jobId}.`);
+      setContributorPreviews(store.db, jobId, choice === "on");
+      io.out(`Contributor previews of job ${jobId} are ${choice}.`);
+    } finally {
+      store.close();
+    }
     return null;
   }
 

@@ -4,6 +4,7 @@
 // drives the real Worker page itself, prints the activity log as it goes and the job's verified
 // aggregate at the end. Stopping this program stops everything it started.
 
+import { setContributorPreviews } from "../reference-service/outputs/records.js";
 import { spawn, type ChildProcess } from "node:child_process";
 import { get as httpsGet } from "node:https";
 import { randomBytes } from "node:crypto";
@@ -21,6 +22,8 @@ import { folderDrivePaths, standinDrivesFolder } from "../src/shell/drive-paths.
 import { installStandinBlender } from "../standins/lib/launchers.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
 import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-service/updates/feed.js";
+import { createRoleStore } from "../reference-service/console/roles.js";
+import { hasProjectRecords, seedReviewQueue } from "../reference-service/moderation/seed.js";
 import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
 import { prepareStackTpm, type StackTpm } from "./stack-tpm.js";
 
@@ -199,7 +202,71 @@ function createEventPrinter(): (events: readonly StackEvent[]) => void {
   };
 }
 
-async function driveHeadless(service: ReferenceService, jobIds: readonly string[], userData: string, password: string): Promise<JobSummary[]> {
+/**
+ * Signs in on the console once the coordinator lists the running Worker, and reports what the
+ * console shows: its data chip and the first device card. A failure here is reported, not fatal.
+ */
+async function checkConsole(product: Page, password: string, liveWorkers: () => number): Promise<void> {
+  try {
+    for (const until = Date.now() + 30_000; liveWorkers() === 0; await sleep(250)) {
+      if (Date.now() > until) throw new Error("the coordinator listed no live Worker");
+    }
+    await product.evaluate(() => {
+      location.hash = "#/login";
+    });
+    await product.getByLabel("Email").fill(EMAIL);
+    await product.getByLabel("Password").fill(password);
+    await product.getByRole("button", { name: "Log in" }).click();
+    await product.locator(".top-bar .chip", { hasText: "Live data" }).waitFor({ timeout: 20_000 });
+    await product.evaluate(() => {
+      location.hash = "#/mobile-devices";
+    });
+    const name = await product.locator("article.device-card h3").first().textContent({ timeout: 10_000 });
+    say(`the console shows Live data and the device card of ${name ?? "?"}`);
+  } catch (error) {
+    say(`the console did not show live data: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+  }
+}
+
+/**
+ * Opens the console's job screen on a finished render job, its contributor results and the TP
+ * wallet, and reports what they show (with a picture of each in the stack's folder). A failure
+ * here is reported, not fatal.
+ */
+async function checkWorkScreens(product: Page, jobId: string): Promise<void> {
+  try {
+    await product.evaluate((id) => {
+      sessionStorage.setItem("tovra.selectedJobId", id);
+      location.hash = "#/job";
+    }, jobId);
+    await product.getByRole("heading", { name: "Every output passed commitment checks" }).waitFor({ timeout: 20_000 });
+    await product.getByRole("tab", { name: "Artifacts" }).click();
+    const names = product.getByRole("table", { name: "Job artifacts" }).locator("tbody tr td:first-child");
+    await names.filter({ hasText: "final_animation.mp4" }).waitFor({ timeout: 20_000 });
+    await product.screenshot({ path: join(STACK_DIR, "console-job.png"), fullPage: true });
+    say(`the console's job screen shows ${(await names.allTextContents()).join(", ")}`);
+    await product.evaluate(() => {
+      location.hash = "#/contributor-result";
+    });
+    await product.locator(".result-item").first().waitFor({ timeout: 20_000 });
+    const preview = product.locator(".result-preview img");
+    await preview.waitFor({ timeout: 20_000 }).catch(() => undefined);
+    await product.screenshot({ path: join(STACK_DIR, "console-contributor-results.png"), fullPage: true });
+    say(`the console's contributor results list ${await product.locator(".result-item").count()} results${(await preview.count()) > 0 ? ", with the preview of the selected frame" : ""}`);
+    await product.evaluate(() => {
+      location.hash = "#/wallet";
+    });
+    const tiles = product.getByRole("region", { name: "TP balances" }).locator(".metric");
+    await tiles.first().waitFor({ timeout: 20_000 });
+    await product.screenshot({ path: join(STACK_DIR, "console-wallet.png"), fullPage: true });
+    const figure = async (index: number): Promise<string> => (await tiles.nth(index).locator(".metric-value").textContent()) ?? "?";
+    say(`the console's TP wallet shows ${await figure(0)} available, ${await figure(2)} earned`);
+  } catch (error) {
+    say(`the console's work screens did not show the render job: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+  }
+}
+
+async function driveHeadless(service: ReferenceService, jobIds: readonly string[], userData: string, password: string, liveWorkers: () => number, renderJobId: string | null = null): Promise<JobSummary[]> {
   const deadline = Date.now() + 60_000;
   const productBrowser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "partition-persist-tovra-product", deadline));
   const browser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "default", deadline));
@@ -216,6 +283,7 @@ async function driveHeadless(service: ReferenceService, jobIds: readonly string[
     say(`signed in as ${EMAIL} through the Worker page`);
     await page.click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker");
+    await checkConsole(product, password, liveWorkers);
 
     const print = createEventPrinter();
     const jobDeadline = Date.now() + JOB_TIMEOUT_MS;
@@ -226,6 +294,7 @@ async function driveHeadless(service: ReferenceService, jobIds: readonly string[
       await sleep(500);
     }
     print(await pageEvents(page));
+    if (renderJobId) await checkWorkScreens(product, renderJobId);
     await page.click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Start Worker");
     await page.waitForFunction(async () => {
@@ -324,7 +393,8 @@ async function main(): Promise<void> {
     });
     // The coordinator lists the live Workers by public alias on an origin of its own, so the
     // console reaches live data for both of its services.
-    const coordinator = await service.startCompanion(coordinatorRoutes(createCoordinatorState(service.store.db, Date.now)), { corsOrigins: ["null"] });
+    const coordinatorState = createCoordinatorState(service.store.db, Date.now);
+    const coordinator = await service.startCompanion(coordinatorRoutes(coordinatorState), { corsOrigins: ["null"] });
     say(`reference service at ${service.origin}`);
     say(`coordinator at ${coordinator.origin}`);
     // A release feed with a newer version, whose installer records each run in the stack's folder.
@@ -333,8 +403,13 @@ async function main(): Promise<void> {
     const feed = await service.startCompanion(releaseFeedRoutes(release));
     say(`update feed at ${feed.origin}${FEED_PATH} offers ${release.version}; its installer records runs in ${release.recordPath}`);
     say(`invited account: ${EMAIL}  password: ${password}`);
+    // The invited account also reviews submitted projects, so the console's Admin review has a queue.
+    if (invited.accountId) createRoleStore(service.store.db).grant(invited.accountId, "reviewer");
+    if (hasProjectRecords(service.store.db)) say(`the account reviews ${seedReviewQueue(service.store.db).length} submitted projects under Admin review`);
     // A small Blender job for the stand-in Blender, when the confining sandbox host can run here.
     const blenderJob = blenderCanRun() ? seedSmallBlenderJob(service) : null;
+    // Its owner lets contributors see a preview of their accepted frames.
+    if (blenderJob) setContributorPreviews(service.store.db, blenderJob, true);
     if (blenderJob) say(`seeded Blender job ${blenderJob} with 3 frames for the stand-in Blender 4.5`);
     else say("no Blender job: the confining sandbox host needs bubblewrap and root");
     say(`seeded project "${PROJECT_TITLE}" (${job.projectId}) with its Monte Carlo job ${job.jobId} of ${job.taskIds.length} Work Units`);
@@ -371,7 +446,7 @@ async function main(): Promise<void> {
       if (!stopping) await shutdown(0);
       return;
     }
-    const [summary, blenderSummary] = await driveHeadless(service, blenderJob ? [job.jobId, blenderJob] : [job.jobId], userData, password);
+    const [summary, blenderSummary] = await driveHeadless(service, blenderJob ? [job.jobId, blenderJob] : [job.jobId], userData, password, () => coordinatorState.workers().length, blenderJob);
     if (!summary) throw new Error("The seeded job is gone.");
     say(`job ${summary.jobId} ${summary.state}: ${summary.tasks.completed} of ${summary.tasks.total} Work Units verified`);
     process.stdout.write(`${JSON.stringify(summary.aggregate, null, 2)}\n`);
