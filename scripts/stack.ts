@@ -405,7 +405,7 @@ async function main(): Promise<void> {
     say(`invited account: ${EMAIL}  password: ${password}`);
     // The invited account also reviews submitted projects, so the console's Admin review has a queue.
     if (invited.accountId) createRoleStore(service.store.db).grant(invited.accountId, "reviewer");
-    if (hasProjectRecords(service.store.db)) say(`the account reviews ${seedReviewQueue(service.store.db).length} submitted projects under Admin review`);
+    if (hasProjectRecords(service.store.db)) say(`the account reviews ${seedReviewQueue(service.store.db, invited.accountId).length} submitted projects under Admin review`);
     // A small Blender job for the stand-in Blender, when the confining sandbox host can run here.
     const blenderJob = blenderCanRun() ? seedSmallBlenderJob(service) : null;
     // Its owner lets contributors see a preview of their accepted frames.

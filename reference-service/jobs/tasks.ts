@@ -397,6 +397,9 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     ),
     jobRunning: db.prepare<[number, string]>("UPDATE science_jobs SET state = 'running', updated_at = ? WHERE id = ? AND state = 'queued'"),
     attemptById: db.prepare<[string], AttemptRow>("SELECT id, task_id, session_id, lease_id, fencing_token, state, expires_at FROM task_attempts WHERE id = ?"),
+    sameDevice: db.prepare<[string, string], { one: number }>(
+      "SELECT 1 AS one FROM worker_sessions a JOIN worker_sessions b ON b.device_id = a.device_id AND b.account_id = a.account_id WHERE a.id = ? AND b.id = ?",
+    ),
     renew: db.prepare<[number, string, string, number]>(
       "UPDATE task_attempts SET expires_at = ? WHERE id = ? AND session_id = ? AND state = 'active' AND expires_at > ?",
     ),
@@ -466,7 +469,13 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     expire(now);
     const attempt = statements.attemptById.get(attemptId.toLowerCase());
     if (!attempt) throw new HttpError(404, "ATTEMPT_NOT_FOUND", "No such Task attempt.");
-    if (attempt.session_id !== sessionId) throw new HttpError(403, "ATTEMPT_NOT_OWNED", "The Task attempt belongs to another Worker session.");
+    if (attempt.session_id !== sessionId) {
+      // A Worker that started again on the same device learns that its earlier session's attempt
+      // is over; anyone else learns nothing about it.
+      const ended = attempt.state !== "active" || attempt.expires_at <= now;
+      if (ended && statements.sameDevice.get(attempt.session_id, sessionId) !== undefined) throw fenced();
+      throw new HttpError(403, "ATTEMPT_NOT_OWNED", "The Task attempt belongs to another Worker session.");
+    }
     if (attempt.state !== "active" || attempt.expires_at <= now) throw fenced();
     return attempt;
   };

@@ -124,7 +124,7 @@ describe("project moderation", () => {
   it("seeds the stack's queue with one approvable submission and one quarantined", async () => {
     const service = await start();
     const reviewer = await account(service, "reviewer@example.test", "reviewer");
-    const [approvable, quarantined] = seedReviewQueue(service.store.db, NOW);
+    const [approvable, quarantined] = seedReviewQueue(service.store.db, null, NOW);
     expect((await call(service, reviewer, "/v1/tovra/admin/projects")).body.projects).toMatchObject([{ id: approvable, tovra_status: "pending-review" }, { id: quarantined, tovra_status: "quarantined" }]);
     expect(await call(service, reviewer, `/v1/tovra/admin/projects/${quarantined}/moderate`, { decision: "approve", reason: "Trying to approve it." })).toMatchObject({ status: 409 });
     expect(await call(service, reviewer, `/v1/tovra/admin/projects/${approvable}/moderate`, { decision: "approve", reason: "Scan and input verified." })).toMatchObject({ status: 200 });

@@ -10,7 +10,7 @@ import type { ConsoleStorage } from "../../storage";
 import { readStored, STORAGE_KEYS } from "../../storage";
 import { Tabs } from "../../ui/Tabs";
 import type { StepState } from "../../ui/components";
-import { Alert, Breadcrumbs, DataTable, EmptyState, ErrorState, LoadingState, MetricTile, PageHeader, StatusChip, Timeline } from "../../ui/components";
+import { Alert, Breadcrumbs, DataTable, EmptyState, ErrorState, LoadingState, MetricTile, PageHeader, ProgressBar, StatusChip, Timeline } from "../../ui/components";
 import type { PollTimers } from "./job-poller";
 import { useJobPolling } from "./job-poller";
 
@@ -62,6 +62,7 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
   const [loading, setLoading] = useState<ReadonlySet<string>>(new Set());
   const [actionMessage, setActionMessage] = useState<string | null>(null);
   const [saved, setSaved] = useState<string | null>(null);
+  const [progress, setProgress] = useState<ReadonlyMap<string, number>>(new Map());
   const [video, setVideo] = useState<string | null>(null);
   const videoRef = useRef<string | null>(null);
 
@@ -102,17 +103,26 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
       return next;
     });
 
+  const track = (id: string, percent: number | null): void =>
+    setProgress((current) => {
+      const next = new Map(current);
+      if (percent === null) next.delete(id);
+      else next.set(id, percent);
+      return next;
+    });
+
   const download = async (artifact: JobArtifact): Promise<void> => {
     mark(artifact.id, true);
     setActionMessage(null);
     try {
-      const body = await downloadArtifact(services, artifact);
+      const body = await downloadArtifact(services, artifact, undefined, (received, total) => track(artifact.id, total > 0 ? (received / total) * 100 : 0));
       (services.saveFile ?? saveWithAnchor)(new Blob([body.bytes], { type: body.mediaType }), body.filename);
       setSaved(body.filename);
     } catch (error) {
       setActionMessage(error instanceof Error && error.message !== "" ? error.message : "Artifact download failed.");
     } finally {
       mark(artifact.id, false);
+      track(artifact.id, null);
     }
   };
 
@@ -187,6 +197,10 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
           ]}
         />
       )}
+      {[...progress.entries()].map(([id, percent]) => {
+        const artifact = record.artifacts.find((entry) => entry.id === id);
+        return artifact ? <ProgressBar key={id} value={percent} label={`Downloading ${artifactName(artifact, record, view)}`} /> : null;
+      })}
       {saved ? (
         <p className="muted" role="status">
           {`Saved ${saved} (SHA-256 verified)`}
