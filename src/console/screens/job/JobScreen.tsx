@@ -7,6 +7,7 @@ import { artifactName, deriveJobView, downloadArtifact, jobStatusTone, readJob }
 import type { RequestContext } from "../../request";
 import type { Navigate } from "../../routes";
 import type { ConsoleStorage } from "../../storage";
+import { clockTime } from "../../text";
 import { readStored, STORAGE_KEYS } from "../../storage";
 import { Tabs } from "../../ui/Tabs";
 import type { StepState } from "../../ui/components";
@@ -218,14 +219,14 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
     <div aria-label="Live Job event summary">
       <Timeline
         items={[
-          { title: "Job created", description: `${plural(view.taskCount, "bounded Task", "bounded Tasks")} created after point reservation.`, time: record.createdAt ?? undefined, tone: "success" },
+          { title: "Job created", description: `${plural(view.taskCount, "bounded Task", "bounded Tasks")} created after point reservation.`, ...(record.createdAt ? { time: clockTime(record.createdAt) } : {}), tone: "success" },
           ...view.devices.map((device, index) => ({ title: `Worker ${index + 1} assigned`, description: `Device ${first8(device)}... received at least one fenced Attempt.`, tone: "info" as const })),
           {
             ...lastEvent,
             description: view.stopped
               ? `${view.completed}/${view.taskCount} outputs were committed before the terminal state. Return to the Project for the recorded state and next step.`
               : `${view.completed}/${view.taskCount} outputs are committed and checksum-verified.`,
-            time: record.completedAt ?? "Now",
+            time: record.completedAt ? clockTime(record.completedAt) : "Now",
           },
         ]}
       />
