@@ -6,6 +6,7 @@
 
 import { setContributorPreviews } from "../reference-service/outputs/records.js";
 import { spawn, type ChildProcess } from "node:child_process";
+import { get as httpsGet } from "node:https";
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
@@ -14,7 +15,9 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { coordinatorRoutes, createCoordinatorState } from "../reference-service/coordinator/coordinator.js";
 import { existsSync } from "node:fs";
 import { BLENDER_MIGRATIONS, seedBlenderJob, type BlenderAggregate } from "../reference-service/blender/jobs.js";
-import { readJobAggregate, seedScienceJob, type JobSummary } from "../reference-service/jobs/tasks.js";
+import { readJobAggregate, type JobSummary } from "../reference-service/jobs/tasks.js";
+import { seedScienceProject } from "../reference-service/projects/projects.js";
+import { PROJECT_MIGRATIONS } from "../reference-service/projects/schema.js";
 import { folderDrivePaths, standinDrivesFolder } from "../src/shell/drive-paths.js";
 import { installStandinBlender } from "../standins/lib/launchers.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
@@ -31,6 +34,7 @@ const STACK_DIR = resolve(process.env.TOVRA_STACK_DIR ?? join(ROOT, ".stack"));
 const BUILD_DIR = resolve(process.env.TOVRA_BUILD_DIR ?? join(ROOT, "dist", "local-stack"));
 const EMAIL = "worker@tovra.local";
 const JOB_TIMEOUT_MS = 180_000;
+const PROJECT_TITLE = "Monte Carlo estimate of π";
 
 interface StackEvent {
   readonly at: string;
@@ -306,6 +310,21 @@ async function driveHeadless(service: ReferenceService, jobIds: readonly string[
   }
 }
 
+/** The project's dashboard as the console reads it: the same endpoint, with the account's token. */
+async function readDashboard(service: ReferenceService, projectId: string, password: string): Promise<{ progress?: { verifiedCompletedWorkUnits?: number; totalWorkUnits?: number } }> {
+  const { access_token: token } = await service.accounts.passwordGrant(EMAIL, password);
+  const address = `${service.origin}/v1/tovra/projects/${encodeURIComponent(projectId)}/dashboard`;
+  const text = await new Promise<string>((done, fail) => {
+    const request = httpsGet(address, { ca: service.caCertPem, headers: { authorization: `Bearer ${token}` } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => (response.statusCode === 200 ? done(Buffer.concat(chunks).toString("utf8")) : fail(new Error(`The dashboard read answered ${response.statusCode}.`))));
+    });
+    request.on("error", fail);
+  });
+  return (JSON.parse(text) as { dashboard: { progress?: { verifiedCompletedWorkUnits?: number; totalWorkUnits?: number } } }).dashboard;
+}
+
 function blenderCanRun(): boolean {
   return process.getuid?.() === 0 && ["/usr/bin/bwrap", "/bin/bwrap"].some((path) => existsSync(path));
 }
@@ -364,7 +383,14 @@ async function main(): Promise<void> {
     const password = newPassword();
     const invited = await service.accounts.invite(EMAIL, password);
     service.store.migrate(WORKER_MIGRATIONS);
-    const job = seedScienceJob(service.store, { adapterId: "science.wasm.v1" });
+    service.store.migrate(PROJECT_MIGRATIONS);
+    const job = seedScienceProject(service.store, {
+      adapterId: "science.wasm.v1",
+      title: PROJECT_TITLE,
+      description: "The default Monte Carlo estimate of π, computed by the stack's Worker.",
+      rewardPerWorkUnitTp: 25,
+      ...(invited.accountId ? { ownerAccountId: invited.accountId } : {}),
+    });
     // The coordinator lists the live Workers by public alias on an origin of its own, so the
     // console reaches live data for both of its services.
     const coordinatorState = createCoordinatorState(service.store.db, Date.now);
@@ -386,7 +412,7 @@ async function main(): Promise<void> {
     if (blenderJob) setContributorPreviews(service.store.db, blenderJob, true);
     if (blenderJob) say(`seeded Blender job ${blenderJob} with 3 frames for the stand-in Blender 4.5`);
     else say("no Blender job: the confining sandbox host needs bubblewrap and root");
-    say(`seeded Monte Carlo job ${job.jobId} with ${job.taskIds.length} Work Units`);
+    say(`seeded project "${PROJECT_TITLE}" (${job.projectId}) with its Monte Carlo job ${job.jobId} of ${job.taskIds.length} Work Units`);
 
     const settings = {
       TOVRA_API_BASE: service.origin,
@@ -429,6 +455,10 @@ async function main(): Promise<void> {
       say(`Blender job ${blenderSummary.jobId} ${blenderSummary.state}: ${progress.framesAccepted} of ${progress.framesTotal} frames accepted`);
       for (const frame of progress.frames) say(`  frame ${frame.frame}: accepted, ${frame.width}×${frame.height} PNG, sha256 ${frame.sha256}`);
     }
+    const dashboard = await readDashboard(service, job.projectId, password);
+    const verified = dashboard.progress?.verifiedCompletedWorkUnits ?? 0;
+    const total = dashboard.progress?.totalWorkUnits ?? 0;
+    say(`project dashboard: ${total > 0 ? ((100 * verified) / total).toFixed(1) : "0.0"} % verified (${verified} / ${total} Work Units)`);
     await shutdown(0);
   } catch (error) {
     // Whatever failed because the stack is stopping (the build, a page that closed) is not reported.

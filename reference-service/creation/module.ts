@@ -7,6 +7,7 @@ import { planJob, type ScienceAdapterId } from "../jobs/science.js";
 import { seedScienceJob } from "../jobs/tasks.js";
 import { createLedger, LedgerError } from "../ledger/ledger.js";
 import type { ServiceModule } from "../module.js";
+import { fundBounty } from "../projects/tp.js";
 import { recordReviewEvidence } from "../moderation/moderation.js";
 import type { Db } from "../store.js";
 import { CREATION_MIGRATIONS } from "./schema.js";
@@ -354,7 +355,7 @@ export const creationModule: ServiceModule = {
             db.prepare("INSERT INTO project_jobs (job_id, project_id, created_at) VALUES (?, ?, ?)").run(job.jobId, projectId, at);
             if (request.tpBounty > 0) {
               try {
-                ledger.reserveBounty({ ownerAccountId: accountId, projectId, amountTp: request.tpBounty, idempotencyKey: `project-bounty:${projectId}`, projectTitle: request.title, reason: "Bounty of a scientific project" });
+                fundBounty(ledger, { id: projectId, title: request.title, ownerAccountId: accountId, bountyTp: request.tpBounty });
               } catch (error) {
                 if (error instanceof LedgerError && error.code === "LEDGER_INSUFFICIENT_TP") throw new HttpError(409, "TP_INSUFFICIENT", "This bounty exceeds the available TP balance. No TP was reserved.");
                 throw error;

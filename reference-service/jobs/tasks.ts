@@ -347,6 +347,22 @@ function parseCompletion(value: unknown): CompletionRequest {
   };
 }
 
+/** A result the service has just accepted, inside the transaction that accepts it. */
+export interface AcceptedResult {
+  readonly taskId: string;
+  readonly jobId: string;
+  readonly attemptId: string;
+  readonly sessionId: string;
+}
+
+export interface TaskBoardHooks {
+  /**
+   * Runs inside the acceptance's transaction, so what it writes (a TP earning) stands or falls
+   * with the accepted result; a failure undoes the acceptance.
+   */
+  readonly resultAccepted?: (accepted: AcceptedResult, now: number) => void;
+}
+
 /** Runs `work` with SQLite's synchronous mode FULL, so its commit is flushed to disk; NORMAL after. */
 function withFullSync<T>(db: Db, work: () => T): T {
   db.pragma("synchronous = FULL");
@@ -357,7 +373,7 @@ function withFullSync<T>(db: Db, work: () => T): T {
   }
 }
 
-export function createTaskBoard(db: Db, kernels: KernelModules, recompute: RecomputePool = sharedRecomputePool()): TaskBoard {
+export function createTaskBoard(db: Db, kernels: KernelModules, recompute: RecomputePool = sharedRecomputePool(), hooks: TaskBoardHooks = {}): TaskBoard {
   const statements = {
     // Queued Tasks in queue order (oldest unfinished job first, then by sequence), a page at a
     // time, each read through an index in its order: taking the next Task costs the same however
@@ -667,6 +683,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
           statements.endAttempt.run(accepted ? "completed" : "rejected", now, attempt.id);
           if (accepted) {
             statements.acceptTask.run(attempt.id, expected.toString("utf8"), now, task.id);
+            hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId }, now);
           } else {
             // A wrong result frees the Task for another attempt.
             statements.requeueTask.run(task.id);

@@ -7,7 +7,7 @@ import { canonicalJsonText } from "../../common/canonical-json.js";
 import { sha256Hex } from "../../common/digest.js";
 import { PRIVATE_API, PRIVATE_DEVICE, runtimeIdentity, serverTime, softwareKey, type SoftwareKey } from "../owner.testing.js";
 import { nativeFileHost } from "../private-physical-control/local-paths.js";
-import { createPrivateProcessStopReceiptStore } from "./process-stop-receipts.js";
+import { createPrivateProcessStopReceiptStore, verifyPrivateProcessStopReceiptStore } from "./process-stop-receipts.js";
 import {
   compactSha256,
   readPrivateProcessStopCheckpointChain,
@@ -365,5 +365,24 @@ describe("the prepare run's checkpoint chain", () => {
     await expect(store.write(quiescent)).rejects.toThrow("PRIVATE_STOP_STORE_CLOSED");
     await expect(createPrivateProcessStopReceiptStore(options)).rejects.toThrow();
     await expect(createPrivateProcessStopReceiptStore({ ...options, phase: "later" })).rejects.toThrow("PRIVATE_STOP_STORE_INVALID");
+  });
+
+  it("lets the owner's verifier accept a prepare folder and point at the receipt that was changed", async () => {
+    const run = newRun();
+    await writePrepare(run);
+    const folder = join(root, "private-physical-stop-receipts", run.runId, "prepare");
+    expect(await verifyPrivateProcessStopReceiptStore(folder, key.spki)).toMatchObject({ intact: true, problem: null });
+    const armed = await readFile(join(folder, "02-armed.json"));
+    await writeFile(join(folder, "02-armed.json"), Buffer.concat([armed, Buffer.from(" ")]));
+    const broken = await verifyPrivateProcessStopReceiptStore(folder, key.spki);
+    expect(broken.intact).toBe(false);
+    expect(broken.lines.map((line) => [line.file, line.problem === null])).toEqual([
+      ["01-quiescent.json", true],
+      ["02-armed.json", false],
+      ["03-checkpoint.json", false],
+    ]);
+    expect(broken.lines[1]?.problem).toContain("PRIVATE_STOP_NONCANONICAL");
+    expect(broken.lines[2]?.problem).toContain("link to the previous envelope");
+    expect((await verifyPrivateProcessStopReceiptStore(folder, softwareKey().spki)).intact).toBe(false);
   });
 });
