@@ -5,10 +5,12 @@ import { moderationModule } from "./moderation/module.js";
 import type { ServiceModule } from "./module.js";
 import { outputsModule } from "./outputs/module.js";
 import { ownerModule } from "./owner/module.js";
+import { projectModule } from "./projects/module.js";
+import { projectEarnings } from "./projects/tp.js";
 import { accountModule } from "./routes/account.js";
 import { authModule } from "./routes/auth.js";
 import { tpmModule } from "./tpm/module.js";
-import { workerModule } from "./workers/module.js";
+import { createWorkerModule } from "./workers/module.js";
 
 /**
  * The service's modules, in order: their migrations run in this order, and their routes form the
@@ -18,11 +20,12 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   authModule,
   accountModule,
   ledgerModule,
-  workerModule,
+  createWorkerModule({ resultAccepted: projectEarnings }),
   blenderModule,
   tpmModule,
   consoleModule,
   outputsModule,
   ownerModule,
   moderationModule,
+  projectModule,
 ];

@@ -4,7 +4,9 @@
 // drives the real Worker page itself, prints the activity log as it goes and the job's verified
 // aggregate at the end. Stopping this program stops everything it started.
 
+import { setContributorPreviews } from "../reference-service/outputs/records.js";
 import { spawn, type ChildProcess } from "node:child_process";
+import { get as httpsGet } from "node:https";
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
@@ -13,11 +15,15 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { coordinatorRoutes, createCoordinatorState } from "../reference-service/coordinator/coordinator.js";
 import { existsSync } from "node:fs";
 import { BLENDER_MIGRATIONS, seedBlenderJob, type BlenderAggregate } from "../reference-service/blender/jobs.js";
-import { readJobAggregate, seedScienceJob, type JobSummary } from "../reference-service/jobs/tasks.js";
+import { readJobAggregate, type JobSummary } from "../reference-service/jobs/tasks.js";
+import { seedScienceProject } from "../reference-service/projects/projects.js";
+import { PROJECT_MIGRATIONS } from "../reference-service/projects/schema.js";
 import { folderDrivePaths, standinDrivesFolder } from "../src/shell/drive-paths.js";
 import { installStandinBlender } from "../standins/lib/launchers.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
 import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-service/updates/feed.js";
+import { createRoleStore } from "../reference-service/console/roles.js";
+import { hasProjectRecords, seedReviewQueue } from "../reference-service/moderation/seed.js";
 import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
 import { prepareStackTpm, type StackTpm } from "./stack-tpm.js";
 
@@ -28,6 +34,7 @@ const STACK_DIR = resolve(process.env.TOVRA_STACK_DIR ?? join(ROOT, ".stack"));
 const BUILD_DIR = resolve(process.env.TOVRA_BUILD_DIR ?? join(ROOT, "dist", "local-stack"));
 const EMAIL = "worker@tovra.local";
 const JOB_TIMEOUT_MS = 180_000;
+const PROJECT_TITLE = "Monte Carlo estimate of π";
 
 interface StackEvent {
   readonly at: string;
@@ -221,7 +228,45 @@ async function checkConsole(product: Page, password: string, liveWorkers: () => 
   }
 }
 
-async function driveHeadless(service: ReferenceService, jobIds: readonly string[], userData: string, password: string, liveWorkers: () => number): Promise<JobSummary[]> {
+/**
+ * Opens the console's job screen on a finished render job, its contributor results and the TP
+ * wallet, and reports what they show (with a picture of each in the stack's folder). A failure
+ * here is reported, not fatal.
+ */
+async function checkWorkScreens(product: Page, jobId: string): Promise<void> {
+  try {
+    await product.evaluate((id) => {
+      sessionStorage.setItem("tovra.selectedJobId", id);
+      location.hash = "#/job";
+    }, jobId);
+    await product.getByRole("heading", { name: "Every output passed commitment checks" }).waitFor({ timeout: 20_000 });
+    await product.getByRole("tab", { name: "Artifacts" }).click();
+    const names = product.getByRole("table", { name: "Job artifacts" }).locator("tbody tr td:first-child");
+    await names.filter({ hasText: "final_animation.mp4" }).waitFor({ timeout: 20_000 });
+    await product.screenshot({ path: join(STACK_DIR, "console-job.png"), fullPage: true });
+    say(`the console's job screen shows ${(await names.allTextContents()).join(", ")}`);
+    await product.evaluate(() => {
+      location.hash = "#/contributor-result";
+    });
+    await product.locator(".result-item").first().waitFor({ timeout: 20_000 });
+    const preview = product.locator(".result-preview img");
+    await preview.waitFor({ timeout: 20_000 }).catch(() => undefined);
+    await product.screenshot({ path: join(STACK_DIR, "console-contributor-results.png"), fullPage: true });
+    say(`the console's contributor results list ${await product.locator(".result-item").count()} results${(await preview.count()) > 0 ? ", with the preview of the selected frame" : ""}`);
+    await product.evaluate(() => {
+      location.hash = "#/wallet";
+    });
+    const tiles = product.getByRole("region", { name: "TP balances" }).locator(".metric");
+    await tiles.first().waitFor({ timeout: 20_000 });
+    await product.screenshot({ path: join(STACK_DIR, "console-wallet.png"), fullPage: true });
+    const figure = async (index: number): Promise<string> => (await tiles.nth(index).locator(".metric-value").textContent()) ?? "?";
+    say(`the console's TP wallet shows ${await figure(0)} available, ${await figure(2)} earned`);
+  } catch (error) {
+    say(`the console's work screens did not show the render job: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+  }
+}
+
+async function driveHeadless(service: ReferenceService, jobIds: readonly string[], userData: string, password: string, liveWorkers: () => number, renderJobId: string | null = null): Promise<JobSummary[]> {
   const deadline = Date.now() + 60_000;
   const productBrowser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "partition-persist-tovra-product", deadline));
   const browser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "default", deadline));
@@ -249,6 +294,7 @@ async function driveHeadless(service: ReferenceService, jobIds: readonly string[
       await sleep(500);
     }
     print(await pageEvents(page));
+    if (renderJobId) await checkWorkScreens(product, renderJobId);
     await page.click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Start Worker");
     await page.waitForFunction(async () => {
@@ -262,6 +308,21 @@ async function driveHeadless(service: ReferenceService, jobIds: readonly string[
     await browser.close().catch(() => undefined);
     await productBrowser.close().catch(() => undefined);
   }
+}
+
+/** The project's dashboard as the console reads it: the same endpoint, with the account's token. */
+async function readDashboard(service: ReferenceService, projectId: string, password: string): Promise<{ progress?: { verifiedCompletedWorkUnits?: number; totalWorkUnits?: number } }> {
+  const { access_token: token } = await service.accounts.passwordGrant(EMAIL, password);
+  const address = `${service.origin}/v1/tovra/projects/${encodeURIComponent(projectId)}/dashboard`;
+  const text = await new Promise<string>((done, fail) => {
+    const request = httpsGet(address, { ca: service.caCertPem, headers: { authorization: `Bearer ${token}` } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => (response.statusCode === 200 ? done(Buffer.concat(chunks).toString("utf8")) : fail(new Error(`The dashboard read answered ${response.statusCode}.`))));
+    });
+    request.on("error", fail);
+  });
+  return (JSON.parse(text) as { dashboard: { progress?: { verifiedCompletedWorkUnits?: number; totalWorkUnits?: number } } }).dashboard;
 }
 
 function blenderCanRun(): boolean {
@@ -320,9 +381,16 @@ async function main(): Promise<void> {
 
   try {
     const password = newPassword();
-    await service.accounts.invite(EMAIL, password);
+    const invited = await service.accounts.invite(EMAIL, password);
     service.store.migrate(WORKER_MIGRATIONS);
-    const job = seedScienceJob(service.store, { adapterId: "science.wasm.v1" });
+    service.store.migrate(PROJECT_MIGRATIONS);
+    const job = seedScienceProject(service.store, {
+      adapterId: "science.wasm.v1",
+      title: PROJECT_TITLE,
+      description: "The default Monte Carlo estimate of π, computed by the stack's Worker.",
+      rewardPerWorkUnitTp: 25,
+      ...(invited.accountId ? { ownerAccountId: invited.accountId } : {}),
+    });
     // The coordinator lists the live Workers by public alias on an origin of its own, so the
     // console reaches live data for both of its services.
     const coordinatorState = createCoordinatorState(service.store.db, Date.now);
@@ -335,11 +403,16 @@ async function main(): Promise<void> {
     const feed = await service.startCompanion(releaseFeedRoutes(release));
     say(`update feed at ${feed.origin}${FEED_PATH} offers ${release.version}; its installer records runs in ${release.recordPath}`);
     say(`invited account: ${EMAIL}  password: ${password}`);
+    // The invited account also reviews submitted projects, so the console's Admin review has a queue.
+    if (invited.accountId) createRoleStore(service.store.db).grant(invited.accountId, "reviewer");
+    if (hasProjectRecords(service.store.db)) say(`the account reviews ${seedReviewQueue(service.store.db, invited.accountId).length} submitted projects under Admin review`);
     // A small Blender job for the stand-in Blender, when the confining sandbox host can run here.
     const blenderJob = blenderCanRun() ? seedSmallBlenderJob(service) : null;
+    // Its owner lets contributors see a preview of their accepted frames.
+    if (blenderJob) setContributorPreviews(service.store.db, blenderJob, true);
     if (blenderJob) say(`seeded Blender job ${blenderJob} with 3 frames for the stand-in Blender 4.5`);
     else say("no Blender job: the confining sandbox host needs bubblewrap and root");
-    say(`seeded Monte Carlo job ${job.jobId} with ${job.taskIds.length} Work Units`);
+    say(`seeded project "${PROJECT_TITLE}" (${job.projectId}) with its Monte Carlo job ${job.jobId} of ${job.taskIds.length} Work Units`);
 
     const settings = {
       TOVRA_API_BASE: service.origin,
@@ -373,7 +446,7 @@ async function main(): Promise<void> {
       if (!stopping) await shutdown(0);
       return;
     }
-    const [summary, blenderSummary] = await driveHeadless(service, blenderJob ? [job.jobId, blenderJob] : [job.jobId], userData, password, () => coordinatorState.workers().length);
+    const [summary, blenderSummary] = await driveHeadless(service, blenderJob ? [job.jobId, blenderJob] : [job.jobId], userData, password, () => coordinatorState.workers().length, blenderJob);
     if (!summary) throw new Error("The seeded job is gone.");
     say(`job ${summary.jobId} ${summary.state}: ${summary.tasks.completed} of ${summary.tasks.total} Work Units verified`);
     process.stdout.write(`${JSON.stringify(summary.aggregate, null, 2)}\n`);
@@ -382,6 +455,10 @@ async function main(): Promise<void> {
       say(`Blender job ${blenderSummary.jobId} ${blenderSummary.state}: ${progress.framesAccepted} of ${progress.framesTotal} frames accepted`);
       for (const frame of progress.frames) say(`  frame ${frame.frame}: accepted, ${frame.width}×${frame.height} PNG, sha256 ${frame.sha256}`);
     }
+    const dashboard = await readDashboard(service, job.projectId, password);
+    const verified = dashboard.progress?.verifiedCompletedWorkUnits ?? 0;
+    const total = dashboard.progress?.totalWorkUnits ?? 0;
+    say(`project dashboard: ${total > 0 ? ((100 * verified) / total).toFixed(1) : "0.0"} % verified (${verified} / ${total} Work Units)`);
     await shutdown(0);
   } catch (error) {
     // Whatever failed because the stack is stopping (the build, a page that closed) is not reported.

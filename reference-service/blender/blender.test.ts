@@ -132,7 +132,8 @@ describe("Blender render jobs", () => {
     const io = { out: (line: string) => lines.push(line), env: {}, readStdin: () => Promise.resolve("") };
     await runCommand([dataDir, "seed-montecarlo"], io);
     await runCommand([dataDir, "seed-blender", file, "--frames", "3-5", "--width", "96", "--samples", "2"], io);
-    expect(lines[1]).toMatch(/^job [0-9a-f-]{36} blender\.render\.v1 3 tasks$/);
+    // seed-montecarlo prints its job and its project.
+    expect(lines[2]).toMatch(/^job [0-9a-f-]{36} blender\.render\.v1 3 tasks$/);
     await expect(runCommand([dataDir, "seed-blender", file, "--frames", "5-3"], io)).rejects.toThrow(/last frame/);
 
     const service = await services.start({ dataDir });

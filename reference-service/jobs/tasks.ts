@@ -347,6 +347,22 @@ function parseCompletion(value: unknown): CompletionRequest {
   };
 }
 
+/** A result the service has just accepted, inside the transaction that accepts it. */
+export interface AcceptedResult {
+  readonly taskId: string;
+  readonly jobId: string;
+  readonly attemptId: string;
+  readonly sessionId: string;
+}
+
+export interface TaskBoardHooks {
+  /**
+   * Runs inside the acceptance's transaction, so what it writes (a TP earning) stands or falls
+   * with the accepted result; a failure undoes the acceptance.
+   */
+  readonly resultAccepted?: (accepted: AcceptedResult, now: number) => void;
+}
+
 /** Runs `work` with SQLite's synchronous mode FULL, so its commit is flushed to disk; NORMAL after. */
 function withFullSync<T>(db: Db, work: () => T): T {
   db.pragma("synchronous = FULL");
@@ -357,7 +373,7 @@ function withFullSync<T>(db: Db, work: () => T): T {
   }
 }
 
-export function createTaskBoard(db: Db, kernels: KernelModules, recompute: RecomputePool = sharedRecomputePool()): TaskBoard {
+export function createTaskBoard(db: Db, kernels: KernelModules, recompute: RecomputePool = sharedRecomputePool(), hooks: TaskBoardHooks = {}): TaskBoard {
   const statements = {
     // Queued Tasks in queue order (oldest unfinished job first, then by sequence), a page at a
     // time, each read through an index in its order: taking the next Task costs the same however
@@ -381,6 +397,9 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     ),
     jobRunning: db.prepare<[number, string]>("UPDATE science_jobs SET state = 'running', updated_at = ? WHERE id = ? AND state = 'queued'"),
     attemptById: db.prepare<[string], AttemptRow>("SELECT id, task_id, session_id, lease_id, fencing_token, state, expires_at FROM task_attempts WHERE id = ?"),
+    sameDevice: db.prepare<[string, string], { one: number }>(
+      "SELECT 1 AS one FROM worker_sessions a JOIN worker_sessions b ON b.device_id = a.device_id AND b.account_id = a.account_id WHERE a.id = ? AND b.id = ?",
+    ),
     renew: db.prepare<[number, string, string, number]>(
       "UPDATE task_attempts SET expires_at = ? WHERE id = ? AND session_id = ? AND state = 'active' AND expires_at > ?",
     ),
@@ -450,7 +469,13 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     expire(now);
     const attempt = statements.attemptById.get(attemptId.toLowerCase());
     if (!attempt) throw new HttpError(404, "ATTEMPT_NOT_FOUND", "No such Task attempt.");
-    if (attempt.session_id !== sessionId) throw new HttpError(403, "ATTEMPT_NOT_OWNED", "The Task attempt belongs to another Worker session.");
+    if (attempt.session_id !== sessionId) {
+      // A Worker that started again on the same device learns that its earlier session's attempt
+      // is over; anyone else learns nothing about it.
+      const ended = attempt.state !== "active" || attempt.expires_at <= now;
+      if (ended && statements.sameDevice.get(attempt.session_id, sessionId) !== undefined) throw fenced();
+      throw new HttpError(403, "ATTEMPT_NOT_OWNED", "The Task attempt belongs to another Worker session.");
+    }
     if (attempt.state !== "active" || attempt.expires_at <= now) throw fenced();
     return attempt;
   };
@@ -658,6 +683,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
           statements.endAttempt.run(accepted ? "completed" : "rejected", now, attempt.id);
           if (accepted) {
             statements.acceptTask.run(attempt.id, expected.toString("utf8"), now, task.id);
+            hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId }, now);
           } else {
             // A wrong result frees the Task for another attempt.
             statements.requeueTask.run(task.id);

@@ -6,6 +6,7 @@ import { createRoleStore } from "../console/roles.js";
 import type { ReferenceService } from "../service.js";
 import { useReferenceServices } from "../testing/services.js";
 import { modulesWithProjects, submitProject } from "../testing/moderation.js";
+import { seedReviewQueue } from "./seed.js";
 
 const services = useReferenceServices("tovra-moderation-");
 const NOW = Date.parse("2026-12-24T12:00:00.000Z");
@@ -118,5 +119,14 @@ describe("project moderation", () => {
     expect(await call(service, reviewer, path, { decision: "unquarantine", reason: "A valid reason here." })).toMatchObject({ status: 409 });
     expect(await call(service, reviewer, path, { decision: "approve", reason: "All public evidence in order." })).toMatchObject({ status: 200 });
     expect(await call(service, reviewer, `/v1/tovra/admin/projects/${randomUUID()}`)).toMatchObject({ status: 404 });
+  });
+
+  it("seeds the stack's queue with one approvable submission and one quarantined", async () => {
+    const service = await start();
+    const reviewer = await account(service, "reviewer@example.test", "reviewer");
+    const [approvable, quarantined] = seedReviewQueue(service.store.db, null, NOW);
+    expect((await call(service, reviewer, "/v1/tovra/admin/projects")).body.projects).toMatchObject([{ id: approvable, tovra_status: "pending-review" }, { id: quarantined, tovra_status: "quarantined" }]);
+    expect(await call(service, reviewer, `/v1/tovra/admin/projects/${quarantined}/moderate`, { decision: "approve", reason: "Trying to approve it." })).toMatchObject({ status: 409 });
+    expect(await call(service, reviewer, `/v1/tovra/admin/projects/${approvable}/moderate`, { decision: "approve", reason: "Scan and input verified." })).toMatchObject({ status: 200 });
   });
 });

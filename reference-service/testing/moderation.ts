@@ -1,6 +1,6 @@
-import { randomUUID } from "node:crypto";
 import type { ServiceModule } from "../module.js";
-import { recordReviewEvidence, type ReviewSubmission } from "../moderation/moderation.js";
+import type { ReviewSubmission } from "../moderation/moderation.js";
+import { submitProject as insertSubmittedProject } from "../moderation/seed.js";
 import { moderationModule } from "../moderation/module.js";
 import { SERVICE_MODULES } from "../modules.js";
 import type { ReferenceService } from "../service.js";
@@ -27,17 +27,7 @@ export function modulesWithProjects(): readonly ServiceModule[] {
   return [...SERVICE_MODULES.filter((module) => module !== moderationModule), projectsTable, moderationModule];
 }
 
-export const REVIEW_MANIFEST = { blenderVersion: "4.2.3", frameStart: 1, frameEnd: 12, width: 1920, height: 1080, samples: 64 };
-
 /** A Blender project pending review, with the given evidence; answers its id. */
 export function submitProject(service: ReferenceService, title: string, visibility: "private" | "public", evidence: Omit<ReviewSubmission, "projectId"> = {}, now: number = Date.now()): string {
-  const id = randomUUID();
-  service.store.db
-    .prepare(
-      `INSERT INTO projects (id, owner_account_id, title, description, visibility, status, workload_kind, bounty_tp, reward_per_work_unit_tp, target_work_units, created_at, updated_at)
-       VALUES (?, NULL, ?, 'A submitted render', ?, 'pending-review', 'blender-render', 120, 10, 12, ?, ?)`,
-    )
-    .run(id, title, visibility, now, now);
-  recordReviewEvidence(service.store.db, { projectId: id, manifest: REVIEW_MANIFEST, ...evidence }, now);
-  return id;
+  return insertSubmittedProject(service.store.db, title, visibility, evidence, now);
 }

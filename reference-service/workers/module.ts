@@ -4,8 +4,9 @@ import { contractRoute, HttpError, type RequestContext, type Route } from "../ht
 import { createKernelModules, type KernelModules } from "../jobs/kernels.js";
 import { SCIENCE_TASK_LIMITS } from "../jobs/science.js";
 import { blenderInput, blenderTaskOf, checkFrameUpload, MAX_FRAME_BYTES } from "../blender/jobs.js";
-import { createTaskBoard, readJobAggregate } from "../jobs/tasks.js";
-import type { ServiceModule } from "../module.js";
+import { sharedRecomputePool } from "../jobs/recompute-pool.js";
+import { createTaskBoard, readJobAggregate, type TaskBoardHooks } from "../jobs/tasks.js";
+import type { ServiceContext, ServiceModule } from "../module.js";
 import { createIdentityService } from "./identity.js";
 import { trustedBrokerCertificates } from "./runtime-receipt.js";
 import { createPrivateExperiments } from "../owner/private-experiments.js";
@@ -29,6 +30,8 @@ const PRIVATE_SELECTOR_LIMIT_BYTES = 16_384;
 export interface WorkerModuleOptions {
   /** Where the kernel modules come from; built from their sources on first use by default. */
   readonly kernels?: () => KernelModules;
+  /** What else happens when a result is accepted (a project's TP earning), in the same transaction. */
+  readonly resultAccepted?: (context: ServiceContext) => NonNullable<TaskBoardHooks["resultAccepted"]>;
 }
 
 function requireSession(context: RequestContext): WorkerSessionPrincipal {
@@ -51,7 +54,8 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
   return {
     name: "workers",
     migrations: WORKER_MIGRATIONS,
-    setup({ store, now, origin }) {
+    setup(context) {
+      const { store, now, origin } = context;
       const { db } = store;
       const settings = () => readWorkerSettings(store);
       const identity = createIdentityService({
@@ -61,7 +65,8 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
         trustedBrokers: () => trustedBrokerCertificates(store),
       });
       const sessions = createSessionRegistry(db);
-      const board = createTaskBoard(db, (options.kernels ?? createKernelModules)());
+      const resultAccepted = options.resultAccepted?.(context);
+      const board = createTaskBoard(db, (options.kernels ?? createKernelModules)(), sharedRecomputePool(), resultAccepted ? { resultAccepted } : {});
       const privateExperiments = createPrivateExperiments(db);
 
       const routes: Route[] = [

@@ -69,11 +69,14 @@ describe.skipIf(!chromiumAvailable())("the console against the reference service
 
     await shellShows("Demo data");
     await expect.poll(() => notice().locator("strong").textContent()).toBe("Pilot backend unavailable");
-    expect(await notice().locator(".alert-text").textContent()).toBe(PILOT_FAIL_CLOSED_TEXT);
+    // The notice's text, then its way in for a person who is signed out.
+    expect(await notice().locator(".alert-text").textContent()).toBe(`${PILOT_FAIL_CLOSED_TEXT}Log in`);
+    expect(await notice().getByRole("button", { name: "Log in" }).count()).toBe(1);
     // Fail-closed: no reference project, account or device stands in for the missing data.
     expect(await page.locator("#home-title").textContent()).toBe("Your compute workspace");
     expect(await page.locator(".account-area strong").textContent()).toBe("Pilot user");
-    expect(await page.getByText("No connected devices").count()).toBe(1);
+    // In the status picture and in the footer.
+    expect(await page.getByText("No connected devices").count()).toBe(2);
     expect(await page.getByText("Development fixture").count()).toBe(0);
   });
 
