@@ -5,14 +5,13 @@ import { describe, expect, it } from "vitest";
 import { createRoleStore } from "../console/roles.js";
 import { createLedger } from "../ledger/ledger.js";
 import type { ReferenceService } from "../service.js";
-import { modulesForCreation } from "../testing/creation.js";
 import { useReferenceServices } from "../testing/services.js";
 import { scanPackage } from "./scan.js";
 
 const services = useReferenceServices("tovra-creation-");
 
 async function start(): Promise<ReferenceService> {
-  return services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")), modules: modulesForCreation() });
+  return services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")) });
 }
 
 async function owner(service: ReferenceService, email = "owner@example.test", role: "project-owner" | null = "project-owner"): Promise<{ token: string; accountId: string }> {

@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRoleStore } from "../../reference-service/console/roles.js";
 import { createLedger } from "../../reference-service/ledger/ledger.js";
 import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
-import { modulesForCreation } from "../../reference-service/testing/creation.js";
 import { BASE_CHROMIUM_ARGS, findChromium } from "../../src/shell/local/chromium.js";
 import { buildConsole, chromiumAvailable } from "./console-harness.js";
 
@@ -28,7 +27,7 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
 
   beforeAll(async () => {
     scratch = await mkdtemp(join(tmpdir(), "tovra-console-create-"));
-    service = await startReferenceService({ dataDir: join(scratch, "service"), publishableKey: PUBLISHABLE_KEY, corsOrigins: ["null"], modules: modulesForCreation() });
+    service = await startReferenceService({ dataDir: join(scratch, "service"), publishableKey: PUBLISHABLE_KEY, corsOrigins: ["null"] });
     ownerId = (await service.accounts.invite(OWNER.email, OWNER.password)).accountId as string;
     createRoleStore(service.store.db).grant(ownerId, "project-owner");
     createLedger(service.store.db, Date.now).grant({ accountId: ownerId, amountTp: 100, idempotencyKey: "seed" });
