@@ -2,6 +2,9 @@ import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCommand } from "../cli.js";
+import { readJobAggregate } from "../jobs/tasks.js";
+import { SERVICE_MODULES } from "../modules.js";
+import { createWorkerModule } from "../workers/module.js";
 import { createLedger } from "../ledger/ledger.js";
 import type { LeaseGrant } from "../jobs/tasks.js";
 import type { ReferenceService } from "../service.js";
@@ -109,6 +112,27 @@ describe("projects of the reference service", () => {
     expect(ledger.escrowBalance(seeded.projectId)).toBe(0);
     expect(ledger.balances(ownerId)).toMatchObject({ lifetimeEarnedTp: 100 });
     expect(ledger.sumOfAllEntries()).toBe(0);
+  });
+
+  it("undoes the acceptance when its earning cannot be written: no result without its TP", async () => {
+    const failingEarnings = createWorkerModule({
+      resultAccepted: () => () => {
+        throw new Error("The ledger refused the earning.");
+      },
+    });
+    const service = await services.start({
+      dataDir: await mkdtemp(join(services.folder(), "svc-")),
+      now: () => clock,
+      modules: SERVICE_MODULES.map((module) => (module.name === "workers" ? failingEarnings : module)),
+    });
+    setWorkerSettings(service.store, { leaseDurationMs: LEASE_MS });
+    const token = await signedInAccessToken(service, "owner@example.com", "owner password 1");
+    const ownerId = (await service.accounts.invite("owner@example.com")).accountId ?? "";
+    const seeded = seedScienceProject(service.store, { adapterId: "science.wasm.v1", title: "Pi", ownerAccountId: ownerId, rewardPerWorkUnitTp: 5, config: { seed: 1, totalSamples: 10_000, targetWorkUnits: 1 } }, clock);
+    const worker = client(service, await registerSoftwareWorker(service, { accessToken: token }), () => clock);
+    await expect(runOneTask(worker)).rejects.toThrow(/Task completion failed \(500/);
+    expect(readJobAggregate(service.store, seeded.jobId, clock)).toMatchObject({ state: "running", tasks: { completed: 0, leased: 1 }, aggregate: { acceptedWorkUnits: 0 } });
+    expect(createLedger(service.store.db, () => clock).escrowBalance(seeded.projectId)).toBe(5);
   });
 
   it("shows a private project to its owner alone and refuses a job without a verified input", async () => {

@@ -34,7 +34,7 @@ const orDash = (value: number | null, format: (value: number) => string = format
 /** A colour for an amplitude on the heatmap's scale: the stronger, the deeper. */
 function heatColour(value: number, strongest: number): string {
   const share = strongest > 0 ? Math.min(1, Math.max(0, value / strongest)) : 0;
-  return `hsl(${Math.round(200 - 170 * share)} 75% ${Math.round(88 - 48 * share)}%)`;
+  return `hsl(199 80% ${Math.round(92 - 60 * share)}%)`;
 }
 
 export function Heatmap({ summary }: { readonly summary: SweepSummary }) {
