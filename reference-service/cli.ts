@@ -1,9 +1,15 @@
+import { jobRow, OUTPUT_MIGRATIONS, setContributorPreviews } from "./outputs/records.js";
 import { randomBytes } from "node:crypto";
-import { resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { basename, resolve } from "node:path";
 import { createAccountService, normaliseEmail } from "./auth/accounts.js";
+import { BLENDER_ADAPTER_ID, BLENDER_MIGRATIONS, seedBlenderJob } from "./blender/jobs.js";
 import { CONSOLE_ROLES, createRoleStore, isConsoleRole, ROLE_MIGRATIONS } from "./console/roles.js";
-import { readJobAggregate, seedScienceJob } from "./jobs/tasks.js";
+import { readJobAggregate } from "./jobs/tasks.js";
+import { LEDGER_MIGRATIONS } from "./ledger/schema.js";
 import { OWNER_MIGRATIONS, seedPrivateExperiment } from "./owner/private-experiments.js";
+import { seedScienceProject } from "./projects/projects.js";
+import { PROJECT_MIGRATIONS } from "./projects/schema.js";
 import { startReferenceService, type ReferenceService } from "./service.js";
 import { openStore, type ServiceStore } from "./store.js";
 import { WORKER_MIGRATIONS } from "./workers/schema.js";
@@ -20,12 +26,19 @@ import { runTpmCommand, TPM_USAGE } from "./tpm/commands.js";
 //   main <data folder> invite <email> [<password> | -]      invites an address; with a password (or
 //                                                           "-" to read it from stdin) the invited
 //                                                           account is created at once
-//   main <data folder> seed-montecarlo [--seed N] [--samples N] [--units N]
+//   main <data folder> seed-montecarlo [--seed N] [--samples N] [--units N] [PROJECT OPTIONS]
 //                                                           queues a Monte Carlo job (default seed
 //                                                           7301, 40,000 samples, 4 Work Units)
-//   main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N]
+//   main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N] [PROJECT OPTIONS]
 //                                                           queues a parameter sweep (default axes
 //                                                           800,1000,1200 and 40,80,120)
+//        PROJECT OPTIONS: --project TITLE (the project the job belongs to), --owner EMAIL (its
+//        owner; without one every signed-in account sees it), --reward N (TP per accepted Work
+//        Unit; the bounty is N times the Work Units; 0, the default, for no bounty)
+//   main <data folder> seed-blender <file.blend> [--frames A-B] [--width N] [--height N] [--samples N] [--blender-version V]
+//                                                           queues a Blender render job of the file,
+//                                                           one Task per frame (default frames 1-3,
+//                                                           64×64, 8 samples, Blender 4.5.0)
 //   main <data folder> job <job id>                         prints the job's state and aggregate
 //   main <data folder> seed-private-experiment <email>      creates the owner's private project and
 //                                                           job for one experiment run and prints
@@ -46,9 +59,11 @@ export interface CommandIo {
 const USAGE = [
   "Usage: main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N] [--cors-origin ORIGIN]...",
   "     | main <data folder> invite <email> [<password> | -]",
-  "     | main <data folder> seed-montecarlo [--seed N] [--samples N] [--units N]",
-  "     | main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N]",
+  "     | main <data folder> seed-montecarlo [--seed N] [--samples N] [--units N] [--project TITLE] [--owner EMAIL] [--reward N]",
+  "     | main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N] [--project TITLE] [--owner EMAIL] [--reward N]",
+  "     | main <data folder> seed-blender <file.blend> [--frames A-B] [--width N] [--height N] [--samples N] [--blender-version V]",
   "     | main <data folder> job <job id>",
+  "     | main <data folder> contributor-previews <job id> <on | off>",
   "     | main <data folder> seed-private-experiment <email>",
   `     | main <data folder> grant-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
   `     | main <data folder> revoke-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
@@ -80,6 +95,8 @@ function openWorkerStore(dataDir: string): ServiceStore {
   const store = openStore(dataDir);
   try {
     store.migrate(WORKER_MIGRATIONS);
+    store.migrate(LEDGER_MIGRATIONS);
+    store.migrate(PROJECT_MIGRATIONS);
   } catch (error) {
     store.close();
     throw error;
@@ -87,11 +104,26 @@ function openWorkerStore(dataDir: string): ServiceStore {
   return store;
 }
 
+const PROJECT_FLAGS = ["--project", "--owner", "--reward"];
+
+interface ProjectFlags {
+  readonly title: string;
+  readonly owner?: string;
+  readonly reward: number;
+}
+
+function projectFlags(flags: Map<string, string>, defaultTitle: string): ProjectFlags {
+  const owner = flags.get("--owner");
+  return { title: flags.get("--project") ?? defaultTitle, reward: wholeNumber(flags.get("--reward") ?? "0", "--reward"), ...(owner === undefined ? {} : { owner }) };
+}
+
 function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep", rest: readonly string[], io: CommandIo): void {
   let adapterId: "science.wasm.v1" | "parameter.sweep.v1";
   let config: Record<string, unknown>;
+  let project: ProjectFlags;
   if (command === "seed-montecarlo") {
-    const flags = readFlags(rest, ["--seed", "--samples", "--units"]);
+    const flags = readFlags(rest, ["--seed", "--samples", "--units", ...PROJECT_FLAGS]);
+    project = projectFlags(flags, "Monte Carlo estimate of π");
     adapterId = "science.wasm.v1";
     config = {
       seed: wholeNumber(flags.get("--seed") ?? "7301", "--seed"),
@@ -99,7 +131,8 @@ function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep",
       targetWorkUnits: wholeNumber(flags.get("--units") ?? "4", "--units"),
     };
   } else {
-    const flags = readFlags(rest, ["--driving", "--damping", "--natural", "--force"]);
+    const flags = readFlags(rest, ["--driving", "--damping", "--natural", "--force", ...PROJECT_FLAGS]);
+    project = projectFlags(flags, "Damped oscillator parameter sweep");
     adapterId = "parameter.sweep.v1";
     config = {
       underlyingAdapter: "science.wasm.v1",
@@ -112,8 +145,49 @@ function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep",
   }
   const store = openWorkerStore(dataDir);
   try {
-    const job = seedScienceJob(store, { adapterId, config });
-    io.out(`job ${job.jobId} ${adapterId} ${job.taskIds.length} tasks`);
+    let ownerAccountId: string | undefined;
+    if (project.owner !== undefined) {
+      createAccountService({ store, now: Date.now, accessTokenTtlSeconds: 900, issuer: () => "" });
+      store.migrate(ROLE_MIGRATIONS);
+      const address = normaliseEmail(project.owner);
+      const found = address === null ? null : createRoleStore(store.db).accountIdByEmail(address);
+      if (found === null) throw new Error(`No account has the e-mail address ${project.owner}; invite it with a password first.`);
+      ownerAccountId = found;
+    }
+    const seeded = seedScienceProject(store, { adapterId, config, title: project.title, rewardPerWorkUnitTp: project.reward, ...(ownerAccountId ? { ownerAccountId } : {}) });
+    io.out(`job ${seeded.jobId} ${adapterId} ${seeded.taskIds.length} tasks`);
+    io.out(`project ${seeded.projectId} ${project.title}`);
+  } finally {
+    store.close();
+  }
+}
+
+function seedBlenderCommand(dataDir: string, rest: readonly string[], io: CommandIo): void {
+  const [file, ...options] = rest;
+  if (!file || file.startsWith("--")) throw new Error(USAGE);
+  const flags = readFlags(options, ["--frames", "--width", "--height", "--samples", "--blender-version"]);
+  const frames = /^(\d{1,7})-(\d{1,7})$/.exec(flags.get("--frames") ?? "1-3");
+  if (!frames) throw new Error("--frames takes a range such as 1-3.");
+  const width = flags.get("--width");
+  const height = flags.get("--height");
+  const samples = flags.get("--samples");
+  const projectBytes = readFileSync(file);
+  const store = openStore(dataDir);
+  try {
+    store.migrate([...WORKER_MIGRATIONS, ...BLENDER_MIGRATIONS]);
+    const job = seedBlenderJob(store, {
+      projectBytes,
+      frameStart: Number(frames[1]),
+      frameEnd: Number(frames[2]),
+      render: {
+        ...(width === undefined ? {} : { width: wholeNumber(width, "--width") }),
+        ...(height === undefined ? {} : { height: wholeNumber(height, "--height") }),
+        ...(samples === undefined ? {} : { samples: wholeNumber(samples, "--samples") }),
+      },
+      ...(flags.has("--blender-version") ? { blenderVersion: flags.get("--blender-version") ?? "" } : {}),
+      label: `Blender render of ${basename(file)}`,
+    });
+    io.out(`job ${job.jobId} ${BLENDER_ADAPTER_ID} ${job.taskIds.length} tasks`);
   } finally {
     store.close();
   }
@@ -194,6 +268,26 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
 
   if (rest[0] === "seed-montecarlo" || rest[0] === "seed-sweep") {
     seedCommand(dataDir, rest[0], rest.slice(1), io);
+    return null;
+  }
+
+  if (rest[0] === "contributor-previews") {
+    const [, jobId, choice, ...extra] = rest;
+    if (!jobId || (choice !== "on" && choice !== "off") || extra.length > 0) throw new Error(USAGE);
+    const store = openWorkerStore(dataDir);
+    try {
+      store.migrate(OUTPUT_MIGRATIONS);
+      if (!jobRow(store.db, jobId)) throw new Error(`No job has the id ${jobId}.`);
+      setContributorPreviews(store.db, jobId, choice === "on");
+      io.out(`Contributor previews of job ${jobId} are ${choice}.`);
+    } finally {
+      store.close();
+    }
+    return null;
+  }
+
+  if (rest[0] === "seed-blender") {
+    seedBlenderCommand(dataDir, rest.slice(1), io);
     return null;
   }
 

@@ -13,6 +13,11 @@ export interface Migration {
   readonly id: string;
   /** SQL text, or a function for a migration that needs more than SQL. */
   readonly up: string | ((db: Db) => void);
+  /**
+   * Runs with foreign-key enforcement off, as SQLite's table-rebuild procedure needs (a dropped
+   * parent table would otherwise take its child rows with it); the keys are checked before commit.
+   */
+  readonly rebuildsTables?: true;
 }
 
 export interface ServiceStore {
@@ -64,11 +69,19 @@ export function openStore(dataDir: string): ServiceStore {
         if (ids.has(migration.id)) throw new Error(`Migration ${migration.id} is listed twice.`);
         ids.add(migration.id);
         if (applied.get(migration.id)) continue;
-        db.transaction(() => {
-          if (typeof migration.up === "string") db.exec(migration.up);
-          else migration.up(db);
-          record.run(migration.id, new Date().toISOString());
-        })();
+        if (migration.rebuildsTables) db.pragma("foreign_keys = OFF");
+        try {
+          db.transaction(() => {
+            if (typeof migration.up === "string") db.exec(migration.up);
+            else migration.up(db);
+            if (migration.rebuildsTables && (db.pragma("foreign_key_check") as unknown[]).length > 0) {
+              throw new Error(`Migration ${migration.id} broke a foreign key.`);
+            }
+            record.run(migration.id, new Date().toISOString());
+          })();
+        } finally {
+          if (migration.rebuildsTables) db.pragma("foreign_keys = ON");
+        }
       }
     },
     secret(name, bytes = 32) {

@@ -4,16 +4,26 @@
 // drives the real Worker page itself, prints the activity log as it goes and the job's verified
 // aggregate at the end. Stopping this program stops everything it started.
 
+import { setContributorPreviews } from "../reference-service/outputs/records.js";
 import { spawn, type ChildProcess } from "node:child_process";
+import { get as httpsGet } from "node:https";
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { coordinatorRoutes, createCoordinatorState } from "../reference-service/coordinator/coordinator.js";
-import { readJobAggregate, seedScienceJob, type JobSummary } from "../reference-service/jobs/tasks.js";
+import { existsSync } from "node:fs";
+import { BLENDER_MIGRATIONS, seedBlenderJob, type BlenderAggregate } from "../reference-service/blender/jobs.js";
+import { readJobAggregate, type JobSummary } from "../reference-service/jobs/tasks.js";
+import { seedScienceProject } from "../reference-service/projects/projects.js";
+import { PROJECT_MIGRATIONS } from "../reference-service/projects/schema.js";
+import { folderDrivePaths, standinDrivesFolder } from "../src/shell/drive-paths.js";
+import { installStandinBlender } from "../standins/lib/launchers.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
 import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-service/updates/feed.js";
+import { createRoleStore } from "../reference-service/console/roles.js";
+import { hasProjectRecords, seedReviewQueue } from "../reference-service/moderation/seed.js";
 import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
 import { prepareStackTpm, type StackTpm } from "./stack-tpm.js";
 
@@ -24,6 +34,7 @@ const STACK_DIR = resolve(process.env.TOVRA_STACK_DIR ?? join(ROOT, ".stack"));
 const BUILD_DIR = resolve(process.env.TOVRA_BUILD_DIR ?? join(ROOT, "dist", "local-stack"));
 const EMAIL = "worker@tovra.local";
 const JOB_TIMEOUT_MS = 180_000;
+const PROJECT_TITLE = "Monte Carlo estimate of π";
 
 interface StackEvent {
   readonly at: string;
@@ -191,7 +202,71 @@ function createEventPrinter(): (events: readonly StackEvent[]) => void {
   };
 }
 
-async function driveHeadless(service: ReferenceService, jobId: string, userData: string, password: string): Promise<JobSummary> {
+/**
+ * Signs in on the console once the coordinator lists the running Worker, and reports what the
+ * console shows: its data chip and the first device card. A failure here is reported, not fatal.
+ */
+async function checkConsole(product: Page, password: string, liveWorkers: () => number): Promise<void> {
+  try {
+    for (const until = Date.now() + 30_000; liveWorkers() === 0; await sleep(250)) {
+      if (Date.now() > until) throw new Error("the coordinator listed no live Worker");
+    }
+    await product.evaluate(() => {
+      location.hash = "#/login";
+    });
+    await product.getByLabel("Email").fill(EMAIL);
+    await product.getByLabel("Password").fill(password);
+    await product.getByRole("button", { name: "Log in" }).click();
+    await product.locator(".top-bar .chip", { hasText: "Live data" }).waitFor({ timeout: 20_000 });
+    await product.evaluate(() => {
+      location.hash = "#/mobile-devices";
+    });
+    const name = await product.locator("article.device-card h3").first().textContent({ timeout: 10_000 });
+    say(`the console shows Live data and the device card of ${name ?? "?"}`);
+  } catch (error) {
+    say(`the console did not show live data: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+  }
+}
+
+/**
+ * Opens the console's job screen on a finished render job, its contributor results and the TP
+ * wallet, and reports what they show (with a picture of each in the stack's folder). A failure
+ * here is reported, not fatal.
+ */
+async function checkWorkScreens(product: Page, jobId: string): Promise<void> {
+  try {
+    await product.evaluate((id) => {
+      sessionStorage.setItem("tovra.selectedJobId", id);
+      location.hash = "#/job";
+    }, jobId);
+    await product.getByRole("heading", { name: "Every output passed commitment checks" }).waitFor({ timeout: 20_000 });
+    await product.getByRole("tab", { name: "Artifacts" }).click();
+    const names = product.getByRole("table", { name: "Job artifacts" }).locator("tbody tr td:first-child");
+    await names.filter({ hasText: "final_animation.mp4" }).waitFor({ timeout: 20_000 });
+    await product.screenshot({ path: join(STACK_DIR, "console-job.png"), fullPage: true });
+    say(`the console's job screen shows ${(await names.allTextContents()).join(", ")}`);
+    await product.evaluate(() => {
+      location.hash = "#/contributor-result";
+    });
+    await product.locator(".result-item").first().waitFor({ timeout: 20_000 });
+    const preview = product.locator(".result-preview img");
+    await preview.waitFor({ timeout: 20_000 }).catch(() => undefined);
+    await product.screenshot({ path: join(STACK_DIR, "console-contributor-results.png"), fullPage: true });
+    say(`the console's contributor results list ${await product.locator(".result-item").count()} results${(await preview.count()) > 0 ? ", with the preview of the selected frame" : ""}`);
+    await product.evaluate(() => {
+      location.hash = "#/wallet";
+    });
+    const tiles = product.getByRole("region", { name: "TP balances" }).locator(".metric");
+    await tiles.first().waitFor({ timeout: 20_000 });
+    await product.screenshot({ path: join(STACK_DIR, "console-wallet.png"), fullPage: true });
+    const figure = async (index: number): Promise<string> => (await tiles.nth(index).locator(".metric-value").textContent()) ?? "?";
+    say(`the console's TP wallet shows ${await figure(0)} available, ${await figure(2)} earned`);
+  } catch (error) {
+    say(`the console's work screens did not show the render job: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+  }
+}
+
+async function driveHeadless(service: ReferenceService, jobIds: readonly string[], userData: string, password: string, liveWorkers: () => number, renderJobId: string | null = null): Promise<JobSummary[]> {
   const deadline = Date.now() + 60_000;
   const productBrowser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "partition-persist-tovra-product", deadline));
   const browser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "default", deadline));
@@ -208,17 +283,18 @@ async function driveHeadless(service: ReferenceService, jobId: string, userData:
     say(`signed in as ${EMAIL} through the Worker page`);
     await page.click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker");
+    await checkConsole(product, password, liveWorkers);
 
     const print = createEventPrinter();
     const jobDeadline = Date.now() + JOB_TIMEOUT_MS;
-    let summary = readJobAggregate(service.store, jobId);
-    while (summary?.state !== "completed") {
-      if (Date.now() > jobDeadline) throw new Error("The seeded job did not complete in time.");
+    const summaries = () => jobIds.map((jobId) => readJobAggregate(service.store, jobId));
+    while (!summaries().every((summary) => summary?.state === "completed")) {
+      if (Date.now() > jobDeadline) throw new Error("The seeded jobs did not complete in time.");
       print(await pageEvents(page));
       await sleep(500);
-      summary = readJobAggregate(service.store, jobId);
     }
     print(await pageEvents(page));
+    if (renderJobId) await checkWorkScreens(product, renderJobId);
     await page.click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Start Worker");
     await page.waitForFunction(async () => {
@@ -226,12 +302,45 @@ async function driveHeadless(service: ReferenceService, jobId: string, userData:
       return (await bridge.getState()).events.some((event) => event.type === "physical-evidence-closed");
     });
     print(await pageEvents(page));
-    return summary;
+    return summaries().filter((summary): summary is JobSummary => summary !== null);
   } finally {
     // Closing a DevTools connection leaves the application's browsers running.
     await browser.close().catch(() => undefined);
     await productBrowser.close().catch(() => undefined);
   }
+}
+
+/** The project's dashboard as the console reads it: the same endpoint, with the account's token. */
+async function readDashboard(service: ReferenceService, projectId: string, password: string): Promise<{ progress?: { verifiedCompletedWorkUnits?: number; totalWorkUnits?: number } }> {
+  const { access_token: token } = await service.accounts.passwordGrant(EMAIL, password);
+  const address = `${service.origin}/v1/tovra/projects/${encodeURIComponent(projectId)}/dashboard`;
+  const text = await new Promise<string>((done, fail) => {
+    const request = httpsGet(address, { ca: service.caCertPem, headers: { authorization: `Bearer ${token}` } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => (response.statusCode === 200 ? done(Buffer.concat(chunks).toString("utf8")) : fail(new Error(`The dashboard read answered ${response.statusCode}.`))));
+    });
+    request.on("error", fail);
+  });
+  return (JSON.parse(text) as { dashboard: { progress?: { verifiedCompletedWorkUnits?: number; totalWorkUnits?: number } } }).dashboard;
+}
+
+function blenderCanRun(): boolean {
+  return process.getuid?.() === 0 && ["/usr/bin/bwrap", "/bin/bwrap"].some((path) => existsSync(path));
+}
+
+/** A Blender job of three 64×64 frames; the stand-in Blender renders nothing of the file itself. */
+function seedSmallBlenderJob(service: ReferenceService): string {
+  service.store.migrate([...WORKER_MIGRATIONS, ...BLENDER_MIGRATIONS]);
+  const projectBytes = Buffer.concat([Buffer.from("BLENDER-v405"), randomBytes(4096)]);
+  return seedBlenderJob(service.store, { projectBytes, frameStart: 1, frameEnd: 3, label: "Stand-in Blender render" }).jobId;
+}
+
+/** Installs the stand-in Blender where detection looks for Blender 4.5, under the stand-ins' drive mapping. */
+async function installBlenderForDetection(userData: string): Promise<void> {
+  const drives = folderDrivePaths(standinDrivesFolder(join(userData, "standins", "state")));
+  const launcher = drives.toLocal("C:\\Program Files\\Blender Foundation\\Blender 4.5\\blender.exe");
+  await installStandinBlender({ programDirectory: join(BUILD_DIR, "standins"), installDirectory: join(launcher, "..") });
 }
 
 async function main(): Promise<void> {
@@ -272,12 +381,20 @@ async function main(): Promise<void> {
 
   try {
     const password = newPassword();
-    await service.accounts.invite(EMAIL, password);
+    const invited = await service.accounts.invite(EMAIL, password);
     service.store.migrate(WORKER_MIGRATIONS);
-    const job = seedScienceJob(service.store, { adapterId: "science.wasm.v1" });
+    service.store.migrate(PROJECT_MIGRATIONS);
+    const job = seedScienceProject(service.store, {
+      adapterId: "science.wasm.v1",
+      title: PROJECT_TITLE,
+      description: "The default Monte Carlo estimate of π, computed by the stack's Worker.",
+      rewardPerWorkUnitTp: 25,
+      ...(invited.accountId ? { ownerAccountId: invited.accountId } : {}),
+    });
     // The coordinator lists the live Workers by public alias on an origin of its own, so the
     // console reaches live data for both of its services.
-    const coordinator = await service.startCompanion(coordinatorRoutes(createCoordinatorState(service.store.db, Date.now)), { corsOrigins: ["null"] });
+    const coordinatorState = createCoordinatorState(service.store.db, Date.now);
+    const coordinator = await service.startCompanion(coordinatorRoutes(coordinatorState), { corsOrigins: ["null"] });
     say(`reference service at ${service.origin}`);
     say(`coordinator at ${coordinator.origin}`);
     // A release feed with a newer version, whose installer records each run in the stack's folder.
@@ -286,7 +403,16 @@ async function main(): Promise<void> {
     const feed = await service.startCompanion(releaseFeedRoutes(release));
     say(`update feed at ${feed.origin}${FEED_PATH} offers ${release.version}; its installer records runs in ${release.recordPath}`);
     say(`invited account: ${EMAIL}  password: ${password}`);
-    say(`seeded Monte Carlo job ${job.jobId} with ${job.taskIds.length} Work Units`);
+    // The invited account also reviews submitted projects, so the console's Admin review has a queue.
+    if (invited.accountId) createRoleStore(service.store.db).grant(invited.accountId, "reviewer");
+    if (hasProjectRecords(service.store.db)) say(`the account reviews ${seedReviewQueue(service.store.db, invited.accountId).length} submitted projects under Admin review`);
+    // A small Blender job for the stand-in Blender, when the confining sandbox host can run here.
+    const blenderJob = blenderCanRun() ? seedSmallBlenderJob(service) : null;
+    // Its owner lets contributors see a preview of their accepted frames.
+    if (blenderJob) setContributorPreviews(service.store.db, blenderJob, true);
+    if (blenderJob) say(`seeded Blender job ${blenderJob} with 3 frames for the stand-in Blender 4.5`);
+    else say("no Blender job: the confining sandbox host needs bubblewrap and root");
+    say(`seeded project "${PROJECT_TITLE}" (${job.projectId}) with its Monte Carlo job ${job.jobId} of ${job.taskIds.length} Work Units`);
 
     const settings = {
       TOVRA_API_BASE: service.origin,
@@ -295,6 +421,7 @@ async function main(): Promise<void> {
       TOVRA_COORDINATOR_BASE: coordinator.origin,
     };
     await buildApplication({ ...process.env, ...settings });
+    if (blenderJob) await installBlenderForDetection(userData);
     // A software TPM, the stack's device enrolled, and a TPM key id for the Worker.
     tpm = await prepareStackTpm({ service, stackDirectory: STACK_DIR, userData, buildDirectory: BUILD_DIR, appVersion: manifest.version, say });
     if (stopping) return;
@@ -319,9 +446,19 @@ async function main(): Promise<void> {
       if (!stopping) await shutdown(0);
       return;
     }
-    const summary = await driveHeadless(service, job.jobId, userData, password);
+    const [summary, blenderSummary] = await driveHeadless(service, blenderJob ? [job.jobId, blenderJob] : [job.jobId], userData, password, () => coordinatorState.workers().length, blenderJob);
+    if (!summary) throw new Error("The seeded job is gone.");
     say(`job ${summary.jobId} ${summary.state}: ${summary.tasks.completed} of ${summary.tasks.total} Work Units verified`);
     process.stdout.write(`${JSON.stringify(summary.aggregate, null, 2)}\n`);
+    if (blenderSummary) {
+      const progress = blenderSummary.aggregate as BlenderAggregate;
+      say(`Blender job ${blenderSummary.jobId} ${blenderSummary.state}: ${progress.framesAccepted} of ${progress.framesTotal} frames accepted`);
+      for (const frame of progress.frames) say(`  frame ${frame.frame}: accepted, ${frame.width}×${frame.height} PNG, sha256 ${frame.sha256}`);
+    }
+    const dashboard = await readDashboard(service, job.projectId, password);
+    const verified = dashboard.progress?.verifiedCompletedWorkUnits ?? 0;
+    const total = dashboard.progress?.totalWorkUnits ?? 0;
+    say(`project dashboard: ${total > 0 ? ((100 * verified) / total).toFixed(1) : "0.0"} % verified (${verified} / ${total} Work Units)`);
     await shutdown(0);
   } catch (error) {
     // Whatever failed because the stack is stopping (the build, a page that closed) is not reported.

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chmod, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
@@ -235,5 +236,25 @@ describe.skipIf(!available)("the confining sandbox host", () => {
     }
     await expect.poll(() => processesMentioning(executable), { timeout: 3_000 }).toEqual([]);
     expect(existsSync(fixture.volumes) ? readdirSync(fixture.volumes) : []).toEqual([]);
+  });
+
+  it("ends whatever still runs on a volume when the volume is released", async () => {
+    // What a sandbox whose host was killed before bubblewrap tied it to the host would leave.
+    const broker = {
+      platform: "win32",
+      environment: WINDOWS_ENV,
+      brokerClientPath: fixture.vhdxBrokerClientPath,
+      expectedBrokerClientSha256: sha256Hex(await readFile(fixture.vhdxBrokerClientPath)),
+      leaseId: randomUUID(),
+    };
+    const lease = await createWindowsHardQuota({ ...broker, capacityMiB: 16 });
+    const work = join(fixture.drives.toLocal(lease.mountPath), "work");
+    await mkdir(work);
+    const orphan = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { cwd: work, detached: true, stdio: "ignore" });
+    orphan.unref();
+    const ended = new Promise((done) => orphan.once("exit", done));
+    await releaseWindowsHardQuota(broker);
+    await ended;
+    expect(existsSync(work)).toBe(false);
   });
 });

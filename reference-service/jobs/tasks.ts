@@ -7,6 +7,16 @@ import { HttpError } from "../http.js";
 import type { Statement } from "better-sqlite3";
 import type { Db, ServiceStore } from "../store.js";
 import { canonicalJsonText, capabilitiesMeet, type Capabilities, type TaskRequirements } from "../workers/records.js";
+import {
+  BLENDER_ADAPTER_ID,
+  BLENDER_KERNEL,
+  blenderAggregate,
+  blenderTaskOf,
+  frameResult,
+  type BlenderAggregate,
+  type BlenderJobConfig,
+} from "../blender/jobs.js";
+import { FENCING_TOKEN_BASE } from "./fencing.js";
 import type { KernelModules } from "./kernels.js";
 import { sharedRecomputePool, type RecomputePool } from "./recompute-pool.js";
 import type { MonteCarloAggregate, MonteCarloBatchResult, MonteCarloConfig } from "../../src/common/science/index.js";
@@ -32,11 +42,7 @@ import {
 // are recomputed exactly and accepted only when byte-identical; the job's aggregate is formed from
 // accepted results alone.
 
-/**
- * Fencing tokens of a Task start above 2^32, so any client that truncates them to 32 bits is
- * caught at once. They stay safe integers.
- */
-export const FENCING_TOKEN_BASE = 2 ** 32;
+export { FENCING_TOKEN_BASE } from "./fencing.js";
 
 /** How many artifacts one attempt may upload (the one it completes with, and retries). */
 export const ARTIFACTS_PER_ATTEMPT = 8;
@@ -69,20 +75,20 @@ export interface SeededJob {
 
 export interface JobSummary {
   readonly jobId: string;
-  readonly adapterId: ScienceAdapterId;
+  readonly adapterId: ScienceAdapterId | typeof BLENDER_ADAPTER_ID;
   readonly label: string;
   readonly state: "queued" | "running" | "completed";
   readonly ownerAccountId: string | null;
   readonly config: AdapterConfig;
   readonly tasks: { readonly total: number; readonly queued: number; readonly leased: number; readonly completed: number };
-  readonly aggregate: ScienceAggregate;
+  readonly aggregate: ScienceAggregate | BlenderAggregate;
   readonly createdAt: string;
   readonly completedAt: string | null;
 }
 
 interface JobRow {
   id: string;
-  adapter_id: ScienceAdapterId;
+  adapter_id: ScienceAdapterId | typeof BLENDER_ADAPTER_ID;
   config_json: string;
   owner_account_id: string | null;
   label: string;
@@ -97,7 +103,7 @@ interface TaskRow {
   job_id: string;
   sequence: number;
   work_unit_id: string;
-  kernel: ScienceKernel;
+  kernel: ScienceKernel | typeof BLENDER_KERNEL;
   parameters_json: string;
   requirements_json: string;
   state: "queued" | "leased" | "completed";
@@ -177,7 +183,7 @@ function summarise(db: Db, row: JobRow): JobSummary {
     ownerAccountId: row.owner_account_id,
     config: JSON.parse(row.config_json) as AdapterConfig,
     tasks: { total: count("queued") + count("leased") + count("completed"), queued: count("queued"), leased: count("leased"), completed: count("completed") },
-    aggregate: JSON.parse(row.aggregate_json) as ScienceAggregate,
+    aggregate: JSON.parse(row.aggregate_json) as ScienceAggregate | BlenderAggregate,
     createdAt: utcTimestamp(row.created_at),
     completedAt: row.completed_at === null ? null : utcTimestamp(row.completed_at),
   };
@@ -260,7 +266,7 @@ export interface LeaseGrant {
     readonly id: string;
     readonly job_id: string;
     readonly sequence: number;
-    readonly kind: "generic-compute";
+    readonly kind: "generic-compute" | "blender-render";
     readonly workUnitId: string;
     readonly requirements: TaskRequirements;
   };
@@ -341,6 +347,22 @@ function parseCompletion(value: unknown): CompletionRequest {
   };
 }
 
+/** A result the service has just accepted, inside the transaction that accepts it. */
+export interface AcceptedResult {
+  readonly taskId: string;
+  readonly jobId: string;
+  readonly attemptId: string;
+  readonly sessionId: string;
+}
+
+export interface TaskBoardHooks {
+  /**
+   * Runs inside the acceptance's transaction, so what it writes (a TP earning) stands or falls
+   * with the accepted result; a failure undoes the acceptance.
+   */
+  readonly resultAccepted?: (accepted: AcceptedResult, now: number) => void;
+}
+
 /** Runs `work` with SQLite's synchronous mode FULL, so its commit is flushed to disk; NORMAL after. */
 function withFullSync<T>(db: Db, work: () => T): T {
   db.pragma("synchronous = FULL");
@@ -351,7 +373,7 @@ function withFullSync<T>(db: Db, work: () => T): T {
   }
 }
 
-export function createTaskBoard(db: Db, kernels: KernelModules, recompute: RecomputePool = sharedRecomputePool()): TaskBoard {
+export function createTaskBoard(db: Db, kernels: KernelModules, recompute: RecomputePool = sharedRecomputePool(), hooks: TaskBoardHooks = {}): TaskBoard {
   const statements = {
     // Queued Tasks in queue order (oldest unfinished job first, then by sequence), a page at a
     // time, each read through an index in its order: taking the next Task costs the same however
@@ -375,6 +397,9 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     ),
     jobRunning: db.prepare<[number, string]>("UPDATE science_jobs SET state = 'running', updated_at = ? WHERE id = ? AND state = 'queued'"),
     attemptById: db.prepare<[string], AttemptRow>("SELECT id, task_id, session_id, lease_id, fencing_token, state, expires_at FROM task_attempts WHERE id = ?"),
+    sameDevice: db.prepare<[string, string], { one: number }>(
+      "SELECT 1 AS one FROM worker_sessions a JOIN worker_sessions b ON b.device_id = a.device_id AND b.account_id = a.account_id WHERE a.id = ? AND b.id = ?",
+    ),
     renew: db.prepare<[number, string, string, number]>(
       "UPDATE task_attempts SET expires_at = ? WHERE id = ? AND session_id = ? AND state = 'active' AND expires_at > ?",
     ),
@@ -444,7 +469,13 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     expire(now);
     const attempt = statements.attemptById.get(attemptId.toLowerCase());
     if (!attempt) throw new HttpError(404, "ATTEMPT_NOT_FOUND", "No such Task attempt.");
-    if (attempt.session_id !== sessionId) throw new HttpError(403, "ATTEMPT_NOT_OWNED", "The Task attempt belongs to another Worker session.");
+    if (attempt.session_id !== sessionId) {
+      // A Worker that started again on the same device learns that its earlier session's attempt
+      // is over; anyone else learns nothing about it.
+      const ended = attempt.state !== "active" || attempt.expires_at <= now;
+      if (ended && statements.sameDevice.get(attempt.session_id, sessionId) !== undefined) throw fenced();
+      throw new HttpError(403, "ATTEMPT_NOT_OWNED", "The Task attempt belongs to another Worker session.");
+    }
     if (attempt.state !== "active" || attempt.expires_at <= now) throw fenced();
     return attempt;
   };
@@ -457,7 +488,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     const job = statements.jobById.get(jobId);
     if (!job) return;
     const config = JSON.parse(job.config_json) as AdapterConfig;
-    let aggregate: ScienceAggregate;
+    let aggregate: ScienceAggregate | BlenderAggregate;
     if (job.adapter_id === "science.wasm.v1") {
       const current = JSON.parse(job.aggregate_json) as MonteCarloAggregate;
       const added = acceptedResultJson === null ? null : (JSON.parse(acceptedResultJson) as MonteCarloBatchResult);
@@ -466,6 +497,9 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
         totalInside: current.totalInside + (added?.insideCircleCount ?? 0),
         acceptedWorkUnits: current.acceptedWorkUnits + (added === null ? 0 : 1),
       });
+    } else if (job.adapter_id === BLENDER_ADAPTER_ID) {
+      const results = statements.acceptedResults.all(jobId).map((row) => JSON.parse(row.accepted_result_json) as unknown);
+      aggregate = blenderAggregate(JSON.parse(job.config_json) as BlenderJobConfig, results);
     } else {
       const results = statements.acceptedResults.all(jobId).map((row) => JSON.parse(row.accepted_result_json) as unknown);
       aggregate = aggregateJob(job.adapter_id, config, results);
@@ -500,7 +534,14 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     statements.insertAttempt.run(attemptId, task.id, session.sessionId, leaseId, fencingToken, now, expiresAt);
     statements.jobRunning.run(now, task.job_id);
     return {
-      task: { id: task.id, job_id: task.job_id, sequence: task.sequence, kind: "generic-compute", workUnitId: task.work_unit_id, requirements },
+      task: {
+        id: task.id,
+        job_id: task.job_id,
+        sequence: task.sequence,
+        kind: task.kernel === BLENDER_KERNEL ? "blender-render" : "generic-compute",
+        workUnitId: task.work_unit_id,
+        requirements,
+      },
       lease: { attemptId, leaseId, taskId: task.id, fencingToken, expiresAt: utcTimestamp(expiresAt), durationMs: leaseDurationMs },
     };
   };
@@ -542,6 +583,8 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     async input(attempt) {
       const task = statements.taskById.get(attempt.task_id);
       if (!task) throw new HttpError(404, "TASK_NOT_FOUND", "The attempt's Task no longer exists.");
+      // A render Task's input names the Supabase origin; the Worker API's route answers it.
+      if (task.kernel === BLENDER_KERNEL) throw new HttpError(500, "INPUT_ROUTE", "A render Task's input is answered by its route.");
       let module;
       try {
         module = await kernels.module(task.kernel);
@@ -609,8 +652,15 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
       // verdict, in one transaction: whatever happened meanwhile (a repeat, an expiry) is seen.
       const early = replay();
       if (early) return early;
-      const { task: first } = checked();
-      const expected = await recompute.expected(first.kernel, JSON.parse(first.parameters_json) as Record<string, number>);
+      const { task: first, artifact: uploaded } = checked();
+      // A rendered frame is accepted as a PNG of the job's resolution (its result record is the
+      // frame's digest and size); a scientific result only as the exact recomputation.
+      const frame = first.kernel === BLENDER_KERNEL ? blenderTaskOf(db, first.id) : null;
+      const frameRecord = frame === null ? null : frameResult(frame, uploaded);
+      const expected =
+        first.kernel === BLENDER_KERNEL
+          ? Buffer.from(frameRecord ?? "", "utf8")
+          : await recompute.expected(first.kernel, JSON.parse(first.parameters_json) as Record<string, number>);
 
       // An accepted completion (and what follows from it) is on disk before it is answered.
       return withFullSync(db, () =>
@@ -618,7 +668,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
           const repeated = replay();
           if (repeated) return repeated;
           const { attempt, task, artifact } = checked();
-          const accepted = Buffer.from(artifact.bytes).equals(expected);
+          const accepted = task.kernel === BLENDER_KERNEL ? frameRecord !== null : Buffer.from(artifact.bytes).equals(expected);
           const verdict: CompletionVerdict = {
             accepted,
             verificationRequired: false,
@@ -633,6 +683,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
           statements.endAttempt.run(accepted ? "completed" : "rejected", now, attempt.id);
           if (accepted) {
             statements.acceptTask.run(attempt.id, expected.toString("utf8"), now, task.id);
+            hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId }, now);
           } else {
             // A wrong result frees the Task for another attempt.
             statements.requeueTask.run(task.id);

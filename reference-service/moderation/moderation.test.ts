@@ -3,47 +3,21 @@ import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createRoleStore } from "../console/roles.js";
-import type { ServiceModule } from "../module.js";
-import { SERVICE_MODULES } from "../modules.js";
 import type { ReferenceService } from "../service.js";
 import { useReferenceServices } from "../testing/services.js";
-import { recordReviewEvidence } from "./moderation.js";
-import { moderationModule } from "./module.js";
+import { submitProject } from "../testing/moderation.js";
+import { seedReviewQueue } from "./seed.js";
 
 const services = useReferenceServices("tovra-moderation-");
 const NOW = Date.parse("2026-12-24T12:00:00.000Z");
 const SHA = "c".repeat(64);
 
-// Until the service keeps project records of its own, the tests give it the projects table.
-const projectsTable: ServiceModule = {
-  name: "projects-fixture",
-  migrations: [
-    {
-      id: "projects-fixture/0001",
-      up: `CREATE TABLE projects (id TEXT PRIMARY KEY, owner_account_id TEXT, title TEXT NOT NULL, description TEXT NOT NULL DEFAULT '', visibility TEXT NOT NULL,
-             status TEXT NOT NULL, workload_kind TEXT NOT NULL, bounty_tp INTEGER NOT NULL, reward_per_work_unit_tp INTEGER NOT NULL, target_work_units INTEGER NOT NULL,
-             created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);`,
-    },
-  ],
-  setup: () => ({ routes: [] }),
-};
-
 async function start(): Promise<ReferenceService> {
-  const hasProjects = SERVICE_MODULES.some((module) => module.name === "projects");
-  const modules = hasProjects ? SERVICE_MODULES : [...SERVICE_MODULES.filter((module) => module !== moderationModule), projectsTable, moderationModule];
-  return services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")), now: () => NOW, modules });
+  return services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")), now: () => NOW });
 }
 
-function submitted(service: ReferenceService, title: string, visibility: "private" | "public", evidence: Omit<Parameters<typeof recordReviewEvidence>[1], "projectId"> = {}): string {
-  const id = randomUUID();
-  service.store.db
-    .prepare(
-      `INSERT INTO projects (id, owner_account_id, title, description, visibility, status, workload_kind, bounty_tp, reward_per_work_unit_tp, target_work_units, created_at, updated_at)
-       VALUES (?, NULL, ?, 'A submitted render', ?, 'pending-review', 'blender-render', 120, 10, 12, ?, ?)`,
-    )
-    .run(id, title, visibility, NOW, NOW);
-  recordReviewEvidence(service.store.db, { projectId: id, manifest: { blenderVersion: "4.2.3", frameStart: 1, frameEnd: 12, width: 1920, height: 1080, samples: 64 }, ...evidence }, NOW);
-  return id;
+function submitted(service: ReferenceService, title: string, visibility: "private" | "public", evidence: Parameters<typeof submitProject>[3] = {}): string {
+  return submitProject(service, title, visibility, evidence, NOW);
 }
 
 async function account(service: ReferenceService, email: string, role?: "reviewer" | "admin"): Promise<string> {
@@ -145,5 +119,14 @@ describe("project moderation", () => {
     expect(await call(service, reviewer, path, { decision: "unquarantine", reason: "A valid reason here." })).toMatchObject({ status: 409 });
     expect(await call(service, reviewer, path, { decision: "approve", reason: "All public evidence in order." })).toMatchObject({ status: 200 });
     expect(await call(service, reviewer, `/v1/tovra/admin/projects/${randomUUID()}`)).toMatchObject({ status: 404 });
+  });
+
+  it("seeds the stack's queue with one approvable submission and one quarantined", async () => {
+    const service = await start();
+    const reviewer = await account(service, "reviewer@example.test", "reviewer");
+    const [approvable, quarantined] = seedReviewQueue(service.store.db, null, NOW);
+    expect((await call(service, reviewer, "/v1/tovra/admin/projects")).body.projects).toMatchObject([{ id: approvable, tovra_status: "pending-review" }, { id: quarantined, tovra_status: "quarantined" }]);
+    expect(await call(service, reviewer, `/v1/tovra/admin/projects/${quarantined}/moderate`, { decision: "approve", reason: "Trying to approve it." })).toMatchObject({ status: 409 });
+    expect(await call(service, reviewer, `/v1/tovra/admin/projects/${approvable}/moderate`, { decision: "approve", reason: "Scan and input verified." })).toMatchObject({ status: 200 });
   });
 });

@@ -65,7 +65,7 @@ export function createOutputsModule(options: OutputsModuleOptions = {}): Service
         if (now() - (failedAt.get(jobId) ?? -Infinity) < RETRY_FAILED_VIDEO_MS) return Promise.resolve();
         const frames = acceptedOutputs(db, jobId);
         if (!isRenderJob(frames) || jobOutput(db, jobId)) return Promise.resolve();
-        const run = encode(frames.map((frame) => frame.bytes))
+        const run = encode(frames.map((frame) => frame.readBytes()))
           .then((video) => {
             db.prepare(
               "INSERT OR IGNORE INTO job_outputs (id, job_id, media_type, sha256, size_bytes, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -137,15 +137,16 @@ export function createOutputsModule(options: OutputsModuleOptions = {}): Service
               if (check.claims.purpose === "preview") {
                 // A preview is the contributor's own accepted frame, and only while the owner allows previews.
                 const allowed = artifact !== null && artifact.contributor_account_id === check.claims.accountId && contributorPreviewsEnabled(db, artifact.job_id);
-                if (!allowed || artifact.media_type !== "image/png" || pngSize(artifact.bytes) === null) {
+                const bytes = allowed && artifact.media_type === "image/png" ? artifact.readBytes() : null;
+                if (!artifact || !bytes || pngSize(bytes) === null) {
                   throw new HttpError(404, "PREVIEW_UNAVAILABLE", "No verified preview is available for this result.");
                 }
-                return { status: 200, raw: artifact.bytes, headers: { "content-type": "image/png", "content-disposition": "inline", "x-tovra-artifact-sha256": artifact.sha256 } };
+                return { status: 200, raw: bytes, headers: { "content-type": "image/png", "content-disposition": "inline", "x-tovra-artifact-sha256": artifact.sha256 } };
               }
               if (!artifact || !mayReadJob(artifact, check.claims.accountId)) throw new HttpError(404, "ARTIFACT_NOT_FOUND", "No such artifact.");
               return {
                 status: 200,
-                raw: artifact.bytes,
+                raw: artifact.readBytes(),
                 headers: {
                   "content-type": artifact.media_type,
                   "content-disposition": `attachment; filename="${filenameOf(artifact)}"`,

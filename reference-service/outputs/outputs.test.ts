@@ -5,12 +5,13 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { sha256Hex } from "../../src/common/digest.js";
 import { BACKEND } from "../../src/common/service-contract.js";
+import { runCommand } from "../cli.js";
 import type { ReferenceService } from "../service.js";
 import { useReferenceServices } from "../testing/services.js";
 import { registerSoftwareWorker, signedInAccessToken } from "../testing/workers.js";
 import { sampleFrame, seedRenderedJob } from "./fixtures.js";
 import { pngSize } from "./png.js";
-import { setContributorPreviews } from "./records.js";
+import { contributorPreviewsEnabled, setContributorPreviews } from "./records.js";
 import { ffmpegPath } from "./video.js";
 
 const services = useReferenceServices("tovra-outputs-");
@@ -159,5 +160,19 @@ describe("contributor results", () => {
       expect((await get(service, BACKEND.contributorResults.path, other)).json().items).toEqual([]);
       expect((await get(service, `/v1/tovra/contributor-results/${shown.attemptIds[1]}/preview`, other)).status).toBe(404);
     }
+  });
+
+  it("lets the service's command turn a job's contributor previews on and off", async () => {
+    const { service, worker, ownerId } = await cast();
+    const job = seedRenderedJob(service.store, { ownerAccountId: ownerId, sessionId: worker.sessionId, frames: [sampleFrame(1)], now: clock });
+    const lines: string[] = [];
+    const io = { out: (line: string) => lines.push(line), env: {}, readStdin: async () => "" };
+    const dataDir = join(service.caCertPath, "..", "..");
+    await runCommand([dataDir, "contributor-previews", job.jobId, "on"], io);
+    expect(contributorPreviewsEnabled(service.store.db, job.jobId)).toBe(true);
+    await runCommand([dataDir, "contributor-previews", job.jobId, "off"], io);
+    expect(contributorPreviewsEnabled(service.store.db, job.jobId)).toBe(false);
+    expect(lines).toEqual([`Contributor previews of job ${job.jobId} are on.`, `Contributor previews of job ${job.jobId} are off.`]);
+    await expect(runCommand([dataDir, "contributor-previews", "no-such-job", "on"], io)).rejects.toThrow("No job has the id no-such-job.");
   });
 });

@@ -67,7 +67,8 @@ export interface StoredArtifact extends OutputArtifact {
   /** The account whose device produced a Task output; null for a job output. */
   readonly contributor_account_id: string | null;
   readonly sequence: number | null;
-  readonly bytes: Buffer;
+  /** The stored bytes, read when asked for (a job record never needs them). */
+  readBytes(): Buffer;
 }
 
 const hasTable = (db: Db, name: string): boolean => db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)?.n === 1;
@@ -100,8 +101,8 @@ export function acceptedOutputs(db: Db, jobId: string): StoredArtifact[] {
       const artifactId = (JSON.parse(row.verdict_json) as { artifactId?: unknown; accepted?: unknown }).artifactId;
       const artifact =
         typeof artifactId === "string"
-          ? db.prepare<[string], { id: string; media_type: string; size_bytes: number; sha256: string; bytes: Buffer }>(
-              "SELECT id, media_type, size_bytes, sha256, bytes FROM task_artifacts WHERE id = ?",
+          ? db.prepare<[string], { id: string; media_type: string; size_bytes: number; sha256: string }>(
+              "SELECT id, media_type, size_bytes, sha256 FROM task_artifacts WHERE id = ?",
             ).get(artifactId)
           : undefined;
       if (!artifact) return [];
@@ -116,19 +117,19 @@ export function acceptedOutputs(db: Db, jobId: string): StoredArtifact[] {
         owner_account_id: row.owner_account_id,
         contributor_account_id: row.contributor,
         sequence: row.sequence,
-        bytes: artifact.bytes,
+        readBytes: () => db.prepare<[string], { bytes: Buffer }>("SELECT bytes FROM task_artifacts WHERE id = ?").get(artifact.id)?.bytes ?? Buffer.alloc(0),
       }];
     });
 }
 
 export function jobOutput(db: Db, jobId: string): StoredArtifact | null {
   const row = db
-    .prepare<[string], { id: string; media_type: string; sha256: string; size_bytes: number; bytes: Buffer; owner_account_id: string | null }>(
-      "SELECT o.id, o.media_type, o.sha256, o.size_bytes, o.bytes, j.owner_account_id FROM job_outputs o JOIN science_jobs j ON j.id = o.job_id WHERE o.job_id = ?",
+    .prepare<[string], { id: string; media_type: string; sha256: string; size_bytes: number; owner_account_id: string | null }>(
+      "SELECT o.id, o.media_type, o.sha256, o.size_bytes, j.owner_account_id FROM job_outputs o JOIN science_jobs j ON j.id = o.job_id WHERE o.job_id = ?",
     )
     .get(jobId);
   return row
-    ? { id: row.id, kind: "job-output", media_type: row.media_type, task_id: null, size_bytes: row.size_bytes, sha256: row.sha256, job_id: jobId, owner_account_id: row.owner_account_id, contributor_account_id: null, sequence: null, bytes: row.bytes }
+    ? { id: row.id, kind: "job-output", media_type: row.media_type, task_id: null, size_bytes: row.size_bytes, sha256: row.sha256, job_id: jobId, owner_account_id: row.owner_account_id, contributor_account_id: null, sequence: null, readBytes: () => db.prepare<[string], { bytes: Buffer }>("SELECT bytes FROM job_outputs WHERE id = ?").get(row.id)?.bytes ?? Buffer.alloc(0) }
     : null;
 }
 
@@ -224,7 +225,7 @@ export function resultPreviewArtifact(db: Db, accountId: string, resultId: strin
   const enabled = contributorPreviewsEnabled(db, row.job_id);
   if (row.accepted !== resultId) return { enabled, artifact: null };
   const artifact = acceptedOutputs(db, row.job_id).find((output) => output.task_id === row.task_id) ?? null;
-  return { enabled, artifact: artifact && artifact.media_type === "image/png" && pngSize(artifact.bytes) !== null ? artifact : null };
+  return { enabled, artifact: artifact && artifact.media_type === "image/png" && pngSize(artifact.readBytes()) !== null ? artifact : null };
 }
 
 /** Every result the account's devices submitted, newest first. */
@@ -246,13 +247,19 @@ export function contributorResults(db: Db, accountId: string): ContributorResult
       : undefined;
     return project ?? { id: jobId, title: fallback };
   };
+  const outputsByJob = new Map<string, StoredArtifact[]>();
+  const outputsOf = (jobId: string): StoredArtifact[] => {
+    let outputs = outputsByJob.get(jobId);
+    if (!outputs) outputsByJob.set(jobId, (outputs = acceptedOutputs(db, jobId)));
+    return outputs;
+  };
   const seen = new Set<string>();
   return rows.flatMap((row): ContributorResult[] => {
     if (seen.has(row.attempt_id)) return [];
     seen.add(row.attempt_id);
     const verdict = JSON.parse(row.verdict_json) as { accepted?: unknown };
     const counted = verdict.accepted === true && row.accepted_attempt_id === row.attempt_id;
-    const outputs = counted ? acceptedOutputs(db, row.job_id) : [];
+    const outputs = counted ? outputsOf(row.job_id) : [];
     const output = outputs.find((artifact) => artifact.task_id === row.task_id);
     const frame = output?.media_type === "image/png";
     const workloadKind = frame ? "blender" : (WORKLOAD_KIND[row.adapter_id] ?? row.adapter_id);
@@ -272,7 +279,7 @@ export function contributorResults(db: Db, accountId: string): ContributorResult
       deviceLabel: row.device_label,
       preview: {
         ownerEnabled,
-        available: ownerEnabled && frame && output !== undefined && pngSize(output.bytes) !== null,
+        available: ownerEnabled && frame && output !== undefined && pngSize(output.readBytes()) !== null,
         url: ownerEnabled && frame ? `/v1/tovra/contributor-results/${encodeURIComponent(row.attempt_id)}/preview` : null,
       },
       tpSettlement: settled ? { status: "settled", amountTp: settlement.amountTp } : { status: "none", amountTp: 0 },

@@ -4,6 +4,7 @@ import type { ReferenceService } from "../service.js";
 import { useReferenceServices } from "../testing/services.js";
 import { registerSoftwareWorker, type RegisteredWorker } from "../testing/workers.js";
 import { seedScienceJob } from "../jobs/tasks.js";
+import { setWorkerSettings } from "../workers/settings.js";
 import { seedPrivateExperiment, type PrivateExperiment } from "./private-experiments.js";
 
 const services = useReferenceServices("tovra-owner-service-");
@@ -114,5 +115,50 @@ describe("the private lease gate", () => {
     // An ordinary Worker now leases the public job's Task, never the private one.
     const ordinary = await lease(o);
     expect(o.experiment.taskIds).not.toContain((ordinary.body.task as Record<string, unknown>).id);
+  });
+
+  it("gives the owner the job's evidence from the service's own records, and nobody else", async () => {
+    const o = await owner();
+    setWorkerSettings(o.service.store, { leaseDurationMs: 200 });
+    const taskId = o.experiment.taskIds[0] ?? "";
+    const gate = (await issueGate(o, taskId)).body.privateLeaseGate as Record<string, unknown>;
+    const granted = (await lease(o, selectorOf(gate))).body.lease as Record<string, unknown>;
+    const evidencePath = endpointPath(BACKEND.jobEvidence, { projectId: o.experiment.projectId, jobId: o.experiment.jobId });
+    const read = (headers: Record<string, string>) => call(o.service, evidencePath, { method: "GET", headers });
+    const asOwner = { [HEADER.authorization]: `Bearer ${o.accessToken}` };
+
+    const active = await read(asOwner);
+    expect(active.status).toBe(200);
+    const records = active.body.records as Record<string, Record<string, unknown>[]>;
+    expect(active.body).toMatchObject({
+      schemaVersion: "tovra.owner-private-physical-evidence.v1",
+      scope: { ownerAuthenticated: true, visibility: "private", projectId: o.experiment.projectId, jobId: o.experiment.jobId },
+      job: { id: o.experiment.jobId, projectId: o.experiment.projectId, status: "running" },
+      counts: { tasks: o.experiment.taskIds.length, attempts: 1, leases: 1, artifacts: 0, contributions: 0, tpTransfers: 0 },
+    });
+    expect(records.tasks?.find((task) => task.id === taskId)).toMatchObject({ attemptCount: 1, status: "leased", currentLeaseId: granted.leaseId, outputArtifactId: null });
+    expect(records.attempts?.[0]).toMatchObject({ id: granted.attemptId, taskId, ordinal: 1, status: "leased", failureCode: null });
+    expect(records.leases?.[0]).toMatchObject({ id: granted.leaseId, attemptId: granted.attemptId, expiresAt: granted.expiresAt, renewedAt: null, releasedAt: null });
+    expect(records.attempts?.[0]?.workerAlias).toBe(records.leases?.[0]?.workerAlias);
+    expect(JSON.stringify(active.body)).not.toContain(o.worker.sessionId);
+
+    // The lease runs out without a heartbeat: timed out, released after its expiry, Task queued again.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const expired = (await read(asOwner)).body.records as Record<string, Record<string, unknown>[]>;
+    expect(expired.attempts?.[0]).toMatchObject({ status: "timed-out", failureCode: "lease-expired" });
+    expect(expired.tasks?.find((task) => task.id === taskId)).toMatchObject({ status: "queued", currentLeaseId: null });
+    expect(Date.parse(String(expired.leases?.[0]?.releasedAt))).toBeGreaterThanOrEqual(Date.parse(String(granted.expiresAt)));
+
+    const stranger = await registerSoftwareWorker(o.service);
+    expect((await read({ [HEADER.authorization]: `Bearer ${stranger.accessToken}` })).status).toBe(404);
+    expect((await read({})).status).toBe(401);
+    expect((await read({ [HEADER.session]: o.worker.sessionToken })).status).toBe(401);
+
+    // The timed-out attempt's completion: fenced for a new session of the same device, not another's business.
+    const body = { attemptId: granted.attemptId, leaseId: granted.leaseId, fencingToken: granted.fencingToken, outputArtifactId: granted.attemptId, outputSha256: "0".repeat(64), durationMs: 1, idempotencyKey: `complete:${String(granted.attemptId)}` };
+    const again = await registerSoftwareWorker(o.service, { accessToken: o.accessToken, device: o.worker.device });
+    const complete = (token: string) => call(o.service, BACKEND.workerComplete.path, { headers: { [HEADER.session]: token }, body });
+    expect(await complete(again.sessionToken)).toMatchObject({ status: 409, body: { error: { code: "LEASE_EXPIRED_OR_FENCED" } } });
+    expect(await complete(stranger.sessionToken)).toMatchObject({ status: 403, body: { error: { code: "ATTEMPT_NOT_OWNED" } } });
   });
 });

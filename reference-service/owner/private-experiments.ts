@@ -124,6 +124,35 @@ export interface PrivateExperiments {
   issueGate(accountId: string, params: Readonly<Record<string, string>>, body: unknown, now: number): Record<string, unknown>;
   /** Honours a lease selector: one lease of the gate's Task for this session, with the selector's echo. */
   leaseWithGate(session: WorkerSessionPrincipal, selector: unknown, board: TaskBoard, now: number, leaseDurationMs: number): LeaseGrant & { privateSelector: Record<string, unknown> };
+  /**
+   * The owner's evidence of a private job: its Tasks, attempts, leases, artifacts and what was
+   * credited for them, read from the service's own records; null when the account owns no such job.
+   */
+  evidence(accountId: string, projectId: string, jobId: string, leaseDurationMs: number): Record<string, unknown> | null;
+}
+
+export const EVIDENCE_SCHEMA = "tovra.owner-private-physical-evidence.v1";
+/** The most attempts the owner's experiment lets one private Task take. */
+export const MAX_ATTEMPTS_PER_TASK = 5;
+
+const ATTEMPT_STATUS: Readonly<Record<string, string>> = {
+  active: "leased",
+  completed: "completed",
+  rejected: "rejected",
+  expired: "timed-out",
+  revoked: "revoked",
+};
+const FAILURE_CODE: Readonly<Record<string, string>> = { expired: "lease-expired", revoked: "session-revoked", rejected: "completion-rejected" };
+
+/** A stable identifier for a row the service keys by something else: the digest of its key, shaped as a UUID. */
+function derivedId(key: string): string {
+  const hex = sha256Hex(key);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+/** A Worker session's alias in the owner's evidence: stable per session, naming no account or device. */
+function workerAlias(sessionId: string): string {
+  return `worker-${sha256Hex(`alias:${sessionId}`).slice(0, 12)}`;
 }
 
 export function createPrivateExperiments(db: Db): PrivateExperiments {
@@ -150,7 +179,108 @@ export function createPrivateExperiments(db: Db): PrivateExperiments {
     return project;
   };
 
+  const evidenceStatements = {
+    tasks: db.prepare<[string], { id: string; job_id: string; attempt_count: number; state: string; accepted_attempt_id: string | null; work_unit_id: string }>(
+      "SELECT id, job_id, attempt_count, state, accepted_attempt_id, work_unit_id FROM science_tasks WHERE job_id = ? ORDER BY sequence",
+    ),
+    attempts: db.prepare<
+      [string],
+      { id: string; task_id: string; session_id: string; lease_id: string; fencing_token: number; state: string; leased_at: number; expires_at: number; ended_at: number | null }
+    >(
+      `SELECT a.id, a.task_id, a.session_id, a.lease_id, a.fencing_token, a.state, a.leased_at, a.expires_at, a.ended_at
+       FROM task_attempts a JOIN science_tasks t ON t.id = a.task_id WHERE t.job_id = ? ORDER BY t.sequence, a.fencing_token`,
+    ),
+    artifacts: db.prepare<[string], { id: string; attempt_id: string; task_id: string; sha256: string; media_type: string; size_bytes: number; created_at: number }>(
+      `SELECT f.id, f.attempt_id, a.task_id, f.sha256, f.media_type, f.size_bytes, f.created_at
+       FROM task_artifacts f JOIN task_attempts a ON a.id = f.attempt_id JOIN science_tasks t ON t.id = a.task_id WHERE t.job_id = ? ORDER BY f.created_at, f.id`,
+    ),
+    ledger: db.prepare<[], { one: number }>("SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'ledger_work_unit_settlements'"),
+  };
+  const settledWorkUnits = (): ((workUnitId: string) => boolean) => {
+    if (evidenceStatements.ledger.get() === undefined) return () => false;
+    const settled = db.prepare<[string], { one: number }>("SELECT 1 AS one FROM ledger_work_unit_settlements WHERE work_unit_id = ?");
+    return (workUnitId) => settled.get(workUnitId) !== undefined;
+  };
+
   return {
+    evidence(accountId, projectId, jobId, leaseDurationMs) {
+      const project = statements.project.get(projectId);
+      if (!project || project.account_id !== accountId || project.job_id !== jobId) return null;
+      const job = statements.job.get(jobId);
+      const tasks = evidenceStatements.tasks.all(jobId);
+      const attempts = evidenceStatements.attempts.all(jobId);
+      const artifacts = evidenceStatements.artifacts.all(jobId);
+      const ordinals = new Map<string, number>();
+      const attemptRows = attempts.map((attempt) => {
+        const ordinal = (ordinals.get(attempt.task_id) ?? 0) + 1;
+        ordinals.set(attempt.task_id, ordinal);
+        return {
+          id: attempt.id,
+          taskId: attempt.task_id,
+          ordinal,
+          workerAlias: workerAlias(attempt.session_id),
+          status: ATTEMPT_STATUS[attempt.state] ?? attempt.state,
+          failureCode: FAILURE_CODE[attempt.state] ?? null,
+        };
+      });
+      // A renewal sets the expiry one lease duration after the renewing heartbeat; a lease that
+      // was never renewed still expires one duration after its grant.
+      const leaseRows = attempts.map((attempt) => {
+        const renewed = attempt.expires_at - attempt.leased_at !== leaseDurationMs;
+        return {
+          id: attempt.lease_id,
+          taskId: attempt.task_id,
+          attemptId: attempt.id,
+          workerAlias: workerAlias(attempt.session_id),
+          expiresAt: utcTimestamp(attempt.expires_at),
+          renewedAt: renewed ? utcTimestamp(attempt.expires_at - leaseDurationMs) : null,
+          releasedAt: attempt.state === "active" || attempt.ended_at === null ? null : utcTimestamp(attempt.ended_at),
+        };
+      });
+      const artifactOf = new Map<string, string>();
+      for (const artifact of artifacts) artifactOf.set(artifact.attempt_id, artifact.id);
+      const activeLease = new Map<string, string>();
+      for (const attempt of attempts) if (attempt.state === "active") activeLease.set(attempt.task_id, attempt.lease_id);
+      const settled = settledWorkUnits();
+      const credited = tasks.filter((task) => task.accepted_attempt_id !== null);
+      const records = {
+        tasks: tasks.map((task) => ({
+          id: task.id,
+          jobId: task.job_id,
+          attemptCount: task.attempt_count,
+          status: task.state,
+          currentLeaseId: activeLease.get(task.id) ?? null,
+          outputArtifactId: task.accepted_attempt_id === null ? null : (artifactOf.get(task.accepted_attempt_id) ?? null),
+        })),
+        attempts: attemptRows,
+        leases: leaseRows,
+        artifacts: artifacts.map((artifact) => ({
+          id: artifact.id,
+          projectId: project.id,
+          jobId,
+          taskId: artifact.task_id,
+          attemptId: artifact.attempt_id,
+          kind: "task-output",
+          state: "available",
+          mediaType: artifact.media_type,
+          sha256: artifact.sha256,
+          sizeBytes: artifact.size_bytes,
+        })),
+        contributions: credited.map((task) => ({ id: derivedId(`contribution:${task.id}`), taskId: task.id, attemptId: task.accepted_attempt_id })),
+        tpTransfers: credited
+          .filter((task) => settled(task.work_unit_id))
+          .map((task) => ({ id: derivedId(`tp-transfer:${task.work_unit_id}`), taskId: task.id, attemptId: task.accepted_attempt_id })),
+      };
+      return {
+        schemaVersion: EVIDENCE_SCHEMA,
+        scope: { ownerAuthenticated: true, visibility: "private", projectId: project.id, jobId },
+        project: { id: project.id, visibility: "private", workloadKind: project.workload_kind },
+        job: { id: jobId, projectId: project.id, workloadKind: project.workload_kind, status: job?.state ?? "queued", maxAttemptsPerTask: MAX_ATTEMPTS_PER_TASK },
+        records,
+        counts: Object.fromEntries(Object.entries(records).map(([name, rows]) => [name, rows.length])),
+      };
+    },
+
     dashboard(accountId, projectId) {
       const project = statements.project.get(projectId);
       if (!project || project.account_id !== accountId) return null;

@@ -1,13 +1,21 @@
 import { BACKEND } from "../../src/common/service-contract.js";
 import { contractRoute, HttpError } from "../http.js";
 import type { ServiceModule } from "../module.js";
+import { accountContribution } from "../projects/projects.js";
+import type { Db } from "../store.js";
 
-// The signed-in account's record, as the console reads it. Points, trust and contribution start
-// at zero; the modules that award them fill them in later.
+/** The account's contribution from the accepted results; all zero on a service without projects. */
+function contributionOf(db: Db, accountId: string): Record<string, unknown> {
+  const hasProjects = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'project_jobs'").get() !== undefined;
+  return hasProjects ? accountContribution(db, accountId) : {};
+}
+
+// The signed-in account's record, as the console reads it. Points and trust start at zero; the
+// lifetime contribution counts the account's accepted verified Work Units.
 
 export const accountModule: ServiceModule = {
   name: "account",
-  setup({ accounts }) {
+  setup({ accounts, store }) {
     return {
       routes: [
         contractRoute(BACKEND.me, "backend", (context) => {
@@ -30,6 +38,7 @@ export const accountModule: ServiceModule = {
                   projectCount: 0,
                   lastVerifiedAt: null,
                   formulaVersion: "P3v1",
+                  ...contributionOf(store.db, account.id),
                 },
               },
             },

@@ -3,8 +3,10 @@ import { BACKEND, HEADER } from "../../src/common/service-contract.js";
 import { contractRoute, HttpError, type RequestContext, type Route } from "../http.js";
 import { createKernelModules, type KernelModules } from "../jobs/kernels.js";
 import { SCIENCE_TASK_LIMITS } from "../jobs/science.js";
-import { createTaskBoard, readJobAggregate } from "../jobs/tasks.js";
-import type { ServiceModule } from "../module.js";
+import { blenderInput, blenderTaskOf, checkFrameUpload, MAX_FRAME_BYTES } from "../blender/jobs.js";
+import { sharedRecomputePool } from "../jobs/recompute-pool.js";
+import { createTaskBoard, readJobAggregate, type TaskBoardHooks } from "../jobs/tasks.js";
+import type { ServiceContext, ServiceModule } from "../module.js";
 import { createIdentityService } from "./identity.js";
 import { trustedBrokerCertificates } from "./runtime-receipt.js";
 import { createPrivateExperiments } from "../owner/private-experiments.js";
@@ -28,6 +30,8 @@ const PRIVATE_SELECTOR_LIMIT_BYTES = 16_384;
 export interface WorkerModuleOptions {
   /** Where the kernel modules come from; built from their sources on first use by default. */
   readonly kernels?: () => KernelModules;
+  /** What else happens when a result is accepted (a project's TP earning), in the same transaction. */
+  readonly resultAccepted?: (context: ServiceContext) => NonNullable<TaskBoardHooks["resultAccepted"]>;
 }
 
 function requireSession(context: RequestContext): WorkerSessionPrincipal {
@@ -50,7 +54,8 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
   return {
     name: "workers",
     migrations: WORKER_MIGRATIONS,
-    setup({ store, now }) {
+    setup(context) {
+      const { store, now, origin } = context;
       const { db } = store;
       const settings = () => readWorkerSettings(store);
       const identity = createIdentityService({
@@ -60,7 +65,8 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
         trustedBrokers: () => trustedBrokerCertificates(store),
       });
       const sessions = createSessionRegistry(db);
-      const board = createTaskBoard(db, (options.kernels ?? createKernelModules)());
+      const resultAccepted = options.resultAccepted?.(context);
+      const board = createTaskBoard(db, (options.kernels ?? createKernelModules)(), sharedRecomputePool(), resultAccepted ? { resultAccepted } : {});
       const privateExperiments = createPrivateExperiments(db);
 
       const routes: Route[] = [
@@ -103,6 +109,8 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
         contractRoute(BACKEND.workerInput, "backend", async (context) => {
           const session = requireSession(context);
           const attempt = board.activeAttempt(session.sessionId, context.principal.attemptId ?? "", now());
+          const frame = blenderTaskOf(db, attempt.task_id);
+          if (frame !== null) return { status: 200, body: blenderInput(frame, attempt.id, origin()) };
           return { status: 200, body: await board.input(attempt) };
         }),
 
@@ -114,27 +122,30 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
             throw new HttpError(400, "ARTIFACT_DIGEST_INVALID", "The output digest header must be 64 lower-case hexadecimal characters.");
           }
           const mediaType = mediaTypeOf(context.header(HEADER.contentType));
-          if (mediaType !== ARTIFACT_MEDIA_TYPE) {
+          const frame = blenderTaskOf(db, attempt.task_id);
+          if (frame === null && mediaType !== ARTIFACT_MEDIA_TYPE) {
             throw new HttpError(415, "ARTIFACT_MEDIA_TYPE_UNSUPPORTED", `Portable Compute artifacts must be ${ARTIFACT_MEDIA_TYPE}.`);
           }
+          const maxBytes = frame === null ? SCIENCE_TASK_LIMITS.maxOutputBytes : MAX_FRAME_BYTES;
           const declaredLength = context.header(HEADER.contentLength);
           if (!/^\d{1,10}$/.test(declaredLength)) throw new HttpError(411, "ARTIFACT_LENGTH_REQUIRED", "The artifact upload must declare its length.");
-          if (Number(declaredLength) > SCIENCE_TASK_LIMITS.maxOutputBytes) {
-            throw new HttpError(413, "ARTIFACT_TOO_LARGE", `A Portable Compute artifact holds at most ${SCIENCE_TASK_LIMITS.maxOutputBytes} bytes.`);
+          if (Number(declaredLength) > maxBytes) {
+            throw new HttpError(413, "ARTIFACT_TOO_LARGE", `This Task's artifact holds at most ${maxBytes} bytes.`);
           }
-          const bytes = await context.bytes(SCIENCE_TASK_LIMITS.maxOutputBytes);
+          const bytes = await context.bytes(maxBytes);
           if (bytes.byteLength !== Number(declaredLength) || bytes.byteLength === 0) {
             throw new HttpError(400, "ARTIFACT_LENGTH_MISMATCH", "The artifact's length is not the declared length.");
           }
           if (sha256Hex(bytes) !== declaredSha256) {
             throw new HttpError(422, "ARTIFACT_DIGEST_MISMATCH", "The artifact's SHA-256 is not the declared digest.");
           }
+          if (frame !== null) checkFrameUpload(frame, mediaType, bytes);
           const at = now();
           // The lease is checked again once the bytes have arrived.
           const current = board.activeAttempt(session.sessionId, attempt.id, at);
           const artifact = board.storeArtifact(current, { bytes, sha256: declaredSha256, mediaType }, at);
           return { status: 201, body: { artifact: { id: artifact.id, sha256: declaredSha256, sizeBytes: artifact.sizeBytes, mediaType } } };
-        }),
+        }, { bodyLimitBytes: MAX_FRAME_BYTES }),
 
         contractRoute(BACKEND.workerComplete, "backend", async (context) => {
           const session = requireSession(context);

@@ -20,6 +20,7 @@ import {
   type RegisteredWorker,
 } from "../testing/workers.js";
 import { TEST_PUBLISHABLE_KEY, useReferenceServices } from "../testing/services.js";
+import { client as taskClient, resultBytes, runOneTask } from "../testing/task-client.js";
 import { canonicalJsonText } from "./records.js";
 import { HEARTBEATS_KEPT } from "./sessions.js";
 import { setWorkerSettings } from "./settings.js";
@@ -36,6 +37,8 @@ async function start(dataDir?: string): Promise<ReferenceService> {
   return service;
 }
 
+const client = (service: ReferenceService, worker: RegisteredWorker) => taskClient(service, worker, () => clock);
+
 /** The outcome of a call made with the application's request layer: the body, or the request error. */
 async function attempt(run: () => Promise<unknown>): Promise<{ body: unknown } | { status: number; code: string; retryAfter: number; message: string }> {
   try {
@@ -44,87 +47,6 @@ async function attempt(run: () => Promise<unknown>): Promise<{ body: unknown } |
     if (error instanceof RequestError) return { status: error.httpStatus, code: error.code, retryAfter: error.retryAfter, message: error.message };
     throw error;
   }
-}
-
-function client(service: ReferenceService, worker: RegisteredWorker) {
-  let sequence = 0;
-  const session = { [HEADER.session]: worker.sessionToken };
-  const json = { [HEADER.contentType]: "application/json" };
-  return {
-    heartbeat(activeAttemptIds: string[] = [], at = ++sequence) {
-      sequence = Math.max(sequence, at);
-      return jsonRequest(service.origin, "Heartbeat", BACKEND.workerHeartbeat.path, {
-        method: "POST",
-        headers: { ...session, ...json },
-        body: JSON.stringify({
-          workerDeviceId: worker.deviceId,
-          sessionId: worker.sessionId,
-          sequence: at,
-          observedAt: new Date(clock).toISOString(),
-          activeAttemptIds,
-          availableSlots: activeAttemptIds.length === 0 ? 1 : 0,
-          cpuUtilizationPercent: 0,
-          ramUsedMiB: 100,
-          capabilitiesDigest: worker.capabilitiesDigest,
-          dynamicState: { availableMemoryMiB: 1000, networkType: "unknown", thermalState: "unknown" },
-        }),
-      }, [200, 201]);
-    },
-    async lease(): Promise<Partial<LeaseGrant>> {
-      return (await jsonRequest(service.origin, "Task lease", BACKEND.workerLease.path, { method: "POST", headers: session }, [201])) as Partial<LeaseGrant>;
-    },
-    async input(attemptId: string): Promise<{ input: { kind: string; moduleBase64: string; compute: { input: { sha256: string }; runtime: Record<string, unknown>; parameters: Record<string, number>; limits: Record<string, number> } } }> {
-      return (await jsonRequest(service.origin, "Assigned input", BACKEND.workerInput.path, { method: "POST", headers: { ...session, [HEADER.attemptId]: attemptId } })) as never;
-    },
-    async upload(attemptId: string, bytes: Buffer, sha256 = sha256Hex(bytes)): Promise<string> {
-      const answer = (await jsonRequest(service.origin, "Artifact upload", BACKEND.workerArtifacts.path, {
-        method: "POST",
-        headers: {
-          ...session,
-          [HEADER.attemptId]: attemptId,
-          [HEADER.outputSha256]: sha256,
-          [HEADER.contentType]: "application/octet-stream",
-          [HEADER.contentLength]: String(bytes.byteLength),
-        },
-        body: new Uint8Array(bytes),
-      }, [201])) as { artifact: { id: string } };
-      return answer.artifact.id;
-    },
-    async complete(grant: LeaseGrant, artifactId: string, bytes: Buffer): Promise<CompletionVerdict> {
-      return (await jsonRequest(service.origin, "Task completion", BACKEND.workerComplete.path, {
-        method: "POST",
-        headers: { ...session, ...json },
-        body: JSON.stringify({
-          attemptId: grant.lease.attemptId,
-          leaseId: grant.lease.leaseId,
-          fencingToken: grant.lease.fencingToken,
-          outputArtifactId: artifactId,
-          outputSha256: sha256Hex(bytes),
-          durationMs: 12,
-          idempotencyKey: `complete:${grant.lease.attemptId}`,
-        }),
-      }, [201])) as CompletionVerdict;
-    },
-  };
-}
-
-/** The bytes the Worker's kernel writes for a Task's parameters, computed with the reference functions. */
-function resultBytes(kernel: string, parameters: Record<string, number>): Buffer {
-  const record =
-    kernel === "montecarlo.pi.v1"
-      ? computeMonteCarloBatch({ seed: parameters.seed ?? 0, sampleStart: parameters.sampleStart ?? 0, sampleCount: parameters.sampleCount ?? 0 })
-      : computeOscillatorAmplitude(parameters as unknown as OscillatorParameters);
-  return Buffer.from(JSON.stringify(record), "utf8");
-}
-
-/** Leases, fetches the input, uploads the exact result and completes; answers the grant and the verdict. */
-async function runOneTask(worker: ReturnType<typeof client>): Promise<{ grant: LeaseGrant; verdict: CompletionVerdict }> {
-  const grant = (await worker.lease()) as LeaseGrant;
-  expect(grant.task).toBeDefined();
-  const { input } = await worker.input(grant.lease.attemptId);
-  const bytes = resultBytes(String(input.compute.runtime.kernel), input.compute.parameters);
-  const artifactId = await worker.upload(grant.lease.attemptId, bytes);
-  return { grant, verdict: await worker.complete(grant, artifactId, bytes) };
 }
 
 describe("worker registration", () => {
@@ -528,14 +450,15 @@ describe("seeding command", () => {
     await runCommand([dataDir, "seed-montecarlo", "--seed", "7301", "--samples", "40000", "--units", "4"], io);
     await runCommand([dataDir, "seed-sweep", "--driving", "800,1000", "--damping", "40"], io);
     expect(lines[0]).toMatch(/^job [0-9a-f-]{36} science\.wasm\.v1 4 tasks$/);
-    expect(lines[1]).toMatch(/^job [0-9a-f-]{36} parameter\.sweep\.v1 2 tasks$/);
+    expect(lines[1]).toMatch(/^project [0-9a-f-]{36} Monte Carlo estimate of π$/);
+    expect(lines[2]).toMatch(/^job [0-9a-f-]{36} parameter\.sweep\.v1 2 tasks$/);
     await expect(runCommand([dataDir, "seed-montecarlo", "--samples", "9999"], io)).rejects.toThrow("MONTE_CARLO_SAMPLE_LIMIT_EXCEEDED");
     await expect(runCommand([dataDir, "seed-sweep", "--driving", "1000,800"], io)).rejects.toThrow("PARAMETER_SWEEP_AXIS_NOT_STRICTLY_INCREASING");
     await expect(runCommand([dataDir, "seed-montecarlo", "--bogus", "1"], io)).rejects.toThrow("Usage");
 
     const jobId = lines[0]?.split(" ")[1] ?? "";
     await runCommand([dataDir, "job", jobId], io);
-    expect(JSON.parse(lines[2] ?? "")).toMatchObject({ jobId, state: "queued", tasks: { total: 4, queued: 4 }, aggregate: { schemaVersion: "tovra.montecarlo-aggregate.v1", verifiedSamples: 0 } });
+    expect(JSON.parse(lines[4] ?? "")).toMatchObject({ jobId, state: "queued", tasks: { total: 4, queued: 4 }, aggregate: { schemaVersion: "tovra.montecarlo-aggregate.v1", verifiedSamples: 0 } });
 
     const service = await start(dataDir);
     expect(listScienceJobs(service.store, clock).map((job) => job.adapterId)).toEqual(["science.wasm.v1", "parameter.sweep.v1"]);

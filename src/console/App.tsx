@@ -8,11 +8,14 @@ import type { ConsoleDataSnapshot, ProjectRecordReaders } from "./data";
 import { loadConsoleData } from "./data";
 import type { FetchLike } from "./request";
 import type { RouteKey } from "./routes";
-import { createNavigate, parseRoute } from "./routes";
+import { createNavigate, currentProjectId, openProject, parseRoute } from "./routes";
 import { AuthScreen } from "./screens/AuthScreen";
-import { Home } from "./screens/Home";
+import { Home } from "./screens/dashboard/Home";
+import { ProjectDashboardScreen } from "./screens/project-detail/ProjectDashboard";
+import { ProjectList } from "./screens/projects/ProjectList";
 import { Landing } from "./screens/Landing";
 import { NotAvailable } from "./screens/NotAvailable";
+import { ProjectWizard } from "./screens/create/ProjectWizard";
 import { renderSurface } from "./screens/surfaces";
 import { workScreen } from "./screens/work-screens";
 import { Shell } from "./shell/Shell";
@@ -31,6 +34,8 @@ export interface ConsoleServices {
   /** The page's location and its fragment-change events. */
   readonly location: { hash: string };
   readonly events: Pick<Window, "addEventListener" | "removeEventListener">;
+  /** Reloads the whole page (the dashboard's "Try again"); the page's own reload by default. */
+  readonly reloadPage?: () => void;
   /** Where the desktop bridge `tovraDesktop` lives; the page's global scope by default. */
   readonly desktopScope?: object;
 }
@@ -67,6 +72,7 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
   const [loadError, setLoadError] = useState<string | null>(null);
   const latestLoad = useRef(0);
   const navigate = useMemo(() => createNavigate(services.location), [services.location]);
+  const recordContext = useMemo(() => ({ config: services.config, auth: services.auth, fetch: services.fetch }), [services.config, services.auth, services.fetch]);
   const parsed = parseRoute(fragment);
   // One update store per page, shared by the banner and the Settings card.
   const [updateStore] = useState(() => createUpdateStore(readDesktopBridge(services.desktopScope ?? globalThis)));
@@ -112,11 +118,26 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
   if (parsed.route === "landing") return <Landing navigate={navigate} />;
   // Each mode starts afresh, so one mode's failure is never shown under the other's heading.
   if (parsed.route === "login" || parsed.route === "signup") return <AuthScreen key={parsed.route} mode={parsed.route} auth={services.auth} navigate={navigate} />;
+  const open = (projectId: string): void => openProject(services.storage, navigate, projectId);
   const surface = renderSurface(parsed.route, { snapshot, navigate, services, ...(services.desktopScope ? { desktopScope: services.desktopScope } : {}) });
+  const screen = (() => {
+    switch (parsed.route) {
+      case "dashboard":
+        return <Home snapshot={snapshot} navigate={navigate} onOpen={open} />;
+      case "projects":
+        return <ProjectList snapshot={snapshot} navigate={navigate} onOpen={open} />;
+      case "project-new":
+        return <ProjectWizard services={services} snapshot={snapshot} navigate={navigate} />;
+      case "project-detail":
+        return <ProjectDashboardScreen context={recordContext} projectId={currentProjectId(parsed, services.storage)} storage={services.storage} navigate={navigate} reload={services.reloadPage ?? (() => window.location.reload())} />;
+      default:
+        return surface ?? workScreen(parsed.route, services, navigate) ?? <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />;
+    }
+  })();
   return (
     <UpdateStoreProvider store={updateStore}>
       <Shell snapshot={snapshot} route={parsed.route} navigate={navigate} updateBanner={<UpdateBanner />}>
-        {parsed.route === "dashboard" ? <Home snapshot={snapshot} navigate={navigate} /> : (surface ?? workScreen(parsed.route, services, navigate) ?? <NotAvailable title={SCREEN_TITLES[parsed.route]} navigate={navigate} />)}
+        {screen}
       </Shell>
     </UpdateStoreProvider>
   );

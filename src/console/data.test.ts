@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import type { ConsoleAuth, ConsoleSession } from "./auth";
 import type { ConsoleConfig } from "./config";
 import { canReview, connectionNotice, dataModeChip, enrichProjects, loadConsoleData, readAccountSummary, trustLabel } from "./data";
-import type { ProjectListItem, ProjectProgressReading } from "./records";
-import { readProjectListItem } from "./records";
+import type { ProjectListItem, ProjectProgressReading } from "./records/projects";
+import { readProjectListItem } from "./records/projects";
 import type { FetchLike } from "./request";
 
 const pilot: ConsoleConfig = { runtimeMode: "PILOT", apiBase: "https://api.test", coordinatorBase: "", supabaseUrl: "https://sb.test", supabaseKey: "key" };
@@ -20,6 +20,9 @@ function fakeAuth(options: { session?: ConsoleSession | null; roles?: string[] |
   };
 }
 
+/** TP terms of a project without a bounty, as the backend sends them on every project. */
+const NO_BOUNTY = { termsState: "disabled", bountyTp: 0, reservedTp: 0, paidTp: 0, refundedTp: 0, rewardPerVerifiedWorkUnit: 0, targetWorkUnits: 0 };
+
 type Routes = Record<string, [number, unknown]>;
 
 /** A backend answering by path; unknown paths answer 404. */
@@ -32,7 +35,7 @@ function fakeBackend(routes: Routes): ReturnType<typeof vi.fn<FetchLike>> {
 }
 
 const workingBackend: Routes = {
-  "/v1/tovra/projects": [200, { items: [{ id: "p1", title: "Orbit", status: "running" }] }],
+  "/v1/tovra/projects": [200, { items: [{ id: "p1", title: "Orbit", status: "running", ...NO_BOUNTY }] }],
   "/v1/tovra/me": [200, { account: { display_name: "Ada L.", points: { available_points: "120", reserved_points: 5 }, trust: { score: 80 }, contribution: { verifiedWorkUnits: "7.9", acceptedResults: -3, lastVerifiedAt: "" } } }],
 };
 
@@ -65,7 +68,7 @@ describe("loadConsoleData", () => {
 
   it.each([
     [{ ...workingBackend, "/v1/tovra/projects": [500, {}] }, "Cloud API 500", 1],
-    [{ ...workingBackend, "/v1/tovra/me": [404, {}] }, "Account API 404", 2],
+    [{ ...workingBackend, "/v1/tovra/me": [404, {}] }, "Account API 404", 3],
   ] as [Routes, string, number][])("a failing backend read stops the step with its message (%#)", async (routes, detail, calls) => {
     const fetch = fakeBackend(routes);
     const snapshot = await loadConsoleData({ config: pilot, auth: fakeAuth(), fetch });
@@ -118,7 +121,7 @@ describe("account summary", () => {
 });
 
 describe("enrichProjects", () => {
-  const items: ProjectListItem[] = Array.from({ length: 9 }, (_unused, index) => readProjectListItem({ id: `p${index}` }, index));
+  const items: ProjectListItem[] = Array.from({ length: 9 }, (_unused, index) => readProjectListItem({ id: `p${index}`, ...NO_BOUNTY }, index));
 
   it("reads at most 4 dashboards at once and keeps the list order whatever order they answer in", async () => {
     let running = 0;

@@ -3,8 +3,10 @@
 
 import type { ConsoleAuth, ConsoleSession } from "./auth";
 import type { ConsoleConfig, RuntimeMode } from "./config";
-import type { ProjectListItem, ProjectProgressReading, WorkerCard } from "./records";
-import { readCount, readNumber, readProjectListItem, readWorkerCard, referenceProjects, referenceWorkers } from "./records";
+import type { WorkerCard } from "./records";
+import { readCount, readNumber, readWorkerCard, referenceWorkers } from "./records";
+import type { ProjectListItem, ProjectProgressReading } from "./records/projects";
+import { readDashboardProgress, readProjectList, referenceProjects } from "./records/projects";
 import type { FetchLike } from "./request";
 import { DEFAULT_FETCH_TIMEOUT_MS, isRecord, parseJsonObject, withTimeLimit } from "./request";
 import type { StatusTone } from "./text";
@@ -44,10 +46,10 @@ export interface ConsoleDataSnapshot {
   readonly detail: string | null;
 }
 
-/** Readers for the project records; the dashboard reader is optional until it exists. */
+/** Readers for the project records; by default the project records' own, against the backend. */
 export interface ProjectRecordReaders {
   readProjectList(items: readonly unknown[]): ProjectListItem[];
-  /** One project's dashboard progress, or absent: then the enrichment leaves the items unchanged. */
+  /** One project's dashboard progress; by default the dashboard read of the backend. */
   readDashboardProgress?: (projectId: string) => Promise<ProjectProgressReading>;
 }
 
@@ -62,7 +64,7 @@ export interface ConsoleDataServices {
 export const ENRICHMENT_CONCURRENCY = 4;
 
 export const defaultProjectReaders: ProjectRecordReaders = {
-  readProjectList: (items) => items.map((item, position) => readProjectListItem(item, position)),
+  readProjectList: (items) => readProjectList(items),
 };
 
 export function trustLabel(trust: number): string {
@@ -200,7 +202,10 @@ export async function loadConsoleData(services: ConsoleDataServices): Promise<Co
       const list = await getJson(services.fetch, `${config.apiBase}${demo ? "/v1/projects" : "/v1/tovra/projects"}`, { headers: bearer }, "Cloud API");
       const items = Array.isArray(list.items) ? list.items : Array.isArray(list.projects) ? list.projects : [];
       if (items.length > 0 || !demo) projects = readers.readProjectList(items);
-      if (!demo) projects = await enrichProjects(projects, readers.readDashboardProgress);
+      if (!demo) {
+        const readDashboard = readers.readDashboardProgress ?? ((projectId: string) => readDashboardProgress({ config, auth, fetch: services.fetch }, projectId));
+        projects = await enrichProjects(projects, readDashboard);
+      }
       const me = await getJson(services.fetch, `${config.apiBase}/v1/tovra/me`, { headers: bearer }, "Account API");
       account = readAccountSummary(isRecord(me.account) ? me.account : {}, session);
       cloud = "online";

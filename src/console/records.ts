@@ -1,34 +1,8 @@
-// The records the data snapshot carries: project list items and worker cards, with the reference
-// data of a DEMO build.
+// The lenient number rules every reader uses, and the worker cards of the data snapshot with the
+// reference workers of a DEMO build. Project records are in records/projects.ts.
 
 import { isRecord } from "./request";
 import { relativeTime } from "./text";
-
-export type ProgressSource = "server-verified" | "unavailable" | "development-fixture";
-
-export interface ProjectListItem {
-  readonly id: string;
-  readonly name: string;
-  readonly type: string;
-  readonly state: string;
-  readonly progress: number;
-  readonly verifiedCompletedWorkUnits: number;
-  readonly totalWorkUnits: number;
-  readonly progressSource: ProgressSource;
-  readonly owner: string;
-  readonly updated: string;
-  readonly source: "live" | "development-fixture";
-  readonly participantCount?: number;
-}
-
-/** What the enrichment takes from one project's dashboard. */
-export interface ProjectProgressReading {
-  readonly progressSource: ProgressSource;
-  readonly progress: number;
-  readonly verifiedCompletedWorkUnits: number;
-  readonly totalWorkUnits: number;
-  readonly activeWorkerCount: number;
-}
 
 export type WorkerState = "online" | "busy" | "suspect" | "offline";
 
@@ -58,46 +32,6 @@ export function readCount(value: unknown): number {
 
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
-function firstPresent(record: Record<string, unknown>, names: readonly string[]): unknown {
-  for (const name of names) {
-    const value = record[name];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
-}
-
-function textOf(record: Record<string, unknown>, names: readonly string[], fallback: string): string {
-  const value = firstPresent(record, names);
-  return value === undefined ? fallback : String(value);
-}
-
-export function readProgress(value: unknown, source: ProgressSource): Pick<ProjectListItem, "progress" | "verifiedCompletedWorkUnits" | "totalWorkUnits" | "progressSource"> {
-  const record = isRecord(value) ? value : {};
-  const verified = readCount(record.verifiedCompletedWorkUnits ?? record.completedWorkUnits);
-  const total = readCount(record.totalWorkUnits ?? record.workUnits);
-  const progress = total > 0 ? Math.min(100, Math.round((verified / total) * 10_000) / 100) : clamp(readNumber(record.percent), 0, 100);
-  return { progress, verifiedCompletedWorkUnits: verified, totalWorkUnits: total, progressSource: source };
-}
-
-/** One entry of the project list (position from 0). */
-export function readProjectListItem(value: unknown, position: number, now: number = Date.now()): ProjectListItem {
-  const record = isRecord(value) ? value : {};
-  const participants = record.participantCount;
-  const participantNumber = participants === undefined ? Number.NaN : readNumber(participants, Number.NaN);
-  const updatedAt = firstPresent(record, ["updated_at", "updatedAt"]);
-  return {
-    id: textOf(record, ["id"], `project-${position}`),
-    name: textOf(record, ["title", "name"], "Untitled project"),
-    type: textOf(record, ["tovra_workload_kind", "workloadKind", "type"], "Compute"),
-    state: textOf(record, ["tovra_status", "status", "state"], "draft"),
-    ...readProgress(record.progress, isRecord(record.progress) ? "server-verified" : "unavailable"),
-    owner: textOf(record, ["owner_name", "ownerName"], "Project creator"),
-    updated: relativeTime(updatedAt === undefined ? null : String(updatedAt), "Recently", now),
-    source: "live",
-    ...(Number.isFinite(participantNumber) ? { participantCount: participantNumber } : {}),
-  };
-}
-
 const WORKER_ALIAS = /^Worker [A-Za-z0-9-]{2,20}$/;
 const PLATFORMS = new Set(["windows", "linux", "macos", "android", "ios", "web"]);
 const WORKER_STATES = new Set<string>(["online", "busy", "suspect", "offline"]);
@@ -122,16 +56,6 @@ export function readWorkerCard(value: unknown, position: number, now: number = D
     heartbeat,
     trust: clamp(readNumber(record.trustScore), 0, 100),
   };
-}
-
-/** The reference projects shown only by a DEMO build, labelled as sample data. */
-export function referenceProjects(): ProjectListItem[] {
-  const fixture = { source: "development-fixture", progressSource: "development-fixture" } as const;
-  return [
-    { id: "fixture-orbital-render", name: "Orbital station flythrough", type: "blender-render", state: "running", progress: 58.33, verifiedCompletedWorkUnits: 7, totalWorkUnits: 12, owner: "Sample Studio", updated: "2m ago", participantCount: 3, ...fixture },
-    { id: "fixture-product-turntable", name: "Product turntable", type: "blender-render", state: "draft", progress: 0, verifiedCompletedWorkUnits: 0, totalWorkUnits: 24, owner: "Sample Maker", updated: "1h ago", ...fixture },
-    { id: "fixture-pi-estimate", name: "Monte Carlo π estimate", type: "science-montecarlo", state: "completed", progress: 100, verifiedCompletedWorkUnits: 40, totalWorkUnits: 40, owner: "Sample Lab", updated: "Yesterday", participantCount: 0, ...fixture },
-  ];
 }
 
 /** The reference workers shown only by a DEMO build. */

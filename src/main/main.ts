@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { createLocalShell } from "../shell/local/local-shell.js";
 import { exportPrivateReceipt, readPrivateReceiptInput } from "../owner/private-receipt-cli.js";
 import { createPrivatePhysicalOwnerModes, PRIVATE_PHYSICAL_DEVICE } from "../owner/private-physical-control/activation.js";
+import { createProcessStopProfile } from "../owner/private-physical-control/process-stop-control.js";
 import type { OwnerModes } from "./owner-modes.js";
 import { startMainProcess } from "./startup.js";
 
@@ -20,6 +21,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => sh
 // version) and the runtime-receipt export.
 const owner: OwnerModes = createPrivatePhysicalOwnerModes({
   settings: (app) => ({ device: PRIVATE_PHYSICAL_DEVICE, api: new URL(app.settings.apiBase).origin }),
+  processStop: createProcessStopProfile(),
   receiptMode: {
     readPrivateReceiptInput: (input) => readPrivateReceiptInput(input),
     exportPrivateReceipt: (request) => exportPrivateReceipt(request, { platform: shell.platform, environment: process.env }),

@@ -100,6 +100,34 @@ export function delayedCompletionSpec(at: number, overrides: SpecFields = {}): S
   };
 }
 
+/** The spec object of one phase of a process-stop run (members in the spec's order). */
+export function processStopSpec(at: number, overrides: SpecFields = {}): SpecFields {
+  return {
+    schema: "tovra.private-process-stop.v1",
+    runId: randomUUID(),
+    phase: "prepare",
+    ownerId: randomUUID(),
+    deviceId: PRIVATE_DEVICE,
+    apiOrigin: PRIVATE_API,
+    projectId: `tovra-${randomUUID()}`,
+    jobId: randomUUID(),
+    taskId: randomUUID(),
+    kernel: "montecarlo.pi.v1",
+    runtimeIdentity: runtimeIdentity(),
+    approvedAt: new Date(at - 1_000).toISOString(),
+    expiresAt: new Date(at + 600_000).toISOString(),
+    flags: {
+      PUBLIC_RELEASE_ENABLED: false,
+      COMMUNITY_PUBLIC_ACCESS_ENABLED: false,
+      PUBLIC_PROJECT_SUBMISSION_ENABLED: false,
+      COMMUNITY_BLENDER_ENABLED: false,
+    },
+    holdMs: 10_000,
+    resume: null,
+    ...overrides,
+  };
+}
+
 export function specBytes(spec: SpecFields): Buffer {
   return Buffer.from(canonicalJsonText(spec), "utf8");
 }

@@ -10,7 +10,10 @@ import { join } from "node:path";
 
 export interface EkCertificateChain {
   readonly rootDer: Buffer;
+  /** The intermediate that issued the EK certificate. */
   readonly intermediateDer: Buffer;
+  /** Every intermediate, the EK certificate's issuer first. */
+  readonly intermediatesDer: readonly Buffer[];
   readonly ekCertificateDer: Buffer;
 }
 
@@ -19,6 +22,8 @@ export interface EkCertificateOptions {
   readonly days?: number;
   /** Makes the EK certificate a CA (for the refusal tests). */
   readonly ekCertificateIsCa?: boolean;
+  /** How many intermediate CAs stand between the root and the EK certificate; 1 by default. */
+  readonly intermediates?: number;
 }
 
 function openssl(cwd: string, args: readonly string[]): Promise<void> {
@@ -48,12 +53,21 @@ export async function issueEkCertificateChain(directory: string, ekSpkiDer: Uint
   );
   const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"];
   await openssl(directory, ["req", "-x509", ...ec, "-keyout", "root.key", "-out", "root.pem", "-days", days, "-subj", "/O=Tovra Test TPM Maker/CN=Tovra Test EK Root CA", "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign,cRLSign"]);
-  await openssl(directory, ["req", "-new", ...ec, "-keyout", "intermediate.key", "-out", "intermediate.csr", "-subj", "/O=Tovra Test TPM Maker/CN=Tovra Test EK Intermediate CA"]);
-  await openssl(directory, ["x509", "-req", "-in", "intermediate.csr", "-CA", "root.pem", "-CAkey", "root.key", "-set_serial", "2", "-days", days, "-extfile", "ca.ext", "-out", "intermediate.pem"]);
-  await openssl(directory, ["x509", "-new", "-force_pubkey", "ek.pub.pem", "-subj", "/O=Tovra Test TPM Maker/CN=Tovra Test TPM EK", "-CA", "intermediate.pem", "-CAkey", "intermediate.key", "-set_serial", "3", "-days", days, "-extfile", "ek.ext", "-out", "ek.pem"]);
+  // root → intermediate-1 → … → intermediate-n → EK certificate.
+  const count = options.intermediates ?? 1;
+  let issuer = "root";
+  for (let index = 1; index <= count; index += 1) {
+    const name = `intermediate-${index}`;
+    await openssl(directory, ["req", "-new", ...ec, "-keyout", `${name}.key`, "-out", `${name}.csr`, "-subj", `/O=Tovra Test TPM Maker/CN=Tovra Test EK Intermediate CA ${index}`]);
+    await openssl(directory, ["x509", "-req", "-in", `${name}.csr`, "-CA", `${issuer}.pem`, "-CAkey", `${issuer}.key`, "-set_serial", String(index + 1), "-days", days, "-extfile", "ca.ext", "-out", `${name}.pem`]);
+    issuer = name;
+  }
+  await openssl(directory, ["x509", "-new", "-force_pubkey", "ek.pub.pem", "-subj", "/O=Tovra Test TPM Maker/CN=Tovra Test TPM EK", "-CA", `${issuer}.pem`, "-CAkey", `${issuer}.key`, "-set_serial", String(count + 2), "-days", days, "-extfile", "ek.ext", "-out", "ek.pem"]);
   const der = async (name: string) => {
     const pem = await readFile(join(directory, name), "utf8");
     return Buffer.from(pem.replace(/-----[^-]+-----/g, "").replace(/\s+/g, ""), "base64");
   };
-  return { rootDer: await der("root.pem"), intermediateDer: await der("intermediate.pem"), ekCertificateDer: await der("ek.pem") };
+  const intermediatesDer: Buffer[] = [];
+  for (let index = count; index >= 1; index -= 1) intermediatesDer.push(await der(`intermediate-${index}.pem`));
+  return { rootDer: await der("root.pem"), intermediateDer: intermediatesDer[0] ?? Buffer.alloc(0), intermediatesDer, ekCertificateDer: await der("ek.pem") };
 }

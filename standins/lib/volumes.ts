@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { mkdir, readdir, rm, rmdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 
@@ -62,8 +62,54 @@ export async function createVolume(path: string, capacityBytes: number): Promise
   return "tmpfs";
 }
 
-/** Unmounts (when mounted) and removes the volume folder. */
+/** The processes (other than this one) whose working folder or an open file lies inside `path`. */
+export function processesUsing(path: string): number[] {
+  const root = `${resolve(path)}/`;
+  const inside = (link: string): boolean => {
+    try {
+      return `${readlinkSync(link)}/`.startsWith(root);
+    } catch {
+      return false;
+    }
+  };
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    let uses = inside(`/proc/${entry}/cwd`);
+    if (!uses) {
+      try {
+        uses = readdirSync(`/proc/${entry}/fd`).some((fd) => inside(`/proc/${entry}/fd/${fd}`));
+      } catch {
+        // The process ended, or is not ours to look at.
+      }
+    }
+    if (uses) found.push(Number(entry));
+  }
+  return found;
+}
+
+/**
+ * Kills whatever still runs on the volume: a sandbox whose host was killed before bubblewrap could
+ * tie the sandbox's life to the host's would otherwise run on. Waits up to a second for them to end.
+ */
+async function endProcessesUsing(path: string): Promise<void> {
+  for (let round = 0; round < 20; round += 1) {
+    const pids = processesUsing(path);
+    if (pids.length === 0) return;
+    for (const pid of pids) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+/** Ends what still runs on the volume, unmounts it (when mounted) and removes the volume folder. */
 export async function removeVolume(path: string): Promise<void> {
+  await endProcessesUsing(path);
   if (isMountPoint(path)) {
     const umount = firstExisting(UMOUNT);
     const result = umount === null ? null : spawnSync(umount, [path], { stdio: "ignore", env: {} });

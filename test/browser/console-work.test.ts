@@ -193,6 +193,14 @@ describe.skipIf(!chromiumAvailable() || !haveFfmpeg)("job, contributor results a
     await expect.poll(() => tiles.locator(".metric").nth(1).textContent(), { timeout: 15_000 }).toContain("220 TP");
     expect(await rows.first().textContent()).toContain("-300 TP");
     await shot("wallet-owner");
+    // On a narrow window the history is a list of cards.
+    await page.setViewportSize({ width: 480, height: 900 });
+    const cards = page.locator(".wallet-cards > li");
+    await expect.poll(() => cards.first().isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await page.getByRole("table", { name: "TP wallet transaction history" }).isVisible()).toBe(false);
+    expect(await cards.first().textContent()).toContain("Project commitment");
+    await shot("wallet-owner-narrow");
+    await page.setViewportSize({ width: 1280, height: 860 });
     expect(pageErrors).toEqual([]);
   });
 });

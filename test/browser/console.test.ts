@@ -69,15 +69,18 @@ describe.skipIf(!chromiumAvailable())("the console against the reference service
 
     await shellShows("Demo data");
     await expect.poll(() => notice().locator("strong").textContent()).toBe("Pilot backend unavailable");
-    expect(await notice().locator(".alert-text").textContent()).toBe(PILOT_FAIL_CLOSED_TEXT);
+    // The notice's text, then its way in for a person who is signed out.
+    expect(await notice().locator(".alert-text").textContent()).toBe(`${PILOT_FAIL_CLOSED_TEXT}Log in`);
+    expect(await notice().getByRole("button", { name: "Log in" }).count()).toBe(1);
     // Fail-closed: no reference project, account or device stands in for the missing data.
     expect(await page.locator("#home-title").textContent()).toBe("Your compute workspace");
     expect(await page.locator(".account-area strong").textContent()).toBe("Pilot user");
-    expect(await page.getByText("No connected devices").count()).toBe(1);
+    // In the status picture and in the footer.
+    expect(await page.getByText("No connected devices").count()).toBe(2);
     expect(await page.getByText("Development fixture").count()).toBe(0);
   });
 
-  it("shows Home for an unknown route and the empty state for screens this build lacks", async () => {
+  it("shows Home for an unknown route and the wizard at its route", async () => {
     await open("#/no-such-screen/42");
     await shellShows("Demo data");
     expect(await page.locator("#home-title").count()).toBe(1);
@@ -87,7 +90,7 @@ describe.skipIf(!chromiumAvailable())("the console against the reference service
     expect(page.url()).toBe(`${rig.indexUrl}#/wallet`);
     expect(await page.getByRole("heading", { name: "TP Wallet" }).count()).toBe(1);
     await open("#/project-new");
-    expect(await page.getByText("This screen is not available in this build yet.").count()).toBe(1);
+    await expect.poll(() => page.getByRole("heading", { name: "Create project" }).count()).toBe(1);
   });
 
   it("follows the invite rules: an uninvited sign-up gets no session, an invited one lands on Home", async () => {

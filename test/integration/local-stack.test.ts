@@ -74,8 +74,13 @@ describe.runIf(existsSync(STACK) && chromiumAvailable())("the local stack, headl
       expect(positions.every((position) => position >= 0), run.output).toBe(true);
       expect([...positions].sort((a, b) => a - b)).toEqual(positions);
       expect(run.output).toMatch(/completed: 4 of 4 Work Units verified/);
+      // The console, signed in with the same account, reaches both the service and the coordinator.
+      expect(run.output).toMatch(/the console shows Live data and the device card of Worker [0-9a-f]{6}\n/);
       expect(run.output).toContain('"totalInside": 31374');
       expect(run.output).toContain('"estimate": 3.1374');
+      expect(run.output).toMatch(/project dashboard: 100\.0 % verified \(4 \/ 4 Work Units\)/);
+      // With a render job, the console's job screen lists its frames and the finalized video.
+      if (run.output.includes("seeded Blender job")) expect(run.output).toMatch(/the console's job screen shows frame_0001\.png, frame_0002\.png, frame_0003\.png, final_animation\.mp4\n/);
     } finally {
       await rm(stackDir, { recursive: true, force: true });
       await rm(buildDir, { recursive: true, force: true });
@@ -98,7 +103,7 @@ describe.runIf(existsSync(STACK) && chromiumAvailable())("the local stack, headl
   });
 
   it.each([
-    ["while the application is built", /seeded Monte Carlo job/],
+    ["while the application is built", /seeded project "/],
     ["while the Worker runs", /Z {2}worker-started /],
   ])("ends with one plain line on Ctrl+C %s", { timeout: 120_000 }, async (_when, interruptWhen) => {
     const stackDir = await mkdtemp(join(tmpdir(), "tovra-stack-test-"));

@@ -3,7 +3,6 @@
 // and broker, and the reference service, whose clock moves with the experiment's so that the
 // 90-second hold takes no real time. The receipts it leaves are checked by the owner's verifier.
 
-import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,28 +12,27 @@ import { seedPrivateExperiment } from "../../reference-service/owner/private-exp
 import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
 import { trustOnlyAuthorities } from "../../reference-service/testing/trust.js";
 import { trustBrokerCertificate } from "../../reference-service/workers/runtime-receipt.js";
-import { sha256Hex } from "../../src/common/digest.js";
-import { composeApplication } from "../../src/main/compose.js";
-import { PHYSICAL_COMPLETE_MARKER, PHYSICAL_FAILED_MARKER, startMainProcess, type OutputStream } from "../../src/main/startup.js";
+import { PHYSICAL_COMPLETE_MARKER, PHYSICAL_FAILED_MARKER } from "../../src/main/startup.js";
 import { buildStandins } from "../../src/main/worker-session/session.testing.js";
-import { writeStandinLaunchers } from "../../standins/lib/launchers.js";
-import { createPrivatePhysicalOwnerModes } from "../../src/owner/private-physical-control/activation.js";
 import type { ControlClock } from "../../src/owner/private-physical-control/clock.js";
-import { mappedDriveFileHost } from "../../src/owner/private-physical-control/local-paths.js";
 import { verifyPrivatePhysicalReceiptStore } from "../../src/owner/receipts/delayed-completion-receipts.js";
 import { delayedCompletionSpec, specBytes } from "../../src/owner/owner.testing.js";
-import { executeBoundedWasmCompute } from "../../src/sandbox/wasm-runtime.js";
 import { bundleSandboxWorker, type BundledSandboxWorker } from "../../src/sandbox/wasm-sandbox-worker.testing.js";
-import { folderDrivePaths, standinDrivesFolder } from "../../src/shell/drive-paths.js";
-import { createFakeShell } from "../../src/shell/fake/fake-shell.js";
-import { createFakeSecureStorage } from "../../src/shell/secure-storage/fake.js";
-import { TovraWorkerRuntime } from "../../src/worker/worker-runtime/index.js";
-import { brokerReceipt, loadBrokerReceiptKey, type BrokerReceiptKey } from "../../standins/lib/broker-key.js";
+import { loadBrokerReceiptKey, type BrokerReceiptKey } from "../../standins/lib/broker-key.js";
+import {
+  argvFor as argvOf,
+  installation as installWorker,
+  launchInstalled,
+  newSecureStorageKey,
+  PUBLISHABLE_KEY,
+  runtimeIdentityOf,
+  type Installation,
+  type Launch,
+  type LaunchFacts,
+  type OwnerWorld,
+} from "./owner-harness.js";
 
-const PUBLISHABLE_KEY = "sb_publishable_owner_experiment_tests_01234567";
-const PINNED = "0.2.0-rc.5";
 const SPEC_PATH = "C:\\owner\\experiment.json";
-const PASSWORD = "correct horse battery staple";
 
 /** Wall and monotonic time shifted by whatever the experiment has slept; the service shares the shift. */
 let shiftMs = 0;
@@ -53,7 +51,6 @@ let service: ReferenceService;
 let sandbox: BundledSandboxWorker;
 let broker: BrokerReceiptKey;
 let restoreTrust: () => Promise<void>;
-const secureStorage = createFakeSecureStorage();
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "tovra-owner-e2e-"));
@@ -64,6 +61,7 @@ beforeAll(async () => {
   trustBrokerCertificate(service.store, broker.certificateDer);
   await buildStandins(join(root, "layout"));
   await mkdir(join(root, "C", "owner"), { recursive: true });
+  world = { root, serviceOrigin: service.origin, sandboxWorkerPath: sandbox.path, broker, secureStorageKeyHex: newSecureStorageKey() };
 }, 60_000);
 afterAll(async () => {
   await service.close();
@@ -72,110 +70,17 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-interface Installation {
-  readonly userData: string;
-  readonly appDirectory: string;
-  readonly executable: string;
-  readonly deviceId: string;
-  readonly ownerId: string;
-  readonly accountId: string;
-}
+let world: OwnerWorld;
+const installation = (): Promise<Installation> => installWorker(world, (email, password) => service.accounts.invite(email, password));
 
-/** An installed Worker with its configuration and a stored sign-in, as the owner leaves it before a run. */
-async function installation(): Promise<Installation> {
-  const base = join(root, "C", "Users", randomUUID());
-  const userData = join(base, "Tovra");
-  const appDirectory = join(base, "app");
-  await mkdir(appDirectory, { recursive: true });
-  await writeFile(join(appDirectory, "main.js"), "// the installed main-process bundle\n");
-  const executable = join(base, "Tovra Worker.exe");
-  await writeFile(executable, "the installed executable");
-  const shell = createFakeShell({ userDataPath: userData, appDirectory, executablePath: executable, platform: "win32", secureStorage });
-  const app = composeApplication({ shell, settings: settingsFor(), env: {}, logicalCpuCores: 2 });
-  const configuration = await app.saveConfiguration({ cpuThreads: 1 });
-  const email = `owner-${randomUUID()}@example.com`;
-  const { accountId } = await service.accounts.invite(email, PASSWORD);
-  await app.account?.signIn(email, PASSWORD);
-  return { userData, appDirectory, executable, deviceId: configuration.deviceId, ownerId: app.account?.user()?.id ?? "", accountId: accountId ?? "" };
-}
-
-function settingsFor() {
-  return { apiBase: service.origin, supabaseUrl: service.origin, supabasePublishableKey: PUBLISHABLE_KEY };
-}
-
-async function runtimeIdentityOf(install: Installation) {
-  const bundle = sha256Hex(await readFile(join(install.appDirectory, "main.js")));
-  return {
-    packaged: true,
-    appVersion: PINNED,
-    executableSha256: sha256Hex(await readFile(install.executable)),
-    mainSourceSha256: bundle,
-    runtimeSourceSha256: bundle,
-    controlSourceSha256: bundle,
-  };
-}
-
-interface Launch {
-  readonly stdout: string;
-  readonly stderr: string;
-  readonly exitCode: number | null;
-}
-
-const capture = (): OutputStream & { text: string } => {
-  const stream = {
-    text: "",
-    write(text: string, callback: (error?: Error | null) => void) {
-      stream.text += text;
-      callback();
-      return true;
-    },
-  };
-  return stream;
-};
-
-/** One launch of the installed Worker with the owner-experiment command line. */
-async function launch(install: Installation, argv: readonly string[], facts: { packaged?: boolean; version?: string; platform?: string } = {}): Promise<Launch> {
-  const shell = createFakeShell({
-    isPackaged: facts.packaged ?? true,
-    appVersion: facts.version ?? PINNED,
-    platform: facts.platform ?? "win32",
-    argv,
-    userDataPath: install.userData,
-    appDirectory: install.appDirectory,
-    executablePath: install.executable,
-    tempPath: join(install.userData, "temp"),
-    secureStorage,
-  });
-  const owner = createPrivatePhysicalOwnerModes({
-    settings: { device: install.deviceId, api: service.origin },
-    fileHost: () => mappedDriveFileHost(root, () => Promise.resolve()),
-    clock: shiftedClock,
-    sessionDeps: () => ({
-      locateHelpers: async () => ({
-        ...(await writeStandinLaunchers({
-          programDirectory: join(root, "layout", "standins"),
-          launcherDirectory: join(install.userData, "standins", "bin"),
-          stateDirectory: join(install.userData, "standins", "state"),
-        })),
-        platform: "win32",
-        standins: true,
-        drives: folderDrivePaths(standinDrivesFolder(join(install.userData, "standins", "state"))),
-      }),
-      createRuntime: (options) => new TovraWorkerRuntime({ ...options, executePortableCompute: (request) => executeBoundedWasmCompute(request, { workerScript: sandbox.path }) }),
-      privateRuntimeReceipt: { requestPrivateRuntimeReceipt: (request) => Promise.resolve(brokerReceipt(broker, request.challengePayloadBase64, randomUUID())) },
-      blenderSignerThumbprint: "ab".repeat(20),
-    }),
-  });
-  const stdout = capture();
-  const stderr = capture();
-  const main = await startMainProcess({ shell, owner, stdout, stderr, env: {}, loadSettings: () => settingsFor() });
-  await main.started;
-  expect(shell.windows).toHaveLength(0);
-  return { stdout: stdout.text, stderr: stderr.text, exitCode: shell.calls.exitCode };
+async function launch(install: Installation, argv: readonly string[], facts: LaunchFacts = {}): Promise<Omit<Launch, "windows">> {
+  const { windows, ...run } = await launchInstalled(world, install, argv, shiftedClock, facts);
+  expect(windows).toBe(0);
+  return run;
 }
 
 function argvFor(bytes: Buffer, path = SPEC_PATH): string[] {
-  return ["--private-physical-control-headless", "--private-physical-control-spec", path, "--private-physical-control-sha256", sha256Hex(bytes)];
+  return argvOf(bytes, path);
 }
 
 function sessionsOf(accountId: string): { id: string; revoked_at: number | null }[] {

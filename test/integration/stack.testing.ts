@@ -68,6 +68,8 @@ export interface LiveRuntime {
 
 export interface LiveRuntimeOptions {
   readonly overrides?: Partial<WorkerRuntimeOptions>;
+  /** The capabilities the Worker registers with; a Worker without Blender by default. */
+  readonly capabilities?: Record<string, unknown>;
   /** Called with each terminal outcome before it is recorded. */
   readonly onStopped?: (outcome: TerminalOutcome) => void;
   /** Receives each timing record; every record is kept by default. */
@@ -79,7 +81,7 @@ export interface LiveRuntimeOptions {
  * the real one with its default clock and process facts; only the thread script is the bundled one.
  */
 export async function createLiveRuntime(stack: TestStack, options: LiveRuntimeOptions = {}): Promise<LiveRuntime> {
-  const worker = await registerSoftwareWorker(stack.service);
+  const worker = await registerSoftwareWorker(stack.service, options.capabilities ? { capabilities: options.capabilities } : {});
   const folders = await mkdtemp(join(stack.folder, "runtime-"));
   const events: WorkerRuntimeEvent[] = [];
   const records: PhysicalRecord[] = [];

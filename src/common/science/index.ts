@@ -34,3 +34,5 @@ export {
   validateParameterSweep,
 } from "./sweep.js";
 export type { ParameterSweepAggregate, ParameterSweepConfig, SweepCell, SweepCellIndex } from "./sweep.js";
+export { WORKLOAD_ADAPTER_IDS, WORKLOAD_ADAPTERS, workloadAdapter } from "./adapters.js";
+export type { WorkloadAdapter, WorkloadAdapterId } from "./adapters.js";

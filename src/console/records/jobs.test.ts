@@ -68,6 +68,21 @@ describe("downloadArtifact", () => {
     expect([...new Headers(init?.headers).keys()]).toEqual(["authorization"]);
   });
 
+  it("reports the bytes received while the body arrives", async () => {
+    const parts = [bytes.slice(0, 4), bytes.slice(4)];
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const part of parts) controller.enqueue(part);
+        controller.close();
+      },
+    });
+    const seen: [number, number][] = [];
+    const fetch = vi.fn<FetchLike>(() => Promise.resolve(new Response(stream, { status: 200, headers: { "content-type": "image/png", "content-length": "11" } })));
+    const artifact = { id: "a1", kind: "task-output", mediaType: "image/png", taskId: "t", sizeBytes: 11, sha256: await digest(bytes) };
+    await downloadArtifact(context(fetch), artifact, undefined, (received, total) => seen.push([received, total]));
+    expect(seen).toEqual([[0, 11], [4, 11], [11, 11]]);
+  });
+
   it("refuses a tampered body, a missing digest, failures and missing settings with their messages", async () => {
     const artifact = { id: "a1", kind: "task-output", mediaType: "image/png", taskId: "t", sizeBytes: 11, sha256: await digest(bytes) };
     await expect(downloadArtifact(context(answering(200, "frame bytez")), artifact)).rejects.toThrow(DIGEST_MISMATCH_MESSAGE);

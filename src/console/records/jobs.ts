@@ -151,6 +151,29 @@ export function downloadFilename(artifactId: string, disposition: string | null,
   return `tovra-${artifactId}.${mediaType === "video/mp4" ? "mp4" : mediaType === "image/png" ? "png" : "json"}`;
 }
 
+/** The whole body, reporting the bytes received so far against the expected total. */
+async function readBody(response: Response, total: number, onProgress?: (receivedBytes: number, totalBytes: number) => void): Promise<ArrayBuffer> {
+  if (!onProgress || !response.body) return response.arrayBuffer();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  onProgress(0, total);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    onProgress(received, Math.max(total, received));
+  }
+  const bytes = new Uint8Array(received);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes.buffer;
+}
+
 async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
@@ -161,7 +184,12 @@ async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
  * job record states; a body that does not match (or an artifact without a stated digest) is
  * refused and nothing of it is kept.
  */
-export async function downloadArtifact(context: RequestContext, artifact: JobArtifact, signal?: AbortSignal): Promise<DownloadedArtifact> {
+export async function downloadArtifact(
+  context: RequestContext,
+  artifact: JobArtifact,
+  signal?: AbortSignal,
+  onProgress?: (receivedBytes: number, totalBytes: number) => void,
+): Promise<DownloadedArtifact> {
   const { apiBase } = context.config;
   if (!apiBase) throw new Error("Tovra API is not configured.");
   const session = await context.auth.getSession().catch(() => null);
@@ -176,7 +204,8 @@ export async function downloadArtifact(context: RequestContext, artifact: JobArt
       const error = isRecord(body.error) ? body.error : {};
       throw new Error(typeof error.message === "string" && error.message.trim() !== "" ? error.message : `Artifact download failed (${response.status}).`);
     }
-    return { bytes: await response.arrayBuffer(), type: response.headers.get("content-type"), disposition: response.headers.get("content-disposition") };
+    const total = Number(response.headers.get("content-length")) || artifact.sizeBytes;
+    return { bytes: await readBody(response, total, onProgress), type: response.headers.get("content-type"), disposition: response.headers.get("content-disposition") };
   });
   if (artifact.sha256 === "" || (await sha256Hex(answer.bytes)) !== artifact.sha256) throw new Error(DIGEST_MISMATCH_MESSAGE);
   const mediaType = answer.type?.split(";")[0]?.trim() || "application/octet-stream";

@@ -83,6 +83,8 @@ export function Shell({ snapshot, route, navigate, updateBanner, children }: { r
   const notice = connectionNotice(snapshot);
   const reviewer = canReview(snapshot.roles);
   const ThemeIcon = THEME_ICONS[theme.preference];
+  // Signed out, the notice and the account button offer the way in.
+  const signedOut = snapshot.auth !== "authenticated";
 
   useEffect(() => {
     const root = document.documentElement;
@@ -191,9 +193,16 @@ export function Shell({ snapshot, route, navigate, updateBanner, children }: { r
                 </span>
               ) : null}
             </button>
-            <button type="button" className="icon-button" aria-label="Account" onClick={() => navigate("settings")}>
-              <UserRound aria-hidden="true" size={18} />
-            </button>
+            {signedOut ? (
+              <button type="button" className="button sign-in-button" onClick={() => navigate("login")}>
+                <UserRound aria-hidden="true" size={18} />
+                Log in
+              </button>
+            ) : (
+              <button type="button" className="icon-button" aria-label="Account" onClick={() => navigate("settings")}>
+                <UserRound aria-hidden="true" size={18} />
+              </button>
+            )}
           </div>
         </header>
         <main className="content" id="console-content">
@@ -201,6 +210,13 @@ export function Shell({ snapshot, route, navigate, updateBanner, children }: { r
           {notice ? (
             <Alert tone={snapshot.mode === "degraded" || !snapshot.previewFallback ? "warning" : "info"} title={notice.heading}>
               {notice.text}
+              {signedOut && snapshot.auth === "anonymous" ? (
+                <div className="actions notice-actions">
+                  <button type="button" className="button primary" onClick={() => navigate("login")}>
+                    Log in
+                  </button>
+                </div>
+              ) : null}
             </Alert>
           ) : null}
           {children}

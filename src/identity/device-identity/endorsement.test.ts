@@ -131,6 +131,22 @@ describe.skipIf(!enabled)("the EK of a real TPM", () => {
     expect(refusal(() => verifyTpmEkCertificateChain(options()))).toEqual(expected);
   });
 
+  it("walks at most eight certificates: a root seven above the EK certificate is reached, eight above is not", async () => {
+    for (const [intermediates, expected] of [[6, "accepted"], [7, "TPM_EK_CHAIN_INVALID"]] as const) {
+      const long = await issueEkCertificateChain(join(fixture.root, `long-${intermediates}`), ekSpki, { intermediates });
+      const outcome = refusal(() =>
+        verifyTpmEkCertificateChain({
+          certificateBase64: b64(long.ekCertificateDer),
+          issuerCertificatesBase64: long.intermediatesDer.map(b64),
+          trustedRootCertificatesBase64: [b64(long.rootDer)],
+          trustedRootFingerprints: [fingerprint(long.rootDer)],
+        }),
+      );
+      expect({ intermediates, outcome: outcome[0] }).toEqual({ intermediates, outcome: expected });
+      if (expected !== "accepted") expect(outcome[1]).toBe("The EK certificate chain did not terminate at a trusted OEM root.");
+    }
+  });
+
   it("has the TPM recover a credential made to its EK for its AK, and refuses one made for another AK Name", async () => {
     const material = buildTpmCredentialActivationMaterial({ ekPublicAreaBase64: ek.publicAreaBase64, akNameBase64: ak.name });
     expect(Buffer.from(material.credentialBlobBase64, "base64")).toHaveLength(68);

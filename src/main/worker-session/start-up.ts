@@ -10,6 +10,8 @@ import { createPhysicalEvidenceSession } from "../../worker/physical-evidence-se
 import { publicError } from "../../worker/security.js";
 import { runBlender } from "../../worker/worker-runtime/blender-task.js";
 import { REVOKE_UNCONFIRMED } from "../../worker/worker-runtime/request.js";
+import { PROCESS_STOP_PROFILE } from "../../worker/worker-runtime/owner-control.js";
+import { validatePrivateProcessStopCompletion } from "../../owner/receipts/process-stop-records.js";
 import type { Application } from "../application.js";
 import { clampCpuThreads, type WorkerConfiguration } from "../configuration.js";
 import type { HelperLocations } from "./helper-locations.js";
@@ -332,6 +334,7 @@ export async function startWorkerSession(app: Application, state: SessionState, 
       onEvent: (event) => app.recordEvent(event.type, event.message),
       onPhysicalEvidence: owner === null ? writeRecord : (record) => owner.captureNativeEvidence(record, writeRecord),
       ...(owner === null ? {} : { privatePhysicalControl: owner }),
+      ...(owner?.profile === PROCESS_STOP_PROFILE ? { validateLateCompletionBody: validatePrivateProcessStopCompletion } : {}),
       onStopped,
     });
     registered.runtime = runtime;

@@ -14,6 +14,7 @@ import type { PrivatePhysicalPreparation, WorkerTerminalReport } from "../../mai
 import type { PrivatePhysicalControl } from "../../worker/worker-runtime/owner-control.js";
 import { PROCESS_STOP_PROFILE } from "../../worker/worker-runtime/owner-control.js";
 import { createPrivatePhysicalReceiptStore, type ReceiptStore } from "../receipts/delayed-completion-receipts.js";
+import { readPrivateProcessStopCheckpointChain } from "../receipts/process-stop-records.js";
 import { parsePrivatePhysicalArguments } from "./arguments.js";
 import type { ControlClock } from "./clock.js";
 import {
@@ -90,6 +91,8 @@ export interface ProcessStopPreparation {
   readonly devicePublicKeyFingerprint: string;
   readonly devicePublicKeySpki: string;
   readonly signPayload: (payloadBase64: string) => Promise<string>;
+  /** The build's private device and API origin, which every receipt is bound to. */
+  readonly settings: PrivatePhysicalSettings;
 }
 
 /**
@@ -133,6 +136,7 @@ export function createPrivatePhysicalOwnerModes(options: OwnerModesOptions): Own
     };
     const { configuration, deviceIdentity } = preparation;
     const apiOrigin = new URL(app.settings.apiBase).origin;
+    const userDataRoot = host.fromHost(app.shell.userDataPath());
     let store: Pick<ReceiptStore, "write"> | null = null;
     const controlOptions: PrivatePhysicalControlOptions = {
       specBytes,
@@ -144,7 +148,7 @@ export function createPrivatePhysicalOwnerModes(options: OwnerModesOptions): Own
       processId: process.pid,
       devicePublicKeyFingerprint: deviceIdentity.publicKeyFingerprint,
       devicePublicKeySpki: deviceIdentity.publicKeySpki,
-      loadCheckpoint: () => Promise.reject(new Error(ACTIVATION_DENIED)),
+      loadCheckpoint: (runId, expectedSha256) => readPrivateProcessStopCheckpointChain(host, userDataRoot, runId, expectedSha256),
       readOwnedEvidence: async (projectId, jobId) => ({
         ownerId: user.id,
         apiOrigin,
@@ -179,7 +183,6 @@ export function createPrivatePhysicalOwnerModes(options: OwnerModesOptions): Own
 
     try {
       const { runId, specSha256 } = control.activationIdentity;
-      const userDataRoot = host.fromHost(app.shell.userDataPath());
       const keyMaterial = {
         deviceId: configuration.deviceId,
         devicePublicKeyFingerprint: deviceIdentity.publicKeyFingerprint,
@@ -188,7 +191,7 @@ export function createPrivatePhysicalOwnerModes(options: OwnerModesOptions): Own
       };
       if (control.profile === PROCESS_STOP_PROFILE) {
         if (options.processStop === undefined) fail(ACTIVATION_DENIED);
-        store = await options.processStop.prepare(control, { host, userDataRoot, ...keyMaterial });
+        store = await options.processStop.prepare(control, { host, userDataRoot, settings: settingsOf(app), ...keyMaterial });
       } else {
         await consumePrivatePhysicalSpec(host, userDataRoot, runId, specSha256);
         store = await createPrivatePhysicalReceiptStore({ host, userDataRoot, runId, specSha256, ...keyMaterial });

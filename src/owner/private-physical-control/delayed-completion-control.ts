@@ -163,7 +163,8 @@ export interface PrivatePhysicalControlOptions {
   readonly processId: number;
   readonly devicePublicKeyFingerprint: string;
   readonly devicePublicKeySpki: string;
-  readonly loadCheckpoint?: (expectedSha256: string) => Promise<unknown>;
+  /** Process-stop resume runs: the prepare run's three envelope files of the run, the last pinned by the digest. */
+  readonly loadCheckpoint?: (runId: string, expectedSha256: string) => Promise<unknown>;
   readonly readOwnedEvidence?: (projectId: string, jobId: string) => Promise<unknown>;
   readonly readOwnedDashboard: (projectId: string) => Promise<unknown>;
   readonly issueLeaseGate: (request: LeaseGateRequest) => Promise<unknown>;
@@ -179,7 +180,7 @@ export interface LeaseGateRequest {
 }
 
 /** Builds the process-stop control from a process-stop spec (the other profile). */
-export type ProcessStopControlFactory = (options: PrivatePhysicalControlOptions, clock: ControlClock) => PrivatePhysicalControl;
+export type ProcessStopControlFactory = (options: PrivatePhysicalControlOptions, clock: ControlClock, settings: PrivatePhysicalSettings) => PrivatePhysicalControl;
 
 export interface ControlFactoryDeps {
   readonly settings: PrivatePhysicalSettings;
@@ -309,7 +310,7 @@ export function createPrivatePhysicalControl(options: PrivatePhysicalControlOpti
   const parsed = decodeSpecBytes(options.specBytes, options.expectedSpecSha256);
   if (isJsonObject(parsed) && parsed.schema === PROCESS_STOP_SCHEMA) {
     if (deps.createProcessStopControl === undefined) fail(SCHEMA_INVALID);
-    return deps.createProcessStopControl(options, clock);
+    return deps.createProcessStopControl(options, clock, deps.settings);
   }
   const spec = readSpec(parsed, options, deps.settings);
   for (const binding of [options.readOwnedDashboard, options.issueLeaseGate, options.onReceipt]) {

@@ -18,7 +18,9 @@ export function allowsTopLevel(spec: Pick<WindowSpec, "allowNavigation">, url: s
 
 // Serialised into the page by its source text: it must reference nothing outside its own body.
 function guard(): void {
-  const scope = globalThis as unknown as { navigation?: EventTarget };
+  const scope = globalThis as unknown as { navigation?: EventTarget; top?: unknown };
+  // Only the window's own document: a frame inside it navigates within the frame's own rules.
+  if (scope.top !== globalThis) return;
   const navigation = scope.navigation;
   if (!navigation) return;
   navigation.addEventListener("navigate", (event) => {

@@ -7,10 +7,11 @@ import { artifactName, deriveJobView, downloadArtifact, jobStatusTone, readJob }
 import type { RequestContext } from "../../request";
 import type { Navigate } from "../../routes";
 import type { ConsoleStorage } from "../../storage";
+import { clockTime } from "../../text";
 import { readStored, STORAGE_KEYS } from "../../storage";
 import { Tabs } from "../../ui/Tabs";
 import type { StepState } from "../../ui/components";
-import { Alert, Breadcrumbs, DataTable, EmptyState, ErrorState, LoadingState, MetricTile, PageHeader, StatusChip, Timeline } from "../../ui/components";
+import { Alert, Breadcrumbs, DataTable, EmptyState, ErrorState, LoadingState, MetricTile, PageHeader, ProgressBar, StatusChip, Timeline } from "../../ui/components";
 import type { PollTimers } from "./job-poller";
 import { useJobPolling } from "./job-poller";
 
@@ -62,6 +63,7 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
   const [loading, setLoading] = useState<ReadonlySet<string>>(new Set());
   const [actionMessage, setActionMessage] = useState<string | null>(null);
   const [saved, setSaved] = useState<string | null>(null);
+  const [progress, setProgress] = useState<ReadonlyMap<string, number>>(new Map());
   const [video, setVideo] = useState<string | null>(null);
   const videoRef = useRef<string | null>(null);
 
@@ -102,17 +104,26 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
       return next;
     });
 
+  const track = (id: string, percent: number | null): void =>
+    setProgress((current) => {
+      const next = new Map(current);
+      if (percent === null) next.delete(id);
+      else next.set(id, percent);
+      return next;
+    });
+
   const download = async (artifact: JobArtifact): Promise<void> => {
     mark(artifact.id, true);
     setActionMessage(null);
     try {
-      const body = await downloadArtifact(services, artifact);
+      const body = await downloadArtifact(services, artifact, undefined, (received, total) => track(artifact.id, total > 0 ? (received / total) * 100 : 0));
       (services.saveFile ?? saveWithAnchor)(new Blob([body.bytes], { type: body.mediaType }), body.filename);
       setSaved(body.filename);
     } catch (error) {
       setActionMessage(error instanceof Error && error.message !== "" ? error.message : "Artifact download failed.");
     } finally {
       mark(artifact.id, false);
+      track(artifact.id, null);
     }
   };
 
@@ -187,6 +198,10 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
           ]}
         />
       )}
+      {[...progress.entries()].map(([id, percent]) => {
+        const artifact = record.artifacts.find((entry) => entry.id === id);
+        return artifact ? <ProgressBar key={id} value={percent} label={`Downloading ${artifactName(artifact, record, view)}`} /> : null;
+      })}
       {saved ? (
         <p className="muted" role="status">
           {`Saved ${saved} (SHA-256 verified)`}
@@ -204,14 +219,14 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
     <div aria-label="Live Job event summary">
       <Timeline
         items={[
-          { title: "Job created", description: `${plural(view.taskCount, "bounded Task", "bounded Tasks")} created after point reservation.`, time: record.createdAt ?? undefined, tone: "success" },
+          { title: "Job created", description: `${plural(view.taskCount, "bounded Task", "bounded Tasks")} created after point reservation.`, ...(record.createdAt ? { time: clockTime(record.createdAt) } : {}), tone: "success" },
           ...view.devices.map((device, index) => ({ title: `Worker ${index + 1} assigned`, description: `Device ${first8(device)}... received at least one fenced Attempt.`, tone: "info" as const })),
           {
             ...lastEvent,
             description: view.stopped
               ? `${view.completed}/${view.taskCount} outputs were committed before the terminal state. Return to the Project for the recorded state and next step.`
               : `${view.completed}/${view.taskCount} outputs are committed and checksum-verified.`,
-            time: record.completedAt ?? "Now",
+            time: record.completedAt ? clockTime(record.completedAt) : "Now",
           },
         ]}
       />

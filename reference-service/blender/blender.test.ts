@@ -1,0 +1,147 @@
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { sha256Hex } from "../../src/common/digest.js";
+import { BACKEND, HEADER } from "../../src/common/service-contract.js";
+import { buildCapabilities } from "../../src/main/worker-session/records.js";
+import { jsonRequest, RequestError } from "../../src/worker/worker-runtime/request.js";
+import { validateInputMetadata } from "../../src/worker/security.js";
+import { runCommand } from "../cli.js";
+import { listScienceJobs, readJobAggregate, type LeaseGrant } from "../jobs/tasks.js";
+import { encodePng } from "../outputs/png.js";
+import type { ReferenceService } from "../service.js";
+import { registerSoftwareWorker, type RegisteredWorker } from "../testing/workers.js";
+import { useReferenceServices } from "../testing/services.js";
+import { seedBlenderJob } from "./jobs.js";
+
+// Blender render jobs through the Worker API: the lease, the input record that names the Project's
+// download on the Supabase storage path, the PNG checks of the upload, and the completion.
+
+const services = useReferenceServices("tovra-blender-jobs-");
+const PROJECT = Buffer.from("BLENDER-v404 a small Project file");
+
+function blenderCapabilities(version = "4.5.0"): Record<string, unknown> {
+  const facts = { architecture: "x64", logicalCpuCores: 4, totalMemoryBytes: 8_192 * 1_048_576, runtimeVersion: process.versions.node };
+  const blender = { path: "C:\\Blender\\blender.exe", version, series: version.slice(0, 3), buildHash: "6bde1c9a20f1", executableSha256: "e".repeat(64) };
+  return { ...buildCapabilities(facts, blender, "0.0.0-test") };
+}
+
+function worker(service: ReferenceService, registered: RegisteredWorker) {
+  const session = { [HEADER.session]: registered.sessionToken };
+  return {
+    lease: async () => (await jsonRequest(service.origin, "Task lease", BACKEND.workerLease.path, { method: "POST", headers: session }, [201])) as Partial<LeaseGrant>,
+    input: async (attemptId: string) =>
+      ((await jsonRequest(service.origin, "Assigned input", BACKEND.workerInput.path, { method: "POST", headers: { ...session, [HEADER.attemptId]: attemptId } })) as { input: Record<string, unknown> }).input,
+    upload: async (attemptId: string, bytes: Buffer, mediaType = "image/png") =>
+      ((await jsonRequest(service.origin, "Artifact upload", BACKEND.workerArtifacts.path, {
+        method: "POST",
+        headers: {
+          ...session,
+          [HEADER.attemptId]: attemptId,
+          [HEADER.outputSha256]: sha256Hex(bytes),
+          [HEADER.contentType]: mediaType,
+          [HEADER.contentLength]: String(bytes.byteLength),
+        },
+        body: new Uint8Array(bytes),
+      }, [201])) as { artifact: { id: string } }).artifact.id,
+    complete: async (grant: LeaseGrant, artifactId: string, bytes: Buffer) =>
+      (await jsonRequest(service.origin, "Task completion", BACKEND.workerComplete.path, {
+        method: "POST",
+        headers: { ...session, [HEADER.contentType]: "application/json" },
+        body: JSON.stringify({
+          attemptId: grant.lease.attemptId,
+          leaseId: grant.lease.leaseId,
+          fencingToken: grant.lease.fencingToken,
+          outputArtifactId: artifactId,
+          outputSha256: sha256Hex(bytes),
+          durationMs: 10,
+          idempotencyKey: `complete-${grant.lease.attemptId}`,
+        }),
+      })) as { accepted: boolean },
+  };
+}
+
+const frame = (width = 64, height = 64) => encodePng(width, height, (x, y) => [x % 256, y % 256, 128]);
+
+describe("Blender render jobs", () => {
+  it("leases one Task per frame to a Worker with a matching Blender and serves the Project from the storage path", async () => {
+    const service = await services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")) });
+    const job = seedBlenderJob(service.store, { projectBytes: PROJECT, frameStart: 7, frameEnd: 8, render: { width: 64, height: 64, samples: 4 } });
+    expect(job.taskIds).toHaveLength(2);
+
+    // A Worker without Blender is offered nothing of it.
+    const plain = worker(service, await registerSoftwareWorker(service));
+    expect(await plain.lease()).toEqual({ available: false });
+
+    const registered = await registerSoftwareWorker(service, { capabilities: blenderCapabilities() });
+    const client = worker(service, registered);
+    const grant = (await client.lease()) as LeaseGrant;
+    expect(grant.task).toMatchObject({ sequence: 7, kind: "blender-render" });
+    const input = await client.input(grant.lease.attemptId);
+    // The application's own check of the record passes, against the Supabase origin.
+    const validated = validateInputMetadata(input, service.origin);
+    expect(validated).toMatchObject({
+      sha256: sha256Hex(PROJECT),
+      sizeBytes: PROJECT.byteLength,
+      blenderVersion: "4.5.0",
+      render: { width: 64, height: 64, samples: 4, engine: "CYCLES", output: "PNG" },
+    });
+    expect(new URL(validated.downloadUrl).pathname).toMatch(/^\/storage\/v1\/object\/public\/project-inputs\/[0-9a-f-]{36}\.blend$/);
+    const download = await fetch(validated.downloadUrl);
+    expect(download.status).toBe(200);
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(PROJECT);
+    expect((await fetch(`${service.origin}/storage/v1/object/public/project-inputs/nothing.blend`)).status).toBe(404);
+
+    const bytes = frame();
+    const artifactId = await client.upload(grant.lease.attemptId, bytes);
+    expect(await client.complete(grant, artifactId, bytes)).toMatchObject({ accepted: true });
+    expect(readJobAggregate(service.store, job.jobId)?.aggregate).toMatchObject({
+      schema: "tovra.blender-render-progress.v1",
+      framesTotal: 2,
+      framesAccepted: 1,
+      frames: [{ frame: 7, sha256: sha256Hex(bytes), width: 64, height: 64 }],
+    });
+  });
+
+  it("refuses a frame of the wrong size, a truncated PNG and another media type at the upload", async () => {
+    const service = await services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")) });
+    seedBlenderJob(service.store, { projectBytes: PROJECT, frameStart: 1, frameEnd: 1 });
+    const client = worker(service, await registerSoftwareWorker(service, { capabilities: blenderCapabilities() }));
+    const grant = (await client.lease()) as LeaseGrant;
+    const refused = async (bytes: Buffer, mediaType?: string) => {
+      try {
+        await client.upload(grant.lease.attemptId, bytes, mediaType);
+        return null;
+      } catch (error) {
+        return error instanceof RequestError ? `${error.httpStatus}/${error.code}` : String(error);
+      }
+    };
+    const good = frame();
+    expect(await refused(frame(128, 64))).toBe("422/FRAME_SIZE_MISMATCH");
+    expect(await refused(good.subarray(0, good.byteLength - 12))).toBe("422/FRAME_NOT_PNG");
+    expect(await refused(Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...good.subarray(4)]))).toBe("422/FRAME_NOT_PNG");
+    expect(await refused(good, "application/octet-stream")).toBe("415/ARTIFACT_MEDIA_TYPE_UNSUPPORTED");
+    expect(await refused(good)).toBeNull();
+  });
+
+  it("is seeded from a .blend file by the seed-blender command, and keeps scientific jobs working beside it", async () => {
+    const dataDir = await mkdtemp(join(services.folder(), "cli-"));
+    const file = join(dataDir, "scene.blend");
+    await writeFile(file, PROJECT);
+    const lines: string[] = [];
+    const io = { out: (line: string) => lines.push(line), env: {}, readStdin: () => Promise.resolve("") };
+    await runCommand([dataDir, "seed-montecarlo"], io);
+    await runCommand([dataDir, "seed-blender", file, "--frames", "3-5", "--width", "96", "--samples", "2"], io);
+    // seed-montecarlo prints its job and its project.
+    expect(lines[2]).toMatch(/^job [0-9a-f-]{36} blender\.render\.v1 3 tasks$/);
+    await expect(runCommand([dataDir, "seed-blender", file, "--frames", "5-3"], io)).rejects.toThrow(/last frame/);
+
+    const service = await services.start({ dataDir });
+    const jobs = listScienceJobs(service.store);
+    expect(jobs.map((job) => [job.adapterId, job.tasks.total])).toEqual([
+      ["science.wasm.v1", 4],
+      ["blender.render.v1", 3],
+    ]);
+    expect(jobs[1]?.config).toMatchObject({ render: { width: 96, height: 64, samples: 2 }, frameStart: 3, frameEnd: 5 });
+  });
+});

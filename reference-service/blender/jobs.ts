@@ -1,0 +1,249 @@
+import { randomUUID } from "node:crypto";
+import { sha256Hex } from "../../src/common/digest.js";
+import { HttpError } from "../http.js";
+import { FENCING_TOKEN_BASE } from "../jobs/fencing.js";
+import { pngSize } from "../outputs/png.js";
+import type { Db, Migration, ServiceStore } from "../store.js";
+import type { TaskRequirements } from "../workers/records.js";
+
+// Blender render jobs: one Task per frame of one Project file. The Project file lives in the
+// service's storage and is handed to Workers as a download from the Supabase origin's storage path
+// with its digest, size, Blender version and render settings. A frame is accepted when the Worker
+// uploaded a well-formed PNG of exactly the job's resolution; nothing else about the picture is
+// judged. Jobs and Tasks share the Worker API's tables with the scientific jobs, so leases,
+// fencing, artifacts and completions work the same for both.
+
+export const BLENDER_ADAPTER_ID = "blender.render.v1";
+export const BLENDER_KERNEL = "blender-render";
+export const PROJECT_BUCKET = "project-inputs";
+/** Where Workers download a Project file: the storage path of the Supabase origin. */
+export const PROJECT_OBJECT_PATH = `/storage/v1/object/public/${PROJECT_BUCKET}/{objectName}`;
+export const PROJECT_MEDIA_TYPE = "application/x-blender";
+export const MAX_PROJECT_BYTES = 536_870_912;
+/** The largest frame upload taken. */
+export const MAX_FRAME_BYTES = 64 * 1_048_576;
+
+export interface RenderSettings {
+  readonly width: number;
+  readonly height: number;
+  readonly samples: number;
+  readonly engine: "CYCLES";
+  readonly output: "PNG";
+}
+
+export interface BlenderJobConfig {
+  readonly blenderVersion: string;
+  readonly render: RenderSettings;
+  readonly frameStart: number;
+  readonly frameEnd: number;
+  readonly project: { readonly artifactId: string; readonly objectName: string; readonly sha256: string; readonly sizeBytes: number };
+}
+
+export interface BlenderJobSpec {
+  readonly projectBytes: Uint8Array;
+  readonly frameStart?: number;
+  readonly frameEnd?: number;
+  readonly render?: Partial<Pick<RenderSettings, "width" | "height" | "samples">>;
+  readonly blenderVersion?: string;
+  readonly ownerAccountId?: string;
+  readonly label?: string;
+}
+
+export interface SeededBlenderJob {
+  readonly jobId: string;
+  readonly config: BlenderJobConfig;
+  readonly taskIds: readonly string[];
+}
+
+/** Progress of a render job: frames accepted, of all. */
+export interface BlenderAggregate {
+  readonly schema: "tovra.blender-render-progress.v1";
+  readonly framesTotal: number;
+  readonly framesAccepted: number;
+  readonly frames: readonly { readonly frame: number; readonly sha256: string; readonly width: number; readonly height: number }[];
+}
+
+/**
+ * The jobs table learns the render adapter (SQLite rebuilds a table to change a CHECK), and the
+ * Project files get their own table.
+ */
+export const BLENDER_MIGRATIONS: readonly Migration[] = [
+  {
+    id: "blender/0001-render-adapter-and-projects",
+    rebuildsTables: true,
+    up: (db) => {
+      const table = db.prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'science_jobs'").get();
+      const indexes = db
+        .prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'science_jobs' AND sql IS NOT NULL")
+        .all();
+      if (!table) throw new Error("The jobs table is missing.");
+      const widened = table.sql.replace("'parameter.sweep.v1')", `'parameter.sweep.v1', '${BLENDER_ADAPTER_ID}')`);
+      if (widened === table.sql) throw new Error("The jobs table's adapter check is not the one this migration knows.");
+      db.exec(widened.replace(/^CREATE TABLE science_jobs/, "CREATE TABLE science_jobs_rebuilt"));
+      db.exec("INSERT INTO science_jobs_rebuilt SELECT * FROM science_jobs");
+      db.exec("DROP TABLE science_jobs");
+      db.exec("ALTER TABLE science_jobs_rebuilt RENAME TO science_jobs");
+      for (const index of indexes) db.exec(index.sql);
+      db.exec(`
+        CREATE TABLE blender_projects (
+          object_name TEXT PRIMARY KEY,
+          artifact_id TEXT NOT NULL UNIQUE,
+          sha256 TEXT NOT NULL,
+          size_bytes INTEGER NOT NULL,
+          bytes BLOB NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
+];
+
+const BLENDER_VERSION = /^4\.([2-5])\.\d+$/;
+
+function wholeIn(value: number, minimum: number, maximum: number, what: string): number {
+  if (!Number.isSafeInteger(value) || value < minimum || value > maximum) throw new Error(`${what} must be a whole number from ${minimum} to ${maximum}.`);
+  return value;
+}
+
+/** What a Worker must offer to render a frame of a Project made with `blenderVersion`. */
+export function blenderRequirements(blenderVersion: string): TaskRequirements {
+  const minor = BLENDER_VERSION.exec(blenderVersion)?.[1] ?? "5";
+  return {
+    allowedPlatforms: ["windows"],
+    allowedArchitectures: ["x64", "x86_64", "arm64-v8a", "arm64"],
+    minimumRamMiB: 512,
+    requiredExecutionEngines: [`blender-cycles-4.${minor}`],
+    requiredRuntimeFeatures: ["png-sequence"],
+    runtime: { family: "blender.render", kernel: "cycles", kernelVersion: `4.${minor}`, minimumProtocolVersion: 1 },
+  };
+}
+
+/** Stores the Project file and queues one Task per frame. */
+export function seedBlenderJob(store: ServiceStore, spec: BlenderJobSpec, now: number = Date.now()): SeededBlenderJob {
+  const bytes = Buffer.from(spec.projectBytes);
+  wholeIn(bytes.byteLength, 1, MAX_PROJECT_BYTES, "The Project file's size");
+  const frameStart = wholeIn(spec.frameStart ?? 1, 1, 1_000_000, "The first frame");
+  const frameEnd = wholeIn(spec.frameEnd ?? frameStart + 2, frameStart, frameStart + 9_999, "The last frame");
+  const render: RenderSettings = {
+    width: wholeIn(spec.render?.width ?? 64, 64, 8192, "The width"),
+    height: wholeIn(spec.render?.height ?? 64, 64, 8192, "The height"),
+    samples: wholeIn(spec.render?.samples ?? 8, 1, 4096, "The sample count"),
+    engine: "CYCLES",
+    output: "PNG",
+  };
+  const blenderVersion = spec.blenderVersion ?? "4.5.0";
+  if (!BLENDER_VERSION.test(blenderVersion)) throw new Error("The Blender version must be 4.2.x to 4.5.x.");
+  const artifactId = randomUUID();
+  const objectName = `${artifactId}.blend`;
+  const config: BlenderJobConfig = {
+    blenderVersion,
+    render,
+    frameStart,
+    frameEnd,
+    project: { artifactId, objectName, sha256: sha256Hex(bytes), sizeBytes: bytes.byteLength },
+  };
+  const jobId = randomUUID();
+  const taskIds: string[] = [];
+  const requirements = JSON.stringify(blenderRequirements(blenderVersion));
+  const { db } = store;
+  db.transaction(() => {
+    db.prepare("INSERT INTO blender_projects (object_name, artifact_id, sha256, size_bytes, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(
+      objectName,
+      artifactId,
+      config.project.sha256,
+      bytes.byteLength,
+      bytes,
+      now,
+    );
+    db.prepare(
+      `INSERT INTO science_jobs (id, adapter_id, config_json, owner_account_id, label, state, aggregate_json, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 'queued', ?, ?, ?)`,
+    ).run(jobId, BLENDER_ADAPTER_ID, JSON.stringify(config), spec.ownerAccountId ?? null, spec.label ?? "Blender render", JSON.stringify(emptyAggregate(config)), now, now);
+    const insertTask = db.prepare(
+      `INSERT INTO science_tasks (id, job_id, sequence, work_unit_id, kernel, parameters_json, requirements_json, state, last_fencing_token, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,
+    );
+    for (let frame = frameStart; frame <= frameEnd; frame += 1) {
+      const taskId = randomUUID();
+      taskIds.push(taskId);
+      insertTask.run(taskId, jobId, frame, `frame-${String(frame).padStart(4, "0")}`, BLENDER_KERNEL, JSON.stringify({ frame }), requirements, FENCING_TOKEN_BASE, now);
+    }
+  })();
+  return { jobId, config, taskIds };
+}
+
+function emptyAggregate(config: BlenderJobConfig): BlenderAggregate {
+  return { schema: "tovra.blender-render-progress.v1", framesTotal: config.frameEnd - config.frameStart + 1, framesAccepted: 0, frames: [] };
+}
+
+interface TaskOfAttempt {
+  readonly taskId: string;
+  readonly jobId: string;
+  readonly frame: number;
+  readonly kernel: string;
+  readonly config: BlenderJobConfig;
+}
+
+/** The render Task an attempt belongs to, or null for any other kind of Task. */
+export function blenderTaskOf(db: Db, taskId: string): TaskOfAttempt | null {
+  const row = db
+    .prepare<[string], { id: string; job_id: string; sequence: number; kernel: string; config_json: string }>(
+      "SELECT t.id, t.job_id, t.sequence, t.kernel, j.config_json FROM science_tasks t JOIN science_jobs j ON j.id = t.job_id WHERE t.id = ?",
+    )
+    .get(taskId);
+  if (!row || row.kernel !== BLENDER_KERNEL) return null;
+  return { taskId: row.id, jobId: row.job_id, frame: row.sequence, kernel: row.kernel, config: JSON.parse(row.config_json) as BlenderJobConfig };
+}
+
+/** The assigned input of a render attempt: the Project's download on the Supabase origin and its settings. */
+export function blenderInput(task: TaskOfAttempt, attemptId: string, supabaseOrigin: string): unknown {
+  const { project, render, blenderVersion } = task.config;
+  return {
+    input: {
+      kind: "blender-render",
+      taskId: task.taskId,
+      attemptId,
+      frame: task.frame,
+      artifactId: project.artifactId,
+      sha256: project.sha256,
+      sizeBytes: project.sizeBytes,
+      downloadUrl: `${supabaseOrigin}${PROJECT_OBJECT_PATH.replace("{objectName}", encodeURIComponent(project.objectName))}`,
+      mediaType: PROJECT_MEDIA_TYPE,
+      blenderVersion,
+      render,
+    },
+  };
+}
+
+/** A Project file by its storage name, or null. */
+export function projectObject(db: Db, objectName: string): { bytes: Buffer; sha256: string } | null {
+  return db.prepare<[string], { bytes: Buffer; sha256: string }>("SELECT bytes, sha256 FROM blender_projects WHERE object_name = ?").get(objectName) ?? null;
+}
+
+/**
+ * Checks an uploaded frame: a PNG (signature, IHDR first, IEND last) whose IHDR size is the job's
+ * resolution. The digest and length are checked by the upload itself.
+ */
+export function checkFrameUpload(task: TaskOfAttempt, mediaType: string, bytes: Uint8Array): void {
+  if (mediaType !== "image/png") throw new HttpError(415, "ARTIFACT_MEDIA_TYPE_UNSUPPORTED", "A rendered frame must be image/png.");
+  const size = pngSize(bytes);
+  if (size === null) throw new HttpError(422, "FRAME_NOT_PNG", "The rendered frame is not a complete PNG.");
+  const { width, height } = task.config.render;
+  if (size.width !== width || size.height !== height) {
+    throw new HttpError(422, "FRAME_SIZE_MISMATCH", `The rendered frame is ${size.width}×${size.height}; the job renders ${width}×${height}.`);
+  }
+}
+
+/** The accepted result of a frame whose upload passed {@link checkFrameUpload}. */
+export function frameResult(task: TaskOfAttempt, artifact: { sha256: string; bytes: Uint8Array }): string | null {
+  const size = pngSize(artifact.bytes);
+  const { width, height } = task.config.render;
+  if (size === null || size.width !== width || size.height !== height) return null;
+  return JSON.stringify({ frame: task.frame, sha256: artifact.sha256, width, height });
+}
+
+/** The job's progress from its accepted frames. */
+export function blenderAggregate(config: BlenderJobConfig, acceptedResults: readonly unknown[]): BlenderAggregate {
+  const frames = acceptedResults as BlenderAggregate["frames"];
+  return { ...emptyAggregate(config), framesAccepted: frames.length, frames: [...frames] };
+}

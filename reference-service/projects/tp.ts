@@ -1,0 +1,84 @@
+import { createLedger, escrowAccountId, type Ledger } from "../ledger/ledger.js";
+import type { AcceptedResult } from "../jobs/tasks.js";
+import type { ServiceContext } from "../module.js";
+import type { Db } from "../store.js";
+
+// A project's TP bounty over the ledger: the owner's TP is reserved into the project's escrow
+// when its compute is activated, each accepted Work Unit is paid from the escrow to its
+// contributor in the transaction that accepts the result, and unused TP returns to the owner. The
+// figures shown always satisfy bounty = paid + refunded + remaining, and the reserve (the reward
+// of the Work Units now in flight) stays within the remainder.
+
+export interface ProjectTpFigures {
+  readonly bountyTp: number;
+  readonly paidTp: number;
+  readonly refundedTp: number;
+  readonly remainingTp: number;
+  readonly reservedTp: number;
+  readonly rewardPerVerifiedWorkUnit: number;
+}
+
+interface BountyRow {
+  readonly id: string;
+  readonly title: string;
+  readonly bounty_tp: number;
+  readonly reward_per_work_unit_tp: number;
+}
+
+export function projectTpFigures(db: Db, project: BountyRow): ProjectTpFigures {
+  if (project.bounty_tp === 0) return { bountyTp: 0, paidTp: 0, refundedTp: 0, remainingTp: 0, reservedTp: 0, rewardPerVerifiedWorkUnit: project.reward_per_work_unit_tp };
+  const moved = (kind: "verified_earning" | "project_refund"): number =>
+    db.prepare<[string, string], { total: number | null }>("SELECT SUM(amount_tp) AS total FROM ledger_movements WHERE project_id = ? AND kind = ?").get(project.id, kind)?.total ?? 0;
+  const held =
+    db.prepare<[string], { total: number | null }>("SELECT SUM(amount_tp) AS total FROM ledger_entries WHERE account_id = ?").get(escrowAccountId(project.id))?.total ?? 0;
+  const paidTp = moved("verified_earning");
+  const refundedTp = moved("project_refund");
+  const remainingTp = project.bounty_tp - paidTp - refundedTp;
+  // The escrow must hold exactly what is left of the bounty; anything else is a fault of the
+  // service and is reported rather than shown.
+  if (remainingTp < 0 || held !== remainingTp) throw new Error(`The TP escrow of project ${project.id} does not match its bounty.`);
+  const inFlight =
+    db
+      .prepare<[string], { count: number }>(
+        `SELECT COUNT(*) AS count FROM science_tasks t JOIN project_jobs pj ON pj.job_id = t.job_id
+         WHERE pj.project_id = ? AND t.state = 'leased'`,
+      )
+      .get(project.id)?.count ?? 0;
+  return {
+    bountyTp: project.bounty_tp,
+    paidTp,
+    refundedTp,
+    remainingTp,
+    reservedTp: Math.min(remainingTp, inFlight * project.reward_per_work_unit_tp),
+    rewardPerVerifiedWorkUnit: project.reward_per_work_unit_tp,
+  };
+}
+
+/** Funds a new project's bounty: the owner's TP moves into the project's escrow. */
+export function fundBounty(ledger: Ledger, project: { readonly id: string; readonly title: string; readonly ownerAccountId: string; readonly bountyTp: number }): void {
+  ledger.reserveBounty({ ownerAccountId: project.ownerAccountId, projectId: project.id, amountTp: project.bountyTp, idempotencyKey: `bounty:${project.id}`, projectTitle: project.title });
+}
+
+/** The hook of the Task board: pays an accepted Work Unit of a project with a bounty. */
+export function projectEarnings(context: ServiceContext): (accepted: AcceptedResult, now: number) => void {
+  const { db } = context.store;
+  const ledger = createLedger(db, context.now);
+  return (accepted) => {
+    const project = db
+      .prepare<[string], BountyRow>(
+        "SELECT p.id, p.title, p.bounty_tp, p.reward_per_work_unit_tp FROM project_jobs pj JOIN projects p ON p.id = pj.project_id WHERE pj.job_id = ?",
+      )
+      .get(accepted.jobId);
+    if (!project || project.bounty_tp === 0 || project.reward_per_work_unit_tp === 0) return;
+    const contributor = db.prepare<[string], { account_id: string }>("SELECT account_id FROM worker_sessions WHERE id = ?").get(accepted.sessionId);
+    if (!contributor) throw new Error("The accepted result's Worker session is not known.");
+    ledger.creditEarning({
+      projectId: project.id,
+      // Task ids are unique across jobs; a Work Unit's own id repeats from job to job.
+      workUnitId: accepted.taskId,
+      contributorAccountId: contributor.account_id,
+      amountTp: project.reward_per_work_unit_tp,
+      projectTitle: project.title,
+    });
+  };
+}

@@ -1,0 +1,97 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ConsoleConfig } from "../config";
+import type { FetchLike } from "../request";
+import { ContributorResultScreen } from "./contributor-result/ContributorResultScreen";
+import { JobScreen } from "./job/JobScreen";
+import type { PollTimers } from "./job/job-poller";
+import { WalletScreen } from "./wallet/WalletScreen";
+
+const config: ConsoleConfig = { runtimeMode: "PILOT", apiBase: "https://api.test", coordinatorBase: "", supabaseUrl: "", supabaseKey: "" };
+const auth = { getSession: () => Promise.resolve({ access_token: "tok" }) };
+const storage = { persistent: window.localStorage, perWindow: window.sessionStorage };
+const answering = (body: unknown): FetchLike => vi.fn<FetchLike>(() => Promise.resolve(new Response(JSON.stringify(body), { status: 200 })));
+const navigate = vi.fn();
+
+afterEach(() => {
+  cleanup();
+  window.sessionStorage.clear();
+});
+
+describe("job screen", () => {
+  it("asks for a job when none is selected", () => {
+    render(<JobScreen services={{ config, auth, fetch: answering({}), storage }} navigate={navigate} />);
+    expect(screen.getByText("No Job selected")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Open Projects" }));
+    expect(navigate).toHaveBeenCalledWith("projects");
+  });
+
+  it("shows a failed job as stopped, offers the way back, and polls no more", async () => {
+    window.sessionStorage.setItem("tovra.selectedJobId", "job-1");
+    const timers: PollTimers = { setTimeout: vi.fn(), clearTimeout: vi.fn() };
+    const fetch = answering({ job: { id: "job-1", status: "failed", task_count: 4 }, tasks: [{ id: "t1", status: "completed" }, { id: "t2", status: "failed" }] });
+    render(<JobScreen services={{ config, auth, fetch, storage, timers }} navigate={navigate} />);
+    expect(await screen.findByRole("heading", { name: "Job failed" })).toBeTruthy();
+    expect(screen.getByText("Rendering stopped before all Tasks completed")).toBeTruthy();
+    expect(screen.getByText("1/2 verified")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Return to Project" }));
+    expect(navigate).toHaveBeenCalledWith("project-detail");
+    expect(timers.setTimeout).not.toHaveBeenCalled();
+  });
+
+  it("titles a job without Tasks by its stated count and keeps polling it", async () => {
+    window.sessionStorage.setItem("tovra.selectedJobId", "job-2");
+    const timers: PollTimers = { setTimeout: vi.fn(), clearTimeout: vi.fn() };
+    render(<JobScreen services={{ config, auth, fetch: answering({ job: { id: "job-2", task_count: 5 } }), storage, timers }} navigate={navigate} />);
+    expect(await screen.findByRole("heading", { name: "Rendering 5 verified frames" })).toBeTruthy();
+    expect(screen.getByText("0%")).toBeTruthy();
+    await waitFor(() => expect(timers.setTimeout).toHaveBeenCalledWith(expect.any(Function), 3000));
+  });
+});
+
+describe("wallet screen", () => {
+  it("shows nothing of a malformed snapshot, only the error and Try again", async () => {
+    render(<WalletScreen services={{ config, auth, fetch: answering({ wallet: { availableTp: -5 } }) }} navigate={navigate} />);
+    expect(await screen.findByText("Malformed TP wallet available balance.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Try again" })).toBeTruthy();
+    expect(screen.queryByText("Available TP")).toBeNull();
+  });
+
+  it("hides Load older activity at the end of the history and marks the reference wallet", async () => {
+    render(<WalletScreen services={{ config: { ...config, runtimeMode: "DEMO" }, auth, fetch: answering({}) }} navigate={navigate} />);
+    expect(await screen.findByText("Development fixture")).toBeTruthy();
+    expect(screen.getAllByText("-600 TP").length).toBeGreaterThan(0);
+    expect(screen.queryByRole("button", { name: "Load older activity" })).toBeNull();
+  });
+});
+
+describe("contributor result screen", () => {
+  it("does not count a reassigned result and shows its reason", async () => {
+    const fetch = answering({
+      items: [
+        {
+          id: "r1",
+          state: "verified",
+          finalDisposition: "reassigned",
+          rejectionReason: "A faster Worker's identical result was kept.",
+          project: { title: "Orbit" },
+          workloadKind: "blender",
+          workUnit: { label: "Frame 0003" },
+          contribution: { verifiedWorkUnits: 1, scoreDelta: 2, formulaVersion: "P3v1" },
+          preview: { ownerEnabled: true, available: true, url: "/v1/tovra/contributor-results/r1/preview" },
+        },
+        { id: "r2", state: "verified", finalDisposition: "verified", workloadKind: "science-montecarlo", workUnit: { label: "Batch 2" }, workloadResult: { schemaVersion: "tovra.montecarlo-aggregate.v1", estimate: null } },
+      ],
+    });
+    render(<ContributorResultScreen services={{ config, auth, fetch }} navigate={navigate} />);
+    expect(await screen.findByText("A faster Worker's identical result was kept.")).toBeTruthy();
+    expect(screen.getByText("Not counted")).toBeTruthy();
+    expect(screen.queryByText("Verified result preview")).toBeNull();
+    fireEvent.click(screen.getByText("Scientific compute · Batch 2"));
+    expect(await screen.findByText("Scientific compute summary unavailable")).toBeTruthy();
+    fireEvent.click(screen.getByRole("tab", { name: "Not accepted" }));
+    expect(screen.getByText("No results in this state")).toBeTruthy();
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,120 @@
+// The Worker page's Blender card in Chromium with the stand-in helpers: "Detect Blender" verifies
+// the stand-in Blender 4.5 inside the confining sandbox host, the card and the snapshot show it,
+// and the Worker advertises it at the next registration, not at the one before.
+
+import { mkdir, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
+import { folderDrivePaths, standinDrivesFolder } from "../../src/shell/drive-paths.js";
+import { installStandinBlender } from "../../standins/lib/launchers.js";
+import { runningAsRoot, toolsAvailable } from "../tools.js";
+import { appIsBuilt, attach, browsersUsing, launchApp, pageAt, PARTITIONS, stopApp, temporaryUserData, waitFor, type AppProcess } from "./app-harness.js";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const SCREENSHOT = join(ROOT, "test-artifacts", "worker-panel-blender.png");
+const PUBLISHABLE_KEY = "sb_publishable_worker_blender_tests_0123456789";
+const EMAIL = "blender-worker@tovra.test";
+const PASSWORD = "blender-password-0123";
+const confining = toolsAvailable("bwrap", "prlimit") && (runningAsRoot() || process.env.CI === "true");
+
+type Scope = { tovraDesktop: { openWorkerPanel(): Promise<unknown> } };
+
+describe.skipIf(!appIsBuilt() || !confining)("the Worker page's Blender card", () => {
+  let folder = "";
+  let service: ReferenceService;
+  let app: AppProcess | null = null;
+  let workerBrowser: Browser | undefined;
+  let productBrowser: Browser | undefined;
+  let page: Page;
+  let product: Page;
+
+  /** The Blender engines each registered session advertised, oldest first. */
+  const advertised = (): string[][] =>
+    (service.store.db.prepare("SELECT capabilities_json FROM worker_sessions ORDER BY created_at").all() as { capabilities_json: string }[]).map((row) =>
+      (JSON.parse(row.capabilities_json) as { executionEngines: string[] }).executionEngines.filter((engine) => engine.startsWith("blender")),
+    );
+
+  /** The page takes one action at a time and ignores a click while one is under way. */
+  const idle = () => page.waitForFunction(() => document.body.dataset.busy === undefined);
+  const click = async (selector: string): Promise<void> => {
+    await idle();
+    await page.click(selector);
+  };
+  const startAndStop = async (): Promise<void> => {
+    await click("#primary-button");
+    await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker");
+    await click("#primary-button");
+    await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Start Worker");
+  };
+
+  beforeAll(async () => {
+    folder = await temporaryUserData();
+    service = await startReferenceService({ dataDir: join(folder, "service"), publishableKey: PUBLISHABLE_KEY, corsOrigins: ["null"] });
+    await service.accounts.invite(EMAIL, PASSWORD);
+    app = launchApp(join(folder, "user-data"), [], {
+      TOVRA_API_BASE: service.origin,
+      TOVRA_SUPABASE_URL: service.origin,
+      TOVRA_SUPABASE_PUBLISHABLE_KEY: PUBLISHABLE_KEY,
+      TOVRA_DEV_STANDIN_HELPERS: "1",
+      TOVRA_QA_TRUSTED_SPKI: service.serverSpkiSha256Base64,
+      NODE_EXTRA_CA_CERTS: service.caCertPath,
+    });
+    ({ browser: productBrowser } = await attach(app.userData, PARTITIONS.product));
+    product = await pageAt(productBrowser, "/product/index.html");
+    await product.evaluate(() => (globalThis as unknown as Scope).tovraDesktop.openWorkerPanel());
+    ({ browser: workerBrowser } = await attach(app.userData, PARTITIONS.worker));
+    page = await pageAt(workerBrowser, "/index.html");
+    await page.waitForFunction(() => document.getElementById("version")?.textContent !== "");
+  }, 60_000);
+
+  afterAll(async () => {
+    if (app && app.child.exitCode === null) {
+      await product?.close().catch(() => undefined);
+      await Promise.race([app.exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+    }
+    await Promise.all([workerBrowser?.close().catch(() => undefined), productBrowser?.close().catch(() => undefined)]);
+    stopApp(app);
+    await app?.exited;
+    await service?.close();
+    if (folder) {
+      await waitFor("the browsers to end", () => browsersUsing(folder).length === 0).catch(() => undefined);
+      await rm(folder, { recursive: true, force: true, maxRetries: 5 });
+    }
+  });
+
+  it("verifies the stand-in Blender on Detect Blender, and the next start advertises it", { timeout: 60_000 }, async () => {
+    await page.fill("#email", EMAIL);
+    await page.fill("#password", PASSWORD);
+    await click("#sign-in-button");
+    await page.waitForSelector("#signed-in-row:not([hidden])");
+    expect(await page.textContent("#blender-status")).toBe("Blender rendering is unavailable; Portable Compute remains available.");
+
+    // Nothing to find yet: detection answers no Blender and the card stays as it was.
+    await click("#detect-blender");
+    await idle();
+    expect(await page.isHidden("#blender-verified")).toBe(true);
+    await startAndStop();
+
+    // The stand-in Blender where detection looks for Blender 4.5, under the stand-ins' drive mapping.
+    const drives = folderDrivePaths(standinDrivesFolder(join(folder, "user-data", "standins", "state")));
+    const launcher = drives.toLocal("C:\\Program Files\\Blender Foundation\\Blender 4.5\\blender.exe");
+    await installStandinBlender({ programDirectory: join(ROOT, "dist", "standins"), installDirectory: dirname(launcher) });
+    await click("#detect-blender");
+    await page.waitForSelector("#blender-verified:not([hidden])");
+    expect(await page.textContent("#blender-title")).toBe("Blender 4.5.0 verified");
+    expect(await page.textContent("#blender-build")).toBe("Build: 6bde1c9a20f1");
+    expect(await page.textContent("#blender-status")).toBe("Verified for Cycles CPU rendering.");
+    await expect.poll(() => page.locator("#activity li[data-type=blender-verified]").count()).toBe(1);
+    await mkdir(dirname(SCREENSHOT), { recursive: true });
+    await page.screenshot({ path: SCREENSHOT, fullPage: true });
+
+    await startAndStop();
+    expect(advertised()).toEqual([
+      [],
+      ["blender-cycles", "blender-cycles-4.2", "blender-cycles-4.3", "blender-cycles-4.4", "blender-cycles-4.5"],
+    ]);
+  });
+});
