@@ -79,7 +79,7 @@ describe("projects of the reference service", () => {
     expect(during.read.recovery).toEqual({ recoveringWorkUnits: 1, reassignedWorkUnits: 0, failedAttempts: 1, awaitingVerificationWorkUnits: 1 });
     expect(during.read.workers).toHaveLength(1);
     expect(during.read.workers[0]).toMatchObject({ status: "running", isCurrentUser: true, deviceClass: "pc", verifiedWorkUnits: 1, currentWork: [{ unit: 2 }] });
-    expect(during.read.workers[0]?.alias).toMatch(/^Worker [0-9a-z]{8}$/);
+    expect(during.read.workers[0]?.alias).toMatch(/^Worker [0-9a-f]{6}$/);
     expect(during.read.activity.slice(0, 2).map((entry) => entry.type)).toEqual(["work-recovery-started", "work-assigned"]);
     expect(during.read.activity.find((entry) => entry.unit === 3 && entry.type === "work-recovery-started")).toBeDefined();
     // No device id, session or account reaches the dashboard.
