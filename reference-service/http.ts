@@ -143,6 +143,7 @@ const CORS_HEADERS = [
   "x-tovra-session",
   "x-tovra-attempt-id",
   "x-tovra-output-sha256",
+  "x-upsert",
 ].join(", ");
 
 /** Builds the request listener of the service from its route table. */

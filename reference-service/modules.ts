@@ -1,5 +1,6 @@
 import { blenderModule } from "./blender/module.js";
 import { consoleModule } from "./console/module.js";
+import { creationModule } from "./creation/module.js";
 import { ledgerModule } from "./ledger/module.js";
 import { moderationModule } from "./moderation/module.js";
 import type { ServiceModule } from "./module.js";
@@ -28,4 +29,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   ownerModule,
   moderationModule,
   projectModule,
+  creationModule,
 ];

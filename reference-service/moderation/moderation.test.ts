@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { createRoleStore } from "../console/roles.js";
 import type { ReferenceService } from "../service.js";
 import { useReferenceServices } from "../testing/services.js";
-import { modulesWithProjects, submitProject } from "../testing/moderation.js";
+import { submitProject } from "../testing/moderation.js";
 import { seedReviewQueue } from "./seed.js";
 
 const services = useReferenceServices("tovra-moderation-");
@@ -13,7 +13,7 @@ const NOW = Date.parse("2026-12-24T12:00:00.000Z");
 const SHA = "c".repeat(64);
 
 async function start(): Promise<ReferenceService> {
-  return services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")), now: () => NOW, modules: modulesWithProjects() });
+  return services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")), now: () => NOW });
 }
 
 function submitted(service: ReferenceService, title: string, visibility: "private" | "public", evidence: Parameters<typeof submitProject>[3] = {}): string {

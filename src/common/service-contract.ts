@@ -20,7 +20,7 @@ export const HEADER = {
   outputSha256: "x-tovra-output-sha256",
 } as const;
 
-export type HttpMethod = "GET" | "POST" | "PATCH" | "DELETE";
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
 /**
  * How a call proves who makes it:

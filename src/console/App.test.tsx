@@ -69,9 +69,9 @@ describe("the console shell", () => {
     expect(document.body.textContent).not.toContain("secret-access");
   });
 
-  it("shows later screens as not available yet and follows the fragment", async () => {
+  it("shows the creation wizard at its route and follows the fragment", async () => {
     setup({ hash: "#/project-new" });
-    expect(await screen.findByText("This screen is not available in this build yet.")).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Create project" })).toBeTruthy();
     const navigation = within(screen.getByRole("navigation", { name: "Console" }));
     fireEvent.click(navigation.getByRole("link", { name: "Projects" }));
     await waitFor(() => expect(window.location.hash).toBe("#/projects"));

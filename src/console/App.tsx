@@ -15,6 +15,7 @@ import { ProjectDashboardScreen } from "./screens/project-detail/ProjectDashboar
 import { ProjectList } from "./screens/projects/ProjectList";
 import { Landing } from "./screens/Landing";
 import { NotAvailable } from "./screens/NotAvailable";
+import { ProjectWizard } from "./screens/create/ProjectWizard";
 import { renderSurface } from "./screens/surfaces";
 import { workScreen } from "./screens/work-screens";
 import { Shell } from "./shell/Shell";
@@ -125,6 +126,8 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
         return <Home snapshot={snapshot} navigate={navigate} onOpen={open} />;
       case "projects":
         return <ProjectList snapshot={snapshot} navigate={navigate} onOpen={open} />;
+      case "project-new":
+        return <ProjectWizard services={services} snapshot={snapshot} navigate={navigate} />;
       case "project-detail":
         return <ProjectDashboardScreen context={recordContext} projectId={currentProjectId(parsed, services.storage)} storage={services.storage} navigate={navigate} reload={services.reloadPage ?? (() => window.location.reload())} />;
       default:

@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRoleStore } from "../../reference-service/console/roles.js";
 import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
-import { modulesWithProjects, submitProject } from "../../reference-service/testing/moderation.js";
+import { submitProject } from "../../reference-service/testing/moderation.js";
 import { BASE_CHROMIUM_ARGS, findChromium } from "../../src/shell/local/chromium.js";
 import { buildConsole, chromiumAvailable } from "./console-harness.js";
 
@@ -28,7 +28,7 @@ describe.skipIf(!chromiumAvailable())("the admin review screens against the serv
 
   beforeAll(async () => {
     scratch = await mkdtemp(join(tmpdir(), "tovra-console-admin-"));
-    service = await startReferenceService({ dataDir: join(scratch, "service"), publishableKey: PUBLISHABLE_KEY, corsOrigins: ["null"], modules: modulesWithProjects() });
+    service = await startReferenceService({ dataDir: join(scratch, "service"), publishableKey: PUBLISHABLE_KEY, corsOrigins: ["null"] });
     const { accountId } = await service.accounts.invite(REVIEWER.email, REVIEWER.password);
     createRoleStore(service.store.db).grant(accountId as string, "reviewer");
     const at = Date.now();

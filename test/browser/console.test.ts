@@ -80,7 +80,7 @@ describe.skipIf(!chromiumAvailable())("the console against the reference service
     expect(await page.getByText("Development fixture").count()).toBe(0);
   });
 
-  it("shows Home for an unknown route and the empty state for screens this build lacks", async () => {
+  it("shows Home for an unknown route and the wizard at its route", async () => {
     await open("#/no-such-screen/42");
     await shellShows("Demo data");
     expect(await page.locator("#home-title").count()).toBe(1);
@@ -90,7 +90,7 @@ describe.skipIf(!chromiumAvailable())("the console against the reference service
     expect(page.url()).toBe(`${rig.indexUrl}#/wallet`);
     expect(await page.getByRole("heading", { name: "TP Wallet" }).count()).toBe(1);
     await open("#/project-new");
-    expect(await page.getByText("This screen is not available in this build yet.").count()).toBe(1);
+    await expect.poll(() => page.getByRole("heading", { name: "Create project" }).count()).toBe(1);
   });
 
   it("follows the invite rules: an uninvited sign-up gets no session, an invited one lands on Home", async () => {

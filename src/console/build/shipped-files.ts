@@ -82,6 +82,8 @@ export function contentSecurityPolicy(settings: ConsoleConfig, form: "page" | "h
   const directives = [
     "default-src 'none'",
     "script-src 'self'",
+    // The wizard's preview workers are started from code inside the bundle.
+    "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

@@ -1,0 +1,133 @@
+// The creation wizard in Chromium against the reference service: a Blender project created from a
+// small .blend the test writes, a scientific project created and queued, and a bounty above the
+// wallet refused with no TP moved.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createRoleStore } from "../../reference-service/console/roles.js";
+import { createLedger } from "../../reference-service/ledger/ledger.js";
+import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
+import { BASE_CHROMIUM_ARGS, findChromium } from "../../src/shell/local/chromium.js";
+import { buildConsole, chromiumAvailable } from "./console-harness.js";
+
+const PUBLISHABLE_KEY = "sb_publishable_creationBrowserTest0123456789ab";
+const OWNER = { email: "owner@example.test", password: "careful owner 1" };
+
+describe.skipIf(!chromiumAvailable())("the creation wizard against the service", () => {
+  let scratch = "";
+  let service: ReferenceService;
+  let context: BrowserContext;
+  let page: Page;
+  let indexUrl = "";
+  let ownerId = "";
+
+  beforeAll(async () => {
+    scratch = await mkdtemp(join(tmpdir(), "tovra-console-create-"));
+    service = await startReferenceService({ dataDir: join(scratch, "service"), publishableKey: PUBLISHABLE_KEY, corsOrigins: ["null"] });
+    ownerId = (await service.accounts.invite(OWNER.email, OWNER.password)).accountId as string;
+    createRoleStore(service.store.db).grant(ownerId, "project-owner");
+    createLedger(service.store.db, Date.now).grant({ accountId: ownerId, amountTp: 100, idempotencyKey: "seed" });
+    const buildDir = join(scratch, "product");
+    await buildConsole(buildDir, {
+      VITE_TOVRA_RUNTIME_MODE: "PILOT",
+      VITE_TOVRA_API_BASE: service.origin,
+      VITE_TOVRA_COORDINATOR_BASE: "",
+      VITE_TOVRA_SUPABASE_URL: service.origin,
+      VITE_TOVRA_SUPABASE_PUBLISHABLE_KEY: PUBLISHABLE_KEY,
+    });
+    indexUrl = pathToFileURL(join(buildDir, "index.html")).href;
+    context = await chromium.launchPersistentContext(join(scratch, "profile"), {
+      executablePath: findChromium(process.env),
+      headless: true,
+      args: [...BASE_CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${service.serverSpkiSha256Base64}`],
+      viewport: { width: 1280, height: 900 },
+    });
+    page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(30_000);
+    await page.goto(`${indexUrl}#/login`);
+    await page.getByLabel("Email").fill(OWNER.email);
+    await page.getByLabel("Password").fill(OWNER.password);
+    await page.getByRole("button", { name: "Log in" }).click();
+    await page.getByRole("link", { name: "Dashboard" }).first().waitFor();
+  }, 180_000);
+
+  afterAll(async () => {
+    await context?.close().catch(() => undefined);
+    await service?.close();
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  /** A fresh wizard: the stored draft is forgotten first. */
+  const openWizard = async (): Promise<void> => {
+    await page.evaluate(() => {
+      sessionStorage.removeItem("tovra.projectWizard.draft");
+      sessionStorage.removeItem("tovra.projectWizard.submissionId");
+    });
+    await page.goto(`${indexUrl}#/dashboard`);
+    await page.goto(`${indexUrl}#/project-new`);
+    await page.getByLabel("Project name").waitFor();
+    await expect.poll(() => page.getByText("Available TP").locator("..").textContent(), { timeout: 30_000 }).toContain("100 TP");
+  };
+  const db = () => service.store.db;
+
+  it("creates a Blender project from a small .blend: hashed, uploaded, scanned and queued for review", async () => {
+    await openWizard();
+    await page.getByLabel("Project name").fill("Orbit flythrough");
+    await page.getByRole("button", { name: "Continue to input" }).click();
+    const bytes = Buffer.alloc(3 * 1024 * 1024, 5);
+    bytes.write("BLENDER-v405", 0, "latin1");
+    await page.getByLabel("Blender Project file").setInputFiles({ name: "orbit.blend", mimeType: "application/x-blender", buffer: bytes });
+    await page.getByText("Ready", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Review project" }).click();
+    await page.getByRole("button", { name: "Create private project" }).click();
+    await page.getByText("Private project submitted").waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: join(process.cwd(), "test-artifacts", "wizard-blender-success.png"), fullPage: true });
+    const project = db().prepare("SELECT id, status, target_work_units FROM projects WHERE title = ?").get("Orbit flythrough") as { id: string; status: string; target_work_units: number };
+    expect(project).toMatchObject({ status: "pending-review", target_work_units: 12 });
+    expect(db().prepare("SELECT status, size_bytes FROM creation_uploads WHERE project_id = ?").all(project.id)).toEqual([{ status: "completed", size_bytes: bytes.length }]);
+    expect(db().prepare("SELECT status FROM project_scans WHERE project_id = ?").all(project.id)).toEqual([{ status: "passed" }]);
+    await expect.poll(() => page.url(), { timeout: 30_000 }).toContain(`#/project-detail/${project.id}`);
+  });
+
+  it("refuses a bounty above the wallet in the wizard, and the service refuses it too; no TP moves", async () => {
+    await openWizard();
+    await page.getByLabel("Project name").fill("Pi estimate");
+    await page.getByLabel("Workload").selectOption("science.wasm.v1");
+    await page.getByLabel("TP bounty (optional)").fill("400");
+    await page.getByText("This bounty exceeds the available TP balance. No TP is reserved from this draft.").waitFor();
+    expect(await page.getByRole("button", { name: "Continue to input" }).isDisabled()).toBe(true);
+    // The same request sent straight to the service from the signed-in page.
+    const status = await page.evaluate(async (origin) => {
+      const key = Object.keys(localStorage).find((name) => name.startsWith("sb-"));
+      const token = key ? ((JSON.parse(localStorage.getItem(key) ?? "{}") as { access_token?: string }).access_token ?? "") : "";
+      const answer = await fetch(`${origin}/v1/tovra/compute/jobs`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ schemaVersion: "tovra.workload-adapter-job-create.v1", adapterId: "science.wasm.v1", adapterVersion: "1", title: "Pi estimate", description: "", configuration: { seed: 7301, totalSamples: 40_000, targetWorkUnits: 4 }, deviceSelection: "owned-approved-windows-android.v1", tpBounty: 400, idempotencyKey: "web-p75:direct" }),
+      });
+      return answer.status;
+    }, service.origin);
+    expect(status).toBe(409);
+    expect(createLedger(db(), Date.now).balances(ownerId)).toMatchObject({ availableTp: 100, committedTp: 0 });
+  });
+
+  it("creates a scientific project with its Work Units and the bounty reserved, the preview shown as computed", async () => {
+    await openWizard();
+    await page.getByLabel("Project name").fill("Pi estimate");
+    await page.getByLabel("Workload").selectOption("science.wasm.v1");
+    await page.getByLabel("TP bounty (optional)").fill("40");
+    await page.getByRole("button", { name: "Continue to input" }).click();
+    await page.locator('[data-preview-state="ready"]').waitFor();
+    expect(await page.locator('[data-preview-state="ready"]').textContent()).toContain("π ≈ 3.137400");
+    await page.getByRole("button", { name: "Review workload" }).click();
+    await page.getByRole("button", { name: "Create private science project" }).click();
+    await page.getByText("Private project submitted").waitFor({ timeout: 60_000 });
+    const project = db().prepare("SELECT id, status, bounty_tp, target_work_units FROM projects WHERE title = ? AND workload_kind = 'science-montecarlo'").get("Pi estimate") as { id: string; bounty_tp: number; target_work_units: number };
+    expect(project).toMatchObject({ bounty_tp: 40, target_work_units: 4 });
+    expect(createLedger(db(), Date.now).balances(ownerId)).toMatchObject({ availableTp: 60, committedTp: 40 });
+  });
+});
