@@ -135,6 +135,21 @@ describe("projects of the reference service", () => {
     expect(createLedger(service.store.db, () => clock).escrowBalance(seeded.projectId)).toBe(5);
   });
 
+  it("shows a bounty that is not yet in escrow as projected draft terms", async () => {
+    const service = await start();
+    const token = await signedInAccessToken(service, "owner@example.com", "owner password 1");
+    const ownerId = (await service.accounts.invite("owner@example.com")).accountId ?? "";
+    service.store.db
+      .prepare(
+        `INSERT INTO projects (id, owner_account_id, title, description, visibility, status, workload_kind, bounty_tp, reward_per_work_unit_tp, target_work_units, created_at, updated_at)
+         VALUES ('draft-1', ?, 'Turntable', '', 'private', 'draft', 'blender-render', 120, 10, 12, ?, ?)`,
+      )
+      .run(ownerId, clock, clock);
+    const list = await call(service, token, "/v1/tovra/projects");
+    expect(list).toMatchObject({ status: 200, body: { items: [{ id: "draft-1", tovra_status: "draft", termsState: "draft", bountyTp: 120, paidTp: 0, reservedTp: 0, refundedTp: 0, termsLocked: false }] } });
+    expect((await call(service, token, "/v1/tovra/projects/draft-1/dashboard")).status).toBe(200);
+  });
+
   it("shows a private project to its owner alone and refuses a job without a verified input", async () => {
     const service = await start();
     const ownerToken = await signedInAccessToken(service, "owner@example.com", "owner password 1");
