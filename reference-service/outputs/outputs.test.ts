@@ -97,7 +97,7 @@ describe("job record and artifact downloads", () => {
     expect((await get(service, address, stranger)).json()).toMatchObject({ error: { code: "ADDRESS_NOT_YOURS" } });
     const cases: [string, string][] = [
       [address.replace(/signature=[^&]+/, "signature=AAAA"), "ADDRESS_INVALID"],
-      [address.replace(/account=[^&]+/, `account=${encodeURIComponent(ownerId.replace(/.$/, "0"))}`), "ADDRESS_INVALID"],
+      [address.replace(/account=[^&]+/, `account=${encodeURIComponent(ownerId.replace(/.$/, (last) => (last === "0" ? "1" : "0")))}`), "ADDRESS_INVALID"],
       [address.replace(/purpose=download/, "purpose=preview"), "ADDRESS_INVALID"],
       [address.replace(job.artifactIds[0]!, "00000000-0000-4000-8000-000000000000"), "ADDRESS_INVALID"],
     ];

@@ -229,7 +229,15 @@ describe.skipIf(!appIsBuilt())("the Worker page against the reference service", 
       }).observe(button, { attributes: true, childList: true, characterData: true, subtree: true });
     });
     await page.dblclick("#primary-button");
-    await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker", undefined, { timeout: 30_000 });
+    // The running state can arrive by push before the start's own answer clears the busy mark.
+    await page.waitForFunction(
+      () => {
+        const button = document.getElementById("primary-button");
+        return button?.textContent === "Stop Worker" && !button.hasAttribute("aria-busy");
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
     const seen = await page.evaluate(() => (globalThis as unknown as { busySeen: unknown[] }).busySeen);
     expect(seen).toContainEqual({ busy: "true", disabled: true, text: "Start Worker", cursor: "progress", spinner: "spin" });
     expect(await page.getAttribute("#primary-button", "aria-busy")).toBeNull();
