@@ -79,6 +79,8 @@ describe.runIf(existsSync(STACK) && chromiumAvailable())("the local stack, headl
       expect(run.output).toContain('"totalInside": 31374');
       expect(run.output).toContain('"estimate": 3.1374');
       expect(run.output).toMatch(/project dashboard: 100\.0 % verified \(4 \/ 4 Work Units\)/);
+      // The console, signed in, followed the project's dashboard to the end on its own polling.
+      expect(run.output).toMatch(/the console's project dashboard moved (\d+\.\d% → )*100\.0% on its own polling/);
       // With a render job, the console's job screen lists its frames and the finalized video.
       if (run.output.includes("seeded Blender job")) {
         // Polled live: the screen opened before the frames were rendered reaches 100 % by itself.
