@@ -11,6 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRoleStore } from "../../reference-service/console/roles.js";
 import { createLedger } from "../../reference-service/ledger/ledger.js";
 import { BACKEND } from "../../src/common/service-contract.js";
+import { client, runOneTask } from "../../reference-service/testing/task-client.js";
+import { trustOnlyAuthorities } from "../../reference-service/testing/trust.js";
+import { registerSoftwareWorker } from "../../reference-service/testing/workers.js";
 import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
 import { BASE_CHROMIUM_ARGS, findChromium } from "../../src/shell/local/chromium.js";
 import { buildConsole, chromiumAvailable } from "./console-harness.js";
@@ -191,4 +194,61 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
     expect(project.status).toBe("pending-review");
     expect(db().prepare("SELECT status FROM creation_uploads WHERE project_id = ? ORDER BY created_at").all(project.id)).toEqual([{ status: "uploaded" }, { status: "completed" }]);
   }, 180_000);
+
+  it("computes a wizard-made science project and a sweep project with a Worker; the dashboards show the previewed values", { timeout: 180_000 }, async () => {
+    const untrust = await trustOnlyAuthorities([service.caCertPem]);
+    try {
+      const token = (await service.accounts.passwordGrant(OWNER.email, OWNER.password)).access_token;
+      const worker = client(service, await registerSoftwareWorker(service, { accessToken: token }));
+      await worker.heartbeat();
+      // Every queued Task of the service, earlier tests' projects included, computed in turn.
+      const drain = async (): Promise<void> => {
+        for (;;) {
+          const ran = await runOneTask(worker).then(() => true, (error: unknown) => {
+            if (error instanceof Error && error.message === "No Task was leased.") return false;
+            throw error;
+          });
+          await worker.heartbeat();
+          if (!ran) return;
+        }
+      };
+      const cellsOf = async (): Promise<number[]> =>
+        (await page.getByRole("table", { name: "Steady-state amplitude by driving frequency and damping" }).locator("tbody td").allTextContents()).map((text) => Number(text.replace(/[^0-9]/g, "")));
+
+      await openWizard();
+      await page.getByLabel("Project name").fill("Seeded pi run");
+      await page.getByLabel("Workload").selectOption("science.wasm.v1");
+      await page.getByRole("button", { name: "Continue to input" }).click();
+      await page.getByLabel("Deterministic seed").fill("99");
+      await page.getByLabel("Total samples").fill("60000");
+      await page.getByLabel("Target Work Units").fill("3");
+      await expect.poll(() => page.locator('[data-preview-state="ready"]').textContent(), { timeout: 60_000 }).toContain("60,000 / 60,000");
+      const previewed = (await page.locator('[data-preview-state="ready"]').textContent())?.match(/π ≈ ([0-9.]+)/)?.[1];
+      await page.getByRole("button", { name: "Review workload" }).click();
+      await page.getByRole("button", { name: "Create private science project" }).click();
+      await page.getByText("Private project submitted").waitFor({ timeout: 60_000 });
+      await drain();
+      await expect.poll(() => page.url(), { timeout: 30_000 }).toContain("#/project-detail/");
+      await expect.poll(() => page.getByRole("region", { name: "Monte Carlo π result" }).textContent(), { timeout: 60_000 }).toContain(`Estimate${previewed}`);
+
+      await openWizard();
+      await page.getByLabel("Project name").fill("Resonance sweep");
+      await page.getByLabel("Workload").selectOption("parameter.sweep.v1");
+      await page.getByRole("button", { name: "Continue to input" }).click();
+      await page.getByLabel("Driving frequency axis (milli-units)").fill("900, 1000");
+      await page.getByLabel("Damping axis (milli-units)").fill("50, 100");
+      await expect.poll(() => page.getByText("4 / 4 combinations").count()).toBe(1);
+      const preview = await cellsOf();
+      expect(preview).toHaveLength(4);
+      await page.getByRole("button", { name: "Review workload" }).click();
+      await page.getByRole("button", { name: "Create private science project" }).click();
+      await page.getByText("Private project submitted").waitFor({ timeout: 60_000 });
+      await drain();
+      await expect.poll(() => page.url(), { timeout: 30_000 }).toContain("#/project-detail/");
+      await expect.poll(cellsOf, { timeout: 60_000 }).toEqual(preview);
+      await page.screenshot({ path: join(process.cwd(), "test-artifacts", "wizard-sweep-dashboard.png"), fullPage: true });
+    } finally {
+      await untrust();
+    }
+  });
 });
