@@ -16,7 +16,7 @@ import { coordinatorRoutes, createCoordinatorState } from "../reference-service/
 import { existsSync } from "node:fs";
 import { BLENDER_MIGRATIONS, seedBlenderJob, type BlenderAggregate } from "../reference-service/blender/jobs.js";
 import { readJobAggregate, type JobSummary } from "../reference-service/jobs/tasks.js";
-import { seedScienceProject } from "../reference-service/projects/projects.js";
+import { PUBLIC_ALIAS_SECRET, seedScienceProject } from "../reference-service/projects/projects.js";
 import { PROJECT_MIGRATIONS } from "../reference-service/projects/schema.js";
 import { folderDrivePaths, standinDrivesFolder } from "../src/shell/drive-paths.js";
 import { installStandinBlender } from "../standins/lib/launchers.js";
@@ -266,7 +266,65 @@ async function checkWorkScreens(product: Page, jobId: string): Promise<void> {
   }
 }
 
-async function driveHeadless(service: ReferenceService, jobIds: readonly string[], userData: string, password: string, liveWorkers: () => number, renderJobId: string | null = null): Promise<JobSummary[]> {
+/**
+ * Follows the project's live dashboard in the console while the Worker computes: the figures it
+ * shows on its own polling, without a reload. A failure here is reported, not fatal.
+ */
+function createDashboardWatch(product: Page, projectId: string) {
+  // A tab of its own in the console's window, so the other console checks can move on meanwhile.
+  const seen: string[] = [];
+  const percent = product.getByTestId("project-percent");
+  let finished = false;
+  let following: Promise<void> | null = null;
+  return {
+    async open(password: string): Promise<void> {
+      try {
+        await product.evaluate(() => {
+          location.hash = "#/login";
+        });
+        await product.getByLabel("Email").fill(EMAIL);
+        await product.getByLabel("Password").fill(password);
+        await product.getByRole("button", { name: "Log in" }).click();
+        await product.locator(".top-bar .chip").waitFor({ timeout: 20_000 });
+        await product.evaluate((id) => {
+          sessionStorage.setItem("tovra.selectedProjectId", id);
+          location.hash = `#/project-detail/${encodeURIComponent(id)}`;
+        }, projectId);
+        await percent.waitFor({ timeout: 20_000 });
+        await this.sample();
+      } catch (error) {
+        say(`the console's project dashboard did not open: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+      }
+    },
+    async sample(): Promise<void> {
+      const text = await percent.textContent({ timeout: 1_000 }).catch(() => null);
+      if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
+    },
+    /** Samples every 300 ms until `finish`, whatever else the stack is doing meanwhile. */
+    follow(): void {
+      following ??= (async () => {
+        while (!finished) {
+          await this.sample();
+          await sleep(300);
+        }
+      })();
+    },
+    async finish(): Promise<void> {
+      finished = true;
+      await following;
+      try {
+        await product.getByTestId("project-percent").filter({ hasText: "100.0%" }).waitFor({ timeout: 20_000 });
+        await this.sample();
+        await product.screenshot({ path: join(STACK_DIR, "console-project-dashboard.png"), fullPage: true });
+        say(`the console's project dashboard moved ${seen.join(" → ")} on its own polling`);
+      } catch (error) {
+        say(`the console's project dashboard did not reach 100.0% (${seen.join(" → ")}): ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+      }
+    },
+  };
+}
+
+async function driveHeadless(service: ReferenceService, jobIds: readonly string[], userData: string, password: string, liveWorkers: () => number, renderJobId: string | null = null, projectId: string | null = null): Promise<JobSummary[]> {
   const deadline = Date.now() + 60_000;
   const productBrowser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "partition-persist-tovra-product", deadline));
   const browser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "default", deadline));
@@ -281,6 +339,12 @@ async function driveHeadless(service: ReferenceService, jobIds: readonly string[
     await page.click("#sign-in-button");
     await page.waitForSelector("#signed-in-row:not([hidden])");
     say(`signed in as ${EMAIL} through the Worker page`);
+    // The console follows the project's dashboard from before the Worker starts.
+    const dashboardTab = projectId === null ? null : await product.context().newPage();
+    if (dashboardTab) await dashboardTab.goto(product.url().split("#")[0] ?? product.url());
+    const dashboard = dashboardTab === null || projectId === null ? null : createDashboardWatch(dashboardTab, projectId);
+    await dashboard?.open(password);
+    dashboard?.follow();
     await page.click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker");
     await checkConsole(product, password, liveWorkers);
@@ -294,6 +358,7 @@ async function driveHeadless(service: ReferenceService, jobIds: readonly string[
       await sleep(500);
     }
     print(await pageEvents(page));
+    await dashboard?.finish();
     if (renderJobId) await checkWorkScreens(product, renderJobId);
     await page.click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Start Worker");
@@ -393,7 +458,7 @@ async function main(): Promise<void> {
     });
     // The coordinator lists the live Workers by public alias on an origin of its own, so the
     // console reaches live data for both of its services.
-    const coordinatorState = createCoordinatorState(service.store.db, Date.now);
+    const coordinatorState = createCoordinatorState(service.store.db, Date.now, service.store.secret(PUBLIC_ALIAS_SECRET));
     const coordinator = await service.startCompanion(coordinatorRoutes(coordinatorState), { corsOrigins: ["null"] });
     say(`reference service at ${service.origin}`);
     say(`coordinator at ${coordinator.origin}`);
@@ -446,7 +511,7 @@ async function main(): Promise<void> {
       if (!stopping) await shutdown(0);
       return;
     }
-    const [summary, blenderSummary] = await driveHeadless(service, blenderJob ? [job.jobId, blenderJob] : [job.jobId], userData, password, () => coordinatorState.workers().length, blenderJob);
+    const [summary, blenderSummary] = await driveHeadless(service, blenderJob ? [job.jobId, blenderJob] : [job.jobId], userData, password, () => coordinatorState.workers().length, blenderJob, job.projectId);
     if (!summary) throw new Error("The seeded job is gone.");
     say(`job ${summary.jobId} ${summary.state}: ${summary.tasks.completed} of ${summary.tasks.total} Work Units verified`);
     process.stdout.write(`${JSON.stringify(summary.aggregate, null, 2)}\n`);

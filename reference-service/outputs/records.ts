@@ -273,7 +273,7 @@ export function contributorResults(db: Db, accountId: string): ContributorResult
       rejectionReason: counted ? null : "The result did not match the exact recomputation.",
       project: projectOf(row.job_id, row.label),
       workloadKind,
-      workUnit: { id: row.work_unit_id, label: frame ? `Frame ${String(row.sequence).padStart(4, "0")}` : `Work Unit ${row.sequence + 1}` },
+      workUnit: { id: row.work_unit_id, label: frame ? `Frame ${String(row.sequence).padStart(4, "0")}` : `Work Unit ${row.sequence}` },
       contribution: counted ? { verifiedWorkUnits: 1, scoreDelta: 1, formulaVersion: "P3v1" } : null,
       submittedAt: utcTimestamp(row.created_at),
       deviceLabel: row.device_label,

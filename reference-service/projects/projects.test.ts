@@ -79,7 +79,7 @@ describe("projects of the reference service", () => {
     expect(during.read.recovery).toEqual({ recoveringWorkUnits: 1, reassignedWorkUnits: 0, failedAttempts: 1, awaitingVerificationWorkUnits: 1 });
     expect(during.read.workers).toHaveLength(1);
     expect(during.read.workers[0]).toMatchObject({ status: "running", isCurrentUser: true, deviceClass: "pc", verifiedWorkUnits: 1, currentWork: [{ unit: 2 }] });
-    expect(during.read.workers[0]?.alias).toMatch(/^Worker [0-9a-z]{8}$/);
+    expect(during.read.workers[0]?.alias).toMatch(/^Worker [0-9a-f]{6}$/);
     expect(during.read.activity.slice(0, 2).map((entry) => entry.type)).toEqual(["work-recovery-started", "work-assigned"]);
     expect(during.read.activity.find((entry) => entry.unit === 3 && entry.type === "work-recovery-started")).toBeDefined();
     // No device id, session or account reaches the dashboard.
@@ -133,6 +133,21 @@ describe("projects of the reference service", () => {
     await expect(runOneTask(worker)).rejects.toThrow(/Task completion failed \(500/);
     expect(readJobAggregate(service.store, seeded.jobId, clock)).toMatchObject({ state: "running", tasks: { completed: 0, leased: 1 }, aggregate: { acceptedWorkUnits: 0 } });
     expect(createLedger(service.store.db, () => clock).escrowBalance(seeded.projectId)).toBe(5);
+  });
+
+  it("shows a bounty that is not yet in escrow as projected draft terms", async () => {
+    const service = await start();
+    const token = await signedInAccessToken(service, "owner@example.com", "owner password 1");
+    const ownerId = (await service.accounts.invite("owner@example.com")).accountId ?? "";
+    service.store.db
+      .prepare(
+        `INSERT INTO projects (id, owner_account_id, title, description, visibility, status, workload_kind, bounty_tp, reward_per_work_unit_tp, target_work_units, created_at, updated_at)
+         VALUES ('draft-1', ?, 'Turntable', '', 'private', 'draft', 'blender-render', 120, 10, 12, ?, ?)`,
+      )
+      .run(ownerId, clock, clock);
+    const list = await call(service, token, "/v1/tovra/projects");
+    expect(list).toMatchObject({ status: 200, body: { items: [{ id: "draft-1", tovra_status: "draft", termsState: "draft", bountyTp: 120, paidTp: 0, reservedTp: 0, refundedTp: 0, termsLocked: false }] } });
+    expect((await call(service, token, "/v1/tovra/projects/draft-1/dashboard")).status).toBe(200);
   });
 
   it("shows a private project to its owner alone and refuses a job without a verified input", async () => {

@@ -27,6 +27,9 @@ export interface ProjectRow {
   updated_at: number;
 }
 
+/** The store secret that keys the Workers' public aliases. */
+export const PUBLIC_ALIAS_SECRET = "projects/public-alias-key";
+
 /** A Worker that has sent no heartbeat for this long is not shown as live. */
 export const LIVE_WORKER_WINDOW_MS = 45_000;
 const ACTIVITY_LIMIT = 20;
@@ -88,13 +91,13 @@ interface TaskCounts {
 
 export function createProjectReader(store: ServiceStore, accounts: AccountService, now: () => number): ProjectReader {
   const { db } = store;
-  const aliasKey = store.secret("projects/public-alias-key");
+  const aliasKey = store.secret(PUBLIC_ALIAS_SECRET);
 
-  /** A stable public name of a device, which says nothing of the device or its account. */
-  const publicAlias = (deviceId: string): string => {
-    const digest = createHmac("sha256", aliasKey).update(deviceId).digest();
-    return `Worker ${digest.readUIntBE(0, 5).toString(36).padStart(8, "0").slice(0, 8)}`;
-  };
+  /**
+   * A stable public name of a device, which says nothing of the device or its account: the form
+   * the coordinator uses, so one key (`PUBLIC_ALIAS_SECRET`) gives one name in both places.
+   */
+  const publicAlias = (deviceId: string): string => `Worker ${createHmac("sha256", aliasKey).update(deviceId).digest("hex").slice(0, 6)}`;
 
   const readable = (accountId: string, projectId: string): ProjectRow => {
     const row = db.prepare<[string], ProjectRow>("SELECT * FROM projects WHERE id = ?").get(projectId);

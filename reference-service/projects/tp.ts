@@ -27,6 +27,9 @@ interface BountyRow {
 
 export function projectTpFigures(db: Db, project: BountyRow): ProjectTpFigures {
   if (project.bounty_tp === 0) return { bountyTp: 0, paidTp: 0, refundedTp: 0, remainingTp: 0, reservedTp: 0, rewardPerVerifiedWorkUnit: project.reward_per_work_unit_tp };
+  // Before its compute is activated a project's bounty is only projected: nothing is in escrow yet.
+  const funded = db.prepare<[string], { id: string }>("SELECT id FROM ledger_accounts WHERE id = ?").get(escrowAccountId(project.id)) !== undefined;
+  if (!funded) return { bountyTp: project.bounty_tp, paidTp: 0, refundedTp: 0, remainingTp: project.bounty_tp, reservedTp: 0, rewardPerVerifiedWorkUnit: project.reward_per_work_unit_tp };
   const moved = (kind: "verified_earning" | "project_refund"): number =>
     db.prepare<[string, string], { total: number | null }>("SELECT SUM(amount_tp) AS total FROM ledger_movements WHERE project_id = ? AND kind = ?").get(project.id, kind)?.total ?? 0;
   const held =

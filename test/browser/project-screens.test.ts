@@ -83,7 +83,7 @@ describe.skipIf(!chromiumAvailable())("the project screens against the reference
       if (task === 2) {
         const row = page.locator("table", { has: page.locator("caption", { hasText: "Privacy-safe live workers" }) }).locator("tbody tr");
         expect(await row.count()).toBe(1);
-        expect(await row.textContent()).toMatch(/Worker [0-9a-z]{8}Your device/);
+        expect(await row.textContent()).toMatch(/Worker [0-9a-f]{6}Your device/);
         await shot("project-dashboard-running");
       }
     }

@@ -79,8 +79,14 @@ describe.runIf(existsSync(STACK) && chromiumAvailable())("the local stack, headl
       expect(run.output).toContain('"totalInside": 31374');
       expect(run.output).toContain('"estimate": 3.1374');
       expect(run.output).toMatch(/project dashboard: 100\.0 % verified \(4 \/ 4 Work Units\)/);
+      // The console, signed in, followed the project's dashboard to the end on its own polling.
+      expect(run.output).toMatch(/the console's project dashboard moved (\d+\.\d% → )*100\.0% on its own polling/);
       // With a render job, the console's job screen lists its frames and the finalized video.
-      if (run.output.includes("seeded Blender job")) expect(run.output).toMatch(/the console's job screen shows frame_0001\.png, frame_0002\.png, frame_0003\.png, final_animation\.mp4\n/);
+      if (run.output.includes("seeded Blender job")) {
+        expect(run.output).toMatch(/the console's job screen shows frame_0001\.png, frame_0002\.png, frame_0003\.png, final_animation\.mp4\n/);
+        // The seeded project's bounty paid for the four accepted Work Units.
+        expect(run.output).toMatch(/the console's TP wallet shows 100 TP available, 100 TP earned\n/);
+      }
     } finally {
       await rm(stackDir, { recursive: true, force: true });
       await rm(buildDir, { recursive: true, force: true });

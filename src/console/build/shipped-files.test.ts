@@ -35,7 +35,7 @@ describe("build settings", () => {
   it("allow connections only to the page itself, the backend and the Supabase project", () => {
     const policy = contentSecurityPolicy(resolveBuildSettings(settings));
     expect(policy).toContain("connect-src 'self' https://api.example.test https://project.example.test wss://project.example.test;");
-    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
     expect(policy).not.toContain("frame-ancestors");
     const shared = contentSecurityPolicy(resolveBuildSettings({ TOVRA_API_BASE: "https://127.0.0.1:8443", TOVRA_SUPABASE_URL: "https://127.0.0.1:8443" }));
     expect(shared).toContain("connect-src 'self' https://127.0.0.1:8443 wss://127.0.0.1:8443;");

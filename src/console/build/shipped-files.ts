@@ -81,8 +81,9 @@ export function contentSecurityPolicy(settings: ConsoleConfig, form: "page" | "h
   allow(settings.coordinatorBase);
   const directives = [
     "default-src 'none'",
-    "script-src 'self'",
-    // The wizard's preview workers are started from code inside the bundle.
+    // WebAssembly compilation only (no eval of scripts): the wizard's preview runs the bundled
+    // Monte Carlo kernel module in workers started from code inside the bundle.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { aggregateMonteCarlo, computeMonteCarloBatch, partitionMonteCarloWorkUnits } from "../../common/science/index.js";
 import type { PreviewReply, PreviewRequest } from "./preview-protocol";
-import { previewUnit } from "./preview-protocol";
+import { kernelCounter, previewUnit } from "./preview-protocol";
+import { MONTE_CARLO_KERNEL_BASE64, MONTE_CARLO_KERNEL_SHA256 } from "./montecarlo-kernel";
+import { SCIENCE_MODULE_ALLOWLIST } from "../../../kernels/pinned-digests";
+import { buildKernels } from "../../../kernels/build";
 import type { PreviewWorker } from "./preview";
 import { previewMonteCarlo, previewSweep } from "./preview";
 
@@ -19,6 +22,22 @@ function inThreadWorker(): PreviewWorker {
 }
 
 describe("the local previews", () => {
+  it("carry the pinned Monte Carlo kernel module, which counts as the shared function does", async () => {
+    const built = (await buildKernels()).find((kernel) => kernel.kernel === "montecarlo.pi.v1");
+    expect(Buffer.from(MONTE_CARLO_KERNEL_BASE64, "base64").equals(Buffer.from(built?.bytes ?? []))).toBe(true);
+    expect(MONTE_CARLO_KERNEL_SHA256).toBe(SCIENCE_MODULE_ALLOWLIST["montecarlo.pi.v1"]);
+    const kernel = kernelCounter();
+    expect(kernel).not.toBeNull();
+    for (const unit of [
+      { seed: 0xffff_ffff, sampleStart: 495_000_000, sampleCount: 5_000_000 },
+      { seed: 7301, sampleStart: 10_000, sampleCount: 10_000 },
+      { seed: 0, sampleStart: 3, sampleCount: 1 },
+    ]) {
+      const piece = { ...unit, id: "u", sequence: 1, kernel: "montecarlo.pi.v1" as const, kernelVersion: "1" as const };
+      expect(previewUnit(piece, kernel ?? undefined)).toEqual(previewUnit(piece));
+    }
+  });
+
   it("equal the aggregate of the full computation, with a pool of workers and without", async () => {
     for (const configuration of [
       { seed: 7301, totalSamples: 40_000, targetWorkUnits: 4 },
