@@ -228,6 +228,29 @@ async function checkConsole(product: Page, password: string, liveWorkers: () => 
   }
 }
 
+/** The job screen opened on a running render job, and the progress figures it has shown. */
+async function watchJobScreen(product: Page, jobId: string): Promise<{ look(): Promise<void>; report(): Promise<void> }> {
+  const seen: string[] = [];
+  const look = async (): Promise<void> => {
+    const shown = await product.locator(".ring-inner strong").textContent({ timeout: 1_000 }).catch(() => null);
+    if (shown && seen.at(-1) !== shown) seen.push(shown);
+  };
+  await product
+    .evaluate((id) => {
+      sessionStorage.setItem("tovra.selectedJobId", id);
+      location.hash = "#/job";
+    }, jobId)
+    .catch(() => undefined);
+  return {
+    look,
+    async report() {
+      // The last poll lands within 3 s of the job's completion.
+      for (const until = Date.now() + 10_000; seen.at(-1) !== "100%" && Date.now() < until; await sleep(250)) await look();
+      say(`the console's job screen followed the render live: ${seen.length > 0 ? seen.join(" → ") : "nothing shown"}`);
+    },
+  };
+}
+
 /**
  * Opens the console's job screen on a finished render job, its contributor results and the TP
  * wallet, and reports what they show (with a picture of each in the stack's folder). A failure
@@ -348,6 +371,8 @@ async function driveHeadless(service: ReferenceService, jobIds: readonly string[
     await page.click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker");
     await checkConsole(product, password, liveWorkers);
+    // The console follows the render job on its job screen while the Worker works.
+    const watched = renderJobId ? await watchJobScreen(product, renderJobId) : null;
 
     const print = createEventPrinter();
     const jobDeadline = Date.now() + JOB_TIMEOUT_MS;
@@ -355,9 +380,11 @@ async function driveHeadless(service: ReferenceService, jobIds: readonly string[
     while (!summaries().every((summary) => summary?.state === "completed")) {
       if (Date.now() > jobDeadline) throw new Error("The seeded jobs did not complete in time.");
       print(await pageEvents(page));
+      await watched?.look();
       await sleep(500);
     }
     print(await pageEvents(page));
+    if (watched) await watched.report();
     await dashboard?.finish();
     if (renderJobId) await checkWorkScreens(product, renderJobId);
     await page.click("#primary-button");

@@ -10,6 +10,7 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRoleStore } from "../../reference-service/console/roles.js";
 import { createLedger } from "../../reference-service/ledger/ledger.js";
+import { BACKEND } from "../../src/common/service-contract.js";
 import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
 import { BASE_CHROMIUM_ARGS, findChromium } from "../../src/shell/local/chromium.js";
 import { buildConsole, chromiumAvailable } from "./console-harness.js";
@@ -70,7 +71,7 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
     await page.goto(`${indexUrl}#/dashboard`);
     await page.goto(`${indexUrl}#/project-new`);
     await page.getByLabel("Project name").waitFor();
-    await expect.poll(() => page.getByText("Available TP").locator("..").textContent(), { timeout: 30_000 }).toContain("100 TP");
+    await expect.poll(() => page.getByText("Available TP").locator("..").textContent(), { timeout: 30_000 }).toMatch(/Available TP[0-9,]+ TP/);
   };
   const db = () => service.store.db;
 
@@ -130,4 +131,64 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
     expect(project).toMatchObject({ bounty_tp: 40, target_work_units: 4 });
     expect(createLedger(db(), Date.now).balances(ownerId)).toMatchObject({ availableTp: 60, committedTp: 40 });
   });
+
+  it("cancels an upload half-way (the server upload is discarded) and a retry completes the same project", async () => {
+    await openWizard();
+    await page.getByLabel("Project name").fill("Slow upload");
+    await page.getByRole("button", { name: "Continue to input" }).click();
+    const bytes = Buffer.alloc(4 * 1024 * 1024, 9);
+    bytes.write("BLENDER-v405", 0, "latin1");
+    await page.getByLabel("Blender Project file").setInputFiles({ name: "slow.blend", mimeType: "application/x-blender", buffer: bytes });
+    await page.getByText("Ready", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Review project" }).click();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
+    await page.getByRole("button", { name: "Create private project" }).click();
+    // The bar moves while the bytes travel: record what it shows until some of them have gone.
+    const bar = page.getByRole("progressbar", { name: /^Uploading/ });
+    await bar.waitFor();
+    await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 60_000 }).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "Cancel upload" }).click();
+    await page.getByText("Upload cancelled.").waitFor();
+    const project = db().prepare("SELECT id FROM projects WHERE title = ?").get("Slow upload") as { id: string };
+    await expect.poll(() => db().prepare("SELECT status FROM creation_uploads WHERE project_id = ?").all(project.id)).toEqual([{ status: "discarded" }]);
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await page.getByRole("button", { name: "Retry" }).click();
+    await page.getByText("Private project submitted").waitFor({ timeout: 60_000 });
+    expect(db().prepare("SELECT COUNT(*) AS n FROM projects WHERE title = ?").get("Slow upload")).toEqual({ n: 1 });
+    expect(db().prepare("SELECT status FROM creation_uploads WHERE project_id = ? ORDER BY created_at").all(project.id)).toEqual([{ status: "discarded" }, { status: "completed" }]);
+    await cdp.detach();
+  }, 180_000);
+
+  it("after a failed finalization offers Discard upload; the next attempt finalizes without sending the bytes again", async () => {
+    await openWizard();
+    await page.getByLabel("Project name").fill("Refused finalization");
+    await page.getByRole("button", { name: "Continue to input" }).click();
+    const bytes = Buffer.alloc(64 * 1024, 3);
+    bytes.write("BLENDER_V405", 0, "latin1");
+    await page.getByLabel("Blender Project file").setInputFiles({ name: "refused.blend", mimeType: "application/x-blender", buffer: bytes });
+    await page.getByText("Ready", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Review project" }).click();
+    const puts: string[] = [];
+    const countPut = (request: { method(): string; url(): string }): void => {
+      if (request.method() === "PUT") puts.push(request.url());
+    };
+    page.on("request", countPut);
+    const finalize = { method: "POST" as const, path: BACKEND.projectUploadFinalize.path };
+    service.faults.inject(finalize, { status: 503, times: 1 });
+    await page.getByRole("button", { name: "Create private project" }).click();
+    // The injected answer carries no CORS headers, so the page sees the finalization fail as a
+    // lost connection after all bytes were sent.
+    await page.getByText("Action could not be completed").waitFor();
+    await page.getByRole("button", { name: "Discard upload" }).click();
+    await expect.poll(() => page.getByText("Action could not be completed").count()).toBe(0);
+    await page.getByRole("button", { name: "Create private project" }).click();
+    await page.getByText("Private project submitted").waitFor({ timeout: 60_000 });
+    page.off("request", countPut);
+    expect(puts).toHaveLength(1);
+    const project = db().prepare("SELECT id, status FROM projects WHERE title = ?").get("Refused finalization") as { id: string; status: string };
+    expect(project.status).toBe("pending-review");
+    expect(db().prepare("SELECT status FROM creation_uploads WHERE project_id = ? ORDER BY created_at").all(project.id)).toEqual([{ status: "uploaded" }, { status: "completed" }]);
+  }, 180_000);
 });

@@ -83,6 +83,8 @@ describe.runIf(existsSync(STACK) && chromiumAvailable())("the local stack, headl
       expect(run.output).toMatch(/the console's project dashboard moved (\d+\.\d% → )*100\.0% on its own polling/);
       // With a render job, the console's job screen lists its frames and the finalized video.
       if (run.output.includes("seeded Blender job")) {
+        // The job screen, opened while the Worker runs, reaches 100 % on its own polling.
+        expect(run.output).toMatch(/the console's job screen followed the render live: (\d+% → )*100%\n/);
         expect(run.output).toMatch(/the console's job screen shows frame_0001\.png, frame_0002\.png, frame_0003\.png, final_animation\.mp4\n/);
         // The seeded project's bounty paid for the four accepted Work Units.
         expect(run.output).toMatch(/the console's TP wallet shows 100 TP available, 100 TP earned\n/);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
@@ -53,6 +53,20 @@ const fixture = (clock = new FakeClock(), overrides: Partial<WorkerRuntimeOption
 
 const failing = (status: number, retryAfter?: number): Handler =>
   json(status, { error: { code: "BACKEND_BUSY" } }, retryAfter === undefined ? {} : { "retry-after": String(retryAfter) });
+
+describe("starting", () => {
+  it("removes the partial downloads a killed Worker left in the input cache, and keeps verified files", async () => {
+    const stagingRoot = join(folder, "cache");
+    const input = join(stagingRoot, "22222222-3333-4444-8555-666666666666");
+    await mkdir(input, { recursive: true });
+    await writeFile(join(input, `${"a".repeat(64)}.blend.partial-11111111-2222-4333-8444-555555555555`), "cut short");
+    await writeFile(join(input, `${"a".repeat(64)}.blend`), "verified");
+    const { runtime, clock } = fixture();
+    await runtime.start();
+    await clock.nextSleep();
+    expect(await readdir(input)).toEqual([`${"a".repeat(64)}.blend`]);
+  });
+});
 
 describe("the lease loop's waits", () => {
   it.each([
