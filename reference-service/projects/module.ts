@@ -2,8 +2,12 @@ import { isJsonObject } from "../../src/common/records.js";
 import { BACKEND } from "../../src/common/service-contract.js";
 import { contractRoute, HttpError, type RequestContext } from "../http.js";
 import type { ServiceModule } from "../module.js";
+import { seedBlenderJob } from "../blender/jobs.js";
+import { createLedger, LedgerError } from "../ledger/ledger.js";
 import { createPrivateExperiments } from "../owner/private-experiments.js";
-import { createProjectReader } from "./projects.js";
+import type { ServiceStore } from "../store.js";
+import { createProjectReader, inputArtifacts, type ProjectReader, type ProjectRow } from "./projects.js";
+import { fundBounty } from "./tp.js";
 import { PROJECT_MIGRATIONS } from "./schema.js";
 
 // The console's project API: the caller's projects, one project with its input artifacts, its live
@@ -32,6 +36,68 @@ export function parseJobRequest(value: unknown): { readonly projectId: string; r
   return { projectId, inputArtifactIds: inputArtifactIds as string[], idempotencyKey };
 }
 
+interface DraftSettings {
+  readonly frameStart: number;
+  readonly frameEnd: number;
+  readonly width: number;
+  readonly height: number;
+  readonly samples: number;
+  readonly blenderVersion: string;
+}
+
+/**
+ * A Blender job renders the project's private upload once it has been scanned and approved: one
+ * Task per frame of the draft's settings. The project's bounty (when it has one) moves into its
+ * escrow in the same transaction. A project runs one job: asking again answers the same job.
+ */
+function createBlenderJob(store: ServiceStore, projects: ProjectReader, project: ProjectRow, request: ReturnType<typeof parseJobRequest>, at: number): { status: number; body: unknown } {
+  const { db } = store;
+  const inputs = inputArtifacts(db, project.id);
+  const chosen = request.inputArtifactIds.map((id) => inputs.find((artifact) => artifact.id === id));
+  const input = chosen[0];
+  if (input === undefined || chosen.some((artifact) => artifact === undefined || artifact.kind !== "project-input" || artifact.state !== "available")) {
+    throw new HttpError(409, "PROJECT_INPUT_REQUIRED", "A verified project input is required before starting compute.");
+  }
+  return db.transaction(() => {
+    const existing = projects.jobIds(project.id);
+    const known = existing[existing.length - 1];
+    if (known !== undefined) return { status: 200, body: { job: { id: known, status: projects.status(project) }, idempotent: true } };
+    const status = projects.status(project).toLowerCase();
+    if (status !== "approved" && status !== "queued") throw new HttpError(409, "PROJECT_NOT_APPROVED", "The project must be approved before its compute starts.");
+    const held = db
+      .prepare<[string, string], { bytes: Buffer }>(
+        "SELECT bytes FROM creation_uploads WHERE project_id = ? AND sha256 = ? AND bytes IS NOT NULL AND status IN ('uploaded', 'completed') ORDER BY created_at DESC LIMIT 1",
+      )
+      .get(project.id, input.sha256);
+    const draft = db.prepare<[string], { settings_json: string }>("SELECT settings_json FROM creation_blender_drafts WHERE project_id = ?").get(project.id);
+    if (!held || !draft) throw new HttpError(409, "PROJECT_INPUT_REQUIRED", "A verified project input is required before starting compute.");
+    const settings = JSON.parse(draft.settings_json) as DraftSettings;
+    const job = seedBlenderJob(
+      store,
+      {
+        projectBytes: held.bytes,
+        frameStart: settings.frameStart,
+        frameEnd: settings.frameEnd,
+        render: { width: settings.width, height: settings.height, samples: settings.samples },
+        blenderVersion: settings.blenderVersion,
+        ...(project.owner_account_id === null ? {} : { ownerAccountId: project.owner_account_id }),
+        label: project.title,
+      },
+      at,
+    );
+    db.prepare("INSERT INTO project_jobs (job_id, project_id, created_at) VALUES (?, ?, ?)").run(job.jobId, project.id, at);
+    if (project.bounty_tp > 0 && project.owner_account_id !== null) {
+      try {
+        fundBounty(createLedger(db, () => at), { id: project.id, title: project.title, ownerAccountId: project.owner_account_id, bountyTp: project.bounty_tp });
+      } catch (error) {
+        if (error instanceof LedgerError && error.code === "LEDGER_INSUFFICIENT_TP") throw new HttpError(409, "INSUFFICIENT_TP", "The wallet holds less TP than the project's bounty.");
+        throw error;
+      }
+    }
+    return { status: 201, body: { job: { id: job.jobId, status: "queued" } } };
+  })();
+}
+
 export const projectModule: ServiceModule = {
   name: "projects",
   migrations: PROJECT_MIGRATIONS,
@@ -56,12 +122,7 @@ export const projectModule: ServiceModule = {
           const request = parseJobRequest(await context.json());
           const project = projects.readable(accountId, request.projectId);
           if (project.owner_account_id !== accountId) throw new HttpError(403, "PROJECT_NOT_OWNED", "Only the project's owner can start its compute.");
-          // A Blender job renders the project's private upload once it has been scanned and
-          // approved; a project without such an input cannot start.
-          const inputs = (projects.project(accountId, project.id).artifacts as unknown[]).filter(isJsonObject);
-          const missing = request.inputArtifactIds.find((id) => !inputs.some((artifact) => artifact.id === id && artifact.kind === "project-input" && artifact.state === "available"));
-          if (missing !== undefined) throw new HttpError(409, "PROJECT_INPUT_REQUIRED", "A verified project input is required before starting compute.");
-          throw new HttpError(501, "BLENDER_JOBS_UNAVAILABLE", "This service does not run Blender jobs yet.");
+          return createBlenderJob(store, projects, project, request, now());
         }),
       ],
     };

@@ -12,6 +12,8 @@ import { client, resultBytes, runOneTask } from "../testing/task-client.js";
 import { useReferenceServices } from "../testing/services.js";
 import { registerSoftwareWorker, signedInAccessToken } from "../testing/workers.js";
 import { setWorkerSettings } from "../workers/settings.js";
+import { createHash } from "node:crypto";
+import { createRoleStore } from "../console/roles.js";
 import { seedScienceProject } from "./projects.js";
 
 const LEASE_MS = 30_000;
@@ -133,6 +135,45 @@ describe("projects of the reference service", () => {
     await expect(runOneTask(worker)).rejects.toThrow(/Task completion failed \(500/);
     expect(readJobAggregate(service.store, seeded.jobId, clock)).toMatchObject({ state: "running", tasks: { completed: 0, leased: 1 }, aggregate: { acceptedWorkUnits: 0 } });
     expect(createLedger(service.store.db, () => clock).escrowBalance(seeded.projectId)).toBe(5);
+  });
+
+  it("starts compute of an approved Blender project from its verified input, once", async () => {
+    const service = await start();
+    const token = await signedInAccessToken(service, "owner@example.com", "owner password 1");
+    const ownerId = (await service.accounts.invite("owner@example.com")).accountId ?? "";
+    const reviewerToken = await signedInAccessToken(service, "reviewer@example.com", "reviewer password 1");
+    const roles = createRoleStore(service.store.db);
+    roles.grant(ownerId, "project-owner");
+    roles.grant((await service.accounts.invite("reviewer@example.com")).accountId ?? "", "reviewer");
+    const bytes = Buffer.alloc(4096, 7);
+    bytes.write("BLENDER-v405", 0, "latin1");
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    const json = (body: unknown): RequestInit => ({ method: "POST", body: JSON.stringify(body) });
+    const created = await call(service, token, "/v1/tovra/projects", json({
+      schemaVersion: "tovra.private-blender-project-create.v1", workloadKind: "blender-render", fpsNumerator: 24, fpsDenominator: 1, audio: "", submissionId: "sub-1",
+      title: "Orbit render", description: "", visibility: "private", allowedDeviceIds: [], frameStart: 1, frameEnd: 3, width: 64, height: 64, samples: 1, tpBounty: 0,
+      pointBudget: 3, engine: "CYCLES", output: "png", blenderVersion: "4.5.12", devicePolicy: "trusted-private-pilot", contributorResultPreviewEnabled: false,
+    }));
+    const projectId = (created.body.project as { id: string }).id;
+    const upload = (await call(service, token, `/v1/tovra/projects/${projectId}/uploads`, json({ sha256, sizeBytes: bytes.length, mediaType: "application/x-blender" }))).body as { upload: { id: string }; standard: { url: string } };
+    expect((await fetch(upload.standard.url, { method: "PUT", headers: { "content-type": "application/x-blender", "x-upsert": "false" }, body: new Uint8Array(bytes) })).status).toBe(200);
+    await call(service, token, `/v1/tovra/projects/${projectId}/uploads/${upload.upload.id}/finalize`, json({}));
+    await call(service, token, `/v1/tovra/projects/${projectId}/security-review`, json({}));
+    expect((await call(service, token, `/v1/tovra/projects/${projectId}/submit`, json({ packageSha256: sha256 }))).status).toBe(200);
+    const read = await call(service, token, `/v1/tovra/projects/${projectId}`);
+    const artifacts = read.body.artifacts as { id: string; kind: string; state: string }[];
+    expect(artifacts).toMatchObject([{ kind: "project-input", state: "available" }]);
+    const body = { projectId, workloadKind: "blender-render", inputArtifactIds: [artifacts[0]?.id], requirements: {}, idempotencyKey: `web-job-${projectId}` };
+    // Not approved yet.
+    expect(await call(service, token, "/v1/tovra/jobs", json(body))).toMatchObject({ status: 409, body: { error: { code: "PROJECT_NOT_APPROVED" } } });
+    expect((await call(service, reviewerToken, `/v1/tovra/admin/projects/${projectId}/moderate`, json({ decision: "approve", reason: "Scan and input verified." }))).status).toBe(200);
+    const started = await call(service, token, "/v1/tovra/jobs", json(body));
+    expect(started).toMatchObject({ status: 201, body: { job: { status: "queued" } } });
+    const jobId = (started.body.job as { id: string }).id;
+    expect(await call(service, token, "/v1/tovra/jobs", json(body))).toMatchObject({ status: 200, body: { job: { id: jobId }, idempotent: true } });
+    expect(readJobAggregate(service.store, jobId, clock)).toMatchObject({ adapterId: "blender.render.v1", tasks: { total: 3, queued: 3 } });
+    const dashboard = (await call(service, token, `/v1/tovra/projects/${projectId}/dashboard`)).body.dashboard as DashboardBody;
+    expect(dashboard).toMatchObject({ project: { status: "queued" }, progress: { verifiedCompletedWorkUnits: 0, totalWorkUnits: 3 }, job: { id: jobId } });
   });
 
   it("shows a bounty that is not yet in escrow as projected draft terms", async () => {

@@ -81,6 +81,10 @@ export interface ProjectReader {
   readable(accountId: string, projectId: string): ProjectRow;
   /** True when the id names a project of this module (whoever may read it). */
   exists(projectId: string): boolean;
+  /** The project's status as the console sees it. */
+  status(row: ProjectRow): string;
+  /** The project's jobs, oldest first. */
+  jobIds(projectId: string): string[];
 }
 
 interface TaskCounts {
@@ -283,6 +287,9 @@ export function createProjectReader(store: ServiceStore, accounts: AccountServic
   return {
     readable,
 
+    status: statusOf,
+    jobIds,
+
     exists(projectId) {
       return db.prepare<[string], { id: string }>("SELECT id FROM projects WHERE id = ?").get(projectId) !== undefined;
     },
@@ -298,7 +305,7 @@ export function createProjectReader(store: ServiceStore, accounts: AccountServic
     project(accountId, projectId) {
       expireLeases(db, now());
       const row = readable(accountId, projectId);
-      return { project: listItem(row), artifacts: [] };
+      return { project: listItem(row), artifacts: inputArtifacts(db, row.id) };
     },
 
     dashboard(accountId, projectId) {
@@ -337,6 +344,21 @@ export function createProjectReader(store: ServiceStore, accounts: AccountServic
       };
     },
   };
+}
+
+function hasTable(db: Db, name: string): boolean {
+  return db.prepare<[string], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+/** A project's input artifacts (its verified private upload), newest first; none on a service without them. */
+export function inputArtifacts(db: Db, projectId: string): { id: string; kind: string; state: string; sha256: string; sizeBytes: number }[] {
+  if (!hasTable(db, "project_input_artifacts")) return [];
+  return db
+    .prepare<[string], { id: string; kind: string; state: string; sha256: string; size_bytes: number }>(
+      "SELECT id, kind, state, sha256, size_bytes FROM project_input_artifacts WHERE project_id = ? ORDER BY created_at DESC, rowid DESC",
+    )
+    .all(projectId)
+    .map((row) => ({ id: row.id, kind: row.kind, state: row.state, sha256: row.sha256, sizeBytes: row.size_bytes }));
 }
 
 /** The lifetime contribution of an account: its accepted verified Work Units over every project. */
