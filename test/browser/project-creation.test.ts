@@ -251,4 +251,27 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
       await untrust();
     }
   });
+
+  it("keeps a good draft across a reload, and starts empty from a damaged one", async () => {
+    await openWizard();
+    await page.getByLabel("Project name").fill("Kept draft");
+    await page.getByLabel("Workload").selectOption("parameter.sweep.v1");
+    await page.getByRole("button", { name: "Continue to input" }).click();
+    await page.getByLabel("Damping axis (milli-units)").fill("40, 90");
+    await page.reload();
+    await page.getByLabel("Project name").waitFor();
+    expect(await page.getByLabel("Project name").inputValue()).toBe("Kept draft");
+    expect(await page.getByLabel("Workload").inputValue()).toBe("parameter.sweep.v1");
+    await page.getByRole("button", { name: "Continue to input" }).click();
+    expect(await page.getByLabel("Damping axis (milli-units)").inputValue()).toBe("40, 90");
+    // The same draft with a public visibility is not used.
+    await page.evaluate(() => {
+      const draft = JSON.parse(sessionStorage.getItem("tovra.projectWizard.draft") ?? "{}") as Record<string, unknown>;
+      sessionStorage.setItem("tovra.projectWizard.draft", JSON.stringify({ ...draft, visibility: "public" }));
+    });
+    await page.reload();
+    await page.getByLabel("Project name").waitFor();
+    expect(await page.getByLabel("Project name").inputValue()).toBe("");
+    expect(await page.getByLabel("Workload").inputValue()).toBe("blender.render.v1");
+  });
 });
