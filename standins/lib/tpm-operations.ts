@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { join } from "node:path";
 import { decodeStrictBase64 } from "../../src/common/base64.js";
 import { sha256Hex } from "../../src/common/digest.js";
+import { TRANSIENT_REQUIRED } from "../../src/identity/device-identity/quote-request.js";
 import { TpmToolError, runTpmTool } from "./software-tpm.js";
 
 // The identity helper's TPM operations, served by a real TPM 2.0 through tpm2-tools: quotes with a
@@ -195,15 +196,7 @@ function checkRequest(request: Readonly<Record<string, unknown>>): (session: Tpm
           signatureBase64: quote.signature.toString("base64"),
           signatureFormat: "TPMT_SIGNATURE",
           pcrSelection: selection,
-          provisioning: "TPM2_CREATEPRIMARY_TRANSIENT_ENDORSEMENT",
-          quoteCapable: true,
-          persistent: false,
-          exportable: false,
-          trustStatus: "pending",
-          ekBindingVerified: false,
-          operatorEnrollmentRequired: true,
-          privacySensitiveDeviceIdentifier: true,
-          parentHierarchy: "endorsement",
+          ...TRANSIENT_REQUIRED,
           akPublicAreaBase64: ak.publicArea.toString("base64"),
           akNameBase64: ak.name.toString("base64"),
           akQualifiedNameBase64: ak.qualifiedName.toString("base64"),
