@@ -4,10 +4,10 @@ import { isUuid } from "../../common/identifiers.js";
 import { isJsonObject } from "../../common/records.js";
 import { TpmQuoteError, decodeTpmBase64, requireTpmAllowedKeys } from "./helper.js";
 import {
+  BOUND_KEYS,
   ENVELOPE_INVALID,
   TPM_QUOTE_DEFAULT_CLOCK_SKEW_MS,
   TPM_QUOTE_MAX_LIFETIME_MS,
-  BOUND_KEYS,
   boundMembers,
   normalizeBindingFields,
   normalizeTpmQuoteChallenge,
