@@ -31,6 +31,12 @@ interface PoolThread {
 type ThreadSource = { readonly kind: "file"; readonly path: string } | { readonly kind: "eval"; readonly code: string } | { readonly kind: "inline" };
 
 const IDLE_SHUTDOWN_MS = 10_000;
+/**
+ * A Monte Carlo Work Unit of at most this many samples (about a quarter of a millisecond) is
+ * recomputed on the calling thread: the trip to a thread and back costs more, and under load its
+ * answer waits a whole turn of the busy event loop.
+ */
+export const INLINE_SAMPLES = 20_000;
 
 /** The built script beside the bundle (dist), or the source bundled on the fly (tests, benchmarks). */
 async function findThreadSource(): Promise<ThreadSource> {
@@ -94,6 +100,9 @@ export function createRecomputePool(size = Math.min(4, Math.max(1, availablePara
 
   return {
     async expected(kernel, parameters) {
+      if (kernel === "montecarlo.pi.v1" && (parameters.sampleCount ?? Number.POSITIVE_INFINITY) <= INLINE_SAMPLES) {
+        return expectedResultBytes(kernel, parameters);
+      }
       source ??= findThreadSource();
       const found = await source;
       if (found.kind === "inline") return expectedResultBytes(kernel, parameters);
