@@ -40,7 +40,17 @@ import {
   type StopPhase,
 } from "../receipts/process-stop-records.js";
 import { ABORTED, type ControlClock } from "./clock.js";
-import { decodeSpecBytes, GATE_SCHEMA, SELECTOR_SCHEMA, type PrivatePhysicalControlOptions, type PrivatePhysicalSettings } from "./delayed-completion-control.js";
+import { decodeSpecBytes, type PrivatePhysicalControlOptions, type PrivatePhysicalSettings } from "./delayed-completion-control.js";
+import {
+  gateBoundTo,
+  gateLifetimeValid,
+  gateTokenValid,
+  leaseSelector,
+  MAX_WINDOW_MS,
+  readGateRecord,
+  requireGateMembers,
+  selectorEchoMatches,
+} from "./lease-gate.js";
 import { assertPlainLocalPath, type OwnerFileHost } from "./local-paths.js";
 import {
   fail,
@@ -51,8 +61,8 @@ import {
   isSafeInteger,
   KERNELS,
   privateFlagsOff,
+  readServerTimestamp,
   requireRuntimeIdentity,
-  requireServerTimestamp,
   sameRuntimeIdentity,
   type KernelName,
   type RuntimeIdentity,
@@ -120,43 +130,6 @@ export const STOP_SPEC_KEYS = [
 ] as const;
 const RESUME_KEYS = ["checkpointSha256", "prepareSpecSha256", "devicePublicKeyFingerprint", "termination"] as const;
 const TERMINATION_KEYS = ["platform", "deviceId", "processId", "processCreationAt", "observedStoppedAt", "ownedRunId"] as const;
-const GATE_KEYS = [
-  "schemaVersion",
-  "gateId",
-  "runId",
-  "deviceId",
-  "projectId",
-  "jobId",
-  "taskId",
-  "gateSha256",
-  "platform",
-  "assurance",
-  "expectedAttemptCount",
-  "policyEpoch",
-  "capabilitiesDigest",
-  "taskSpecSha256",
-  "issuedAt",
-  "expiresAt",
-  "gateToken",
-] as const;
-const ECHO_KEYS = [
-  "schemaVersion",
-  "gateId",
-  "runId",
-  "gateSha256",
-  "deviceId",
-  "projectId",
-  "jobId",
-  "taskId",
-  "expectedAttemptCount",
-  "expiresAt",
-  "platform",
-  "assurance",
-] as const;
-const GATE_TOKEN = /^[A-Za-z0-9_-]+\.[0-9a-f]{64}$/;
-const MAX_WINDOW_MS = 900_000;
-const MAX_GATE_LIFETIME_MS = 120_000;
-const GATE_ISSUE_SKEW_MS = 5_000;
 export const STOP_CONSUMED_DIRECTORY = "private-physical-stop-consumed";
 
 /** The approved WASM module of each kernel: the digest that the science module allowlist lists for it. */
@@ -211,14 +184,6 @@ type Phase = "validated" | "gated" | "quiescent" | "armed" | "awaiting-owned-sto
 function timestamp(value: unknown, code: string): number {
   if (!isClientTimestamp(value)) fail(code);
   return Date.parse(value);
-}
-
-function serverTime(value: unknown, code: string): number {
-  try {
-    return requireServerTimestamp(value);
-  } catch {
-    return fail(code);
-  }
 }
 
 function sameIdentity(left: AssignmentIdentity, right: AssignmentIdentity): boolean {
@@ -446,8 +411,8 @@ class ProcessStopControl implements PrivatePhysicalControl {
     const { lease } = await this.#readEvidence(body, "recovery");
     this.#fresh();
     const data = checkpoint.data as Record<string, unknown>;
-    const expiresAtMs = serverTime(lease.expiresAt, CODE.recoveryChanged);
-    const releasedAtMs = serverTime(lease.releasedAt, CODE.recoveryChanged);
+    const expiresAtMs = readServerTimestamp(lease.expiresAt, CODE.recoveryChanged);
+    const releasedAtMs = readServerTimestamp(lease.releasedAt, CODE.recoveryChanged);
     if (
       lease.expiresAt !== data.renewedExpiresAt ||
       lease.renewedAt !== data.renewedAt ||
@@ -547,39 +512,20 @@ class ProcessStopControl implements PrivatePhysicalControl {
   #validateGate(response: unknown): Record<string, unknown> {
     const code = CODE.gateInvalid;
     const spec = this.#spec;
-    if (!isJsonObject(response) || !hasExactKeys(response, ["privateLeaseGate"])) fail(code);
-    const gate = response.privateLeaseGate;
-    if (!isJsonObject(gate) || !hasExactKeys(gate, GATE_KEYS) || gate.schemaVersion !== GATE_SCHEMA) fail(code);
-    for (const key of ["gateId", "runId", "deviceId", "jobId", "taskId"]) if (!isIdentifier(gate[key])) fail(code);
-    if (!isProjectIdentifier(gate.projectId)) fail(code);
-    for (const key of ["gateSha256", "capabilitiesDigest", "taskSpecSha256"]) {
-      if (typeof gate[key] !== "string" || !/^[0-9a-f]{64}$/.test(gate[key])) fail(code);
-    }
+    const gate = readGateRecord(response, code);
+    requireGateMembers(gate, { identifier: code, project: code, digest: code });
     if (
-      gate.runId !== spec.runId ||
-      gate.deviceId !== spec.deviceId ||
-      gate.projectId !== spec.projectId ||
-      gate.jobId !== spec.jobId ||
-      gate.taskId !== spec.taskId ||
-      gate.platform !== "windows" ||
-      gate.assurance !== "windows-private-strong-tpm" ||
-      gate.capabilitiesDigest !== this.#capabilitiesDigest ||
+      !gateBoundTo(gate, { ...spec, capabilitiesDigest: this.#capabilitiesDigest }) ||
       gate.expectedAttemptCount !== (spec.phase === "prepare" ? 0 : 1) ||
       !isSafeInteger(gate.policyEpoch) ||
       gate.policyEpoch < 1
     ) {
       fail(code);
     }
-    const issuedAtMs = serverTime(gate.issuedAt, code);
-    const expiresAtMs = serverTime(gate.expiresAt, code);
-    const now = this.#clock.wallMs();
-    if (issuedAtMs > now + GATE_ISSUE_SKEW_MS || !(expiresAtMs > now) || !(expiresAtMs > issuedAtMs) || expiresAtMs - issuedAtMs > MAX_GATE_LIFETIME_MS || expiresAtMs > spec.expiresAtMs) {
-      fail(code);
-    }
-    const token = gate.gateToken;
-    if (typeof token !== "string" || token.length < 128 || token.length > 4_096 || !GATE_TOKEN.test(token) || sha256Hex(Buffer.from(token, "utf8")) !== gate.gateSha256) {
-      fail(code);
-    }
+    const issuedAtMs = readServerTimestamp(gate.issuedAt, code);
+    const expiresAtMs = readServerTimestamp(gate.expiresAt, code);
+    if (!gateLifetimeValid(issuedAtMs, expiresAtMs, this.#clock.wallMs(), spec.expiresAtMs)) fail(code);
+    if (!gateTokenValid(gate.gateToken, gate.gateSha256)) fail(code);
     return { ...gate };
   }
 
@@ -631,19 +577,20 @@ class ProcessStopControl implements PrivatePhysicalControl {
       fail(CODE.leaseReused);
     }
     this.#gateDispatched = true;
-    const selector = {
-      schemaVersion: SELECTOR_SCHEMA,
-      gateId: gate.gateId,
-      runId: gate.runId,
-      gateSha256: gate.gateSha256,
-      deviceId: this.#options.deviceId,
-      projectId: this.#spec.projectId,
-      jobId: this.#spec.jobId,
-      taskId: this.#spec.taskId,
-      expectedAttemptCount: gate.expectedAttemptCount,
-      expiresAt: gate.expiresAt,
-      gateToken: this.#gateToken,
-    };
+    const selector = leaseSelector(
+      {
+        gateId: gate.gateId,
+        runId: gate.runId,
+        gateSha256: gate.gateSha256,
+        deviceId: this.#options.deviceId,
+        projectId: this.#spec.projectId,
+        jobId: this.#spec.jobId,
+        taskId: this.#spec.taskId,
+        expectedAttemptCount: gate.expectedAttemptCount,
+        expiresAt: gate.expiresAt,
+      },
+      this.#gateToken,
+    );
     // The token serves this one request; the control keeps no copy of it.
     this.#gateToken = null;
     return selector;
@@ -657,21 +604,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
       if (!isJsonObject(body) || !hasExactKeys(body, ["task", "lease", "privateSelector"])) fail(CODE.leaseInvalid);
       const echo = body.privateSelector;
       const gate = this.#gate as Record<string, unknown>;
-      const expected: Record<string, unknown> = {
-        schemaVersion: SELECTOR_SCHEMA,
-        gateId: gate.gateId,
-        runId: gate.runId,
-        gateSha256: gate.gateSha256,
-        deviceId: gate.deviceId,
-        projectId: gate.projectId,
-        jobId: gate.jobId,
-        taskId: gate.taskId,
-        expectedAttemptCount: gate.expectedAttemptCount,
-        expiresAt: gate.expiresAt,
-        platform: gate.platform,
-        assurance: gate.assurance,
-      };
-      if (!isJsonObject(echo) || !hasExactKeys(echo, ECHO_KEYS) || !ECHO_KEYS.every((key) => echo[key] === expected[key])) fail(CODE.selectorChanged);
+      if (!selectorEchoMatches(echo, gate)) fail(CODE.selectorChanged);
       this.#waitingLease = this.#assignmentIdentity(body);
     } catch {
       this.#phase = "failed";
@@ -687,7 +620,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
     if (!isJsonObject(body) || !isJsonObject(body.task) || !isJsonObject(body.lease)) fail(code);
     const task = body.task as Record<string, unknown>;
     const lease = body.lease as Record<string, unknown>;
-    const expiresAtMs = serverTime(lease.expiresAt, code);
+    const expiresAtMs = readServerTimestamp(lease.expiresAt, code);
     const requirements = isJsonObject(task.requirements) ? task.requirements : {};
     const runtime = isJsonObject(requirements.runtime) ? requirements.runtime : {};
     const platforms = requirements.allowedPlatforms;
@@ -820,7 +753,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
     validateStopInventory(inventory, "complete");
     const { lease } = await this.#readEvidence(body, "active");
     this.#fresh(signal);
-    const leaseExpiresAtMs = serverTime(lease.expiresAt, CODE.stopWindow);
+    const leaseExpiresAtMs = readServerTimestamp(lease.expiresAt, CODE.stopWindow);
     const now = this.#clock.wallMs();
     if (!(now + spec.holdMs < leaseExpiresAtMs) || !(now + spec.holdMs < spec.expiresAtMs)) fail(CODE.stopWindow);
     const completionBody = interception.completionBody as string;
