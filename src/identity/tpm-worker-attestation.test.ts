@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sha256Hex } from "../common/digest.js";
 import { writeFakeExecutable } from "../common/fake-executable.js";
 import { TPM_AK_MODE_DETERMINISTIC_TRANSIENT_PRIMARY, TPM_AK_MODE_PERSISTENT, TPM_TRANSIENT_AK_TEMPLATE_VERSION, createTpmQuoteChallenge, type TpmQuoteChallenge } from "./device-identity.js";
+import { transientQuoteAnswer } from "./device-identity/quote.testing.js";
 import { performServerTpmQuote, type TpmAuthenticatedApi } from "./tpm-worker-attestation.js";
 
 // The Worker's half of the exchange against a scripted service and a scripted helper.
@@ -68,28 +69,7 @@ beforeEach(async () => {
   calls = [];
   await writeFile(
     join(directory, "quote-transient-ak.json"),
-    JSON.stringify({
-      ok: true,
-      attestationType: "TPM2_QUOTE",
-      attestationDataBase64: "AAAA",
-      signatureBase64: "AAAA",
-      signatureFormat: "TPMT_SIGNATURE",
-      pcrSelection: { hashAlg: "sha256", pcrs: [0, 7] },
-      provisioning: "TPM2_CREATEPRIMARY_TRANSIENT_ENDORSEMENT",
-      quoteCapable: true,
-      persistent: false,
-      exportable: false,
-      trustStatus: "pending",
-      ekBindingVerified: false,
-      operatorEnrollmentRequired: true,
-      privacySensitiveDeviceIdentifier: true,
-      parentHierarchy: "endorsement",
-      akPublicAreaBase64: "AAAA",
-      akNameBase64: "AAAA",
-      akQualifiedNameBase64: "AAAA",
-      akPublicKeySpkiBase64: AK_SPKI.toString("base64"),
-      akPublicKeyFingerprint: sha256Hex(AK_SPKI),
-    }),
+    JSON.stringify(transientQuoteAnswer(AK_SPKI, [0, 7])),
   );
   await answerPcrs([{ pcr: 0, value: pcrValue }, { pcr: 7, value: pcrValue }]);
 });

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { join } from "node:path";
 import { decodeStrictBase64 } from "../../src/common/base64.js";
 import { sha256Hex } from "../../src/common/digest.js";
+import { TRANSIENT_REQUIRED } from "../../src/identity/device-identity/quote-request.js";
 import { TpmToolError, runTpmTool } from "./software-tpm.js";
 
 // The identity helper's TPM operations, served by a real TPM 2.0 through tpm2-tools: quotes with a
@@ -179,6 +180,18 @@ export async function handleTpmOperation(request: Readonly<Record<string, unknow
   return withTpm(tcti, workRoot, (session) => checked(session));
 }
 
+/** The members every quote answer starts with, whichever AK signed it. */
+function quoteAnswer(quote: { readonly attestation: Buffer; readonly signature: Buffer }, selection: PcrSelection): Answer {
+  return {
+    ok: true,
+    attestationType: "TPM2_QUOTE",
+    attestationDataBase64: quote.attestation.toString("base64"),
+    signatureBase64: quote.signature.toString("base64"),
+    signatureFormat: "TPMT_SIGNATURE",
+    pcrSelection: selection,
+  };
+}
+
 /** Checks the request before any TPM work and answers the work to do. */
 function checkRequest(request: Readonly<Record<string, unknown>>): (session: TpmSession) => Promise<Answer> {
   switch (request.operation) {
@@ -189,21 +202,8 @@ function checkRequest(request: Readonly<Record<string, unknown>>): (session: Tpm
         const ak = await session.transientAk();
         const quote = await session.quote("ak.ctx", nonce, selection);
         return {
-          ok: true,
-          attestationType: "TPM2_QUOTE",
-          attestationDataBase64: quote.attestation.toString("base64"),
-          signatureBase64: quote.signature.toString("base64"),
-          signatureFormat: "TPMT_SIGNATURE",
-          pcrSelection: selection,
-          provisioning: "TPM2_CREATEPRIMARY_TRANSIENT_ENDORSEMENT",
-          quoteCapable: true,
-          persistent: false,
-          exportable: false,
-          trustStatus: "pending",
-          ekBindingVerified: false,
-          operatorEnrollmentRequired: true,
-          privacySensitiveDeviceIdentifier: true,
-          parentHierarchy: "endorsement",
+          ...quoteAnswer(quote, selection),
+          ...TRANSIENT_REQUIRED,
           akPublicAreaBase64: ak.publicArea.toString("base64"),
           akNameBase64: ak.name.toString("base64"),
           akQualifiedNameBase64: ak.qualifiedName.toString("base64"),
@@ -221,12 +221,7 @@ function checkRequest(request: Readonly<Record<string, unknown>>): (session: Tpm
       return async (session) => {
         const quote = await session.quote(hex(akHandle), nonce, selection, scheme);
         return {
-          ok: true,
-          attestationType: "TPM2_QUOTE",
-          attestationDataBase64: quote.attestation.toString("base64"),
-          signatureBase64: quote.signature.toString("base64"),
-          signatureFormat: "TPMT_SIGNATURE",
-          pcrSelection: selection,
+          ...quoteAnswer(quote, selection),
           akHandle,
         };
       };

@@ -27,6 +27,7 @@ import {
   type TpmEkEvidence,
   type VerifyTpmEkCertificateChainOptions,
 } from "../device-identity.js";
+import { refusal } from "./quote.testing.js";
 
 // The endorsement key's certificate chain and credential activation, against a real TPM's EK.
 
@@ -60,16 +61,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await fixture?.close();
 });
-
-function refusal(action: () => unknown): [string, string] {
-  try {
-    action();
-  } catch (error) {
-    if (!(error instanceof TpmQuoteError)) throw error;
-    return [error.code, error.message];
-  }
-  return ["accepted", ""];
-}
 
 const b64 = (bytes: Buffer) => bytes.toString("base64");
 const fingerprint = (bytes: Buffer) => sha256Hex(bytes);

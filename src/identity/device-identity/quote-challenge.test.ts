@@ -15,6 +15,7 @@ import {
   verifyTpm2Quote,
   type TpmQuoteChallenge,
 } from "../device-identity.js";
+import { refusal, transientQuoteAnswer } from "./quote.testing.js";
 
 // The challenge, its binding and canonical JSON, the quote request and the envelope, without a TPM.
 
@@ -37,16 +38,6 @@ const BASE = {
   now: NOW,
   nonceBytes: Buffer.alloc(32, 1),
 };
-
-function refusal(action: () => unknown): [string, string] {
-  try {
-    action();
-  } catch (error) {
-    if (!(error instanceof TpmQuoteError)) throw error;
-    return [error.code, error.message];
-  }
-  return ["accepted", ""];
-}
 
 /** The challenge with some fields changed and its binding made again, as a careless or hostile issuer might. */
 function reseal(challenge: TpmQuoteChallenge, changes: Record<string, unknown>): Record<string, unknown> {
@@ -158,28 +149,7 @@ describe("quote request and envelope", () => {
     expect(refusal(() => createTpmQuoteRequest(challenge, key))).toEqual(["TPM_QUOTE_REQUEST_INVALID", message]);
   });
 
-  const transientAnswer = {
-    ok: true,
-    attestationType: "TPM2_QUOTE",
-    attestationDataBase64: "AAAA",
-    signatureBase64: "AAAA",
-    signatureFormat: "TPMT_SIGNATURE",
-    pcrSelection: { hashAlg: "sha256", pcrs: [7, 0] },
-    provisioning: "TPM2_CREATEPRIMARY_TRANSIENT_ENDORSEMENT",
-    quoteCapable: true,
-    persistent: false,
-    exportable: false,
-    trustStatus: "pending",
-    ekBindingVerified: false,
-    operatorEnrollmentRequired: true,
-    privacySensitiveDeviceIdentifier: true,
-    parentHierarchy: "endorsement",
-    akPublicAreaBase64: "AAAA",
-    akNameBase64: "AAAA",
-    akQualifiedNameBase64: "AAAA",
-    akPublicKeySpkiBase64: AK_SPKI.toString("base64"),
-    akPublicKeyFingerprint: sha256Hex(AK_SPKI),
-  };
+  const transientAnswer = transientQuoteAnswer(AK_SPKI, [7, 0]);
 
   it.each([
     ["an unknown key", { extra: 1 }, ["TPM_QUOTE_NATIVE_RESPONSE_INVALID", "Unexpected TPM quote field: extra."]],
@@ -203,28 +173,7 @@ describe("quote request and envelope", () => {
 
 describe("verification checks before the quoted structure", () => {
   const challenge = createTpmQuoteChallenge(BASE);
-  const envelope = buildTpm2QuoteEnvelope(challenge, {
-    ok: true,
-    attestationType: "TPM2_QUOTE",
-    attestationDataBase64: "AAAA",
-    signatureBase64: "AAAA",
-    signatureFormat: "TPMT_SIGNATURE",
-    pcrSelection: { hashAlg: "sha256", pcrs: [0, 7] },
-    provisioning: "TPM2_CREATEPRIMARY_TRANSIENT_ENDORSEMENT",
-    quoteCapable: true,
-    persistent: false,
-    exportable: false,
-    trustStatus: "pending",
-    ekBindingVerified: false,
-    operatorEnrollmentRequired: true,
-    privacySensitiveDeviceIdentifier: true,
-    parentHierarchy: "endorsement",
-    akPublicAreaBase64: "AAAA",
-    akNameBase64: "AAAA",
-    akQualifiedNameBase64: "AAAA",
-    akPublicKeySpkiBase64: AK_SPKI.toString("base64"),
-    akPublicKeyFingerprint: sha256Hex(AK_SPKI),
-  });
+  const envelope = buildTpm2QuoteEnvelope(challenge, transientQuoteAnswer(AK_SPKI, [0, 7]));
   const verifyAt = (now: number, extra: Record<string, unknown> = {}) =>
     verifyTpm2Quote({ envelope, challenge, trustedAkSpki: AK_SPKI.toString("base64"), trustedAkFingerprint: sha256Hex(AK_SPKI), trustStatus: "active", now, ...extra });
 

@@ -27,9 +27,8 @@ const POLICY_INVALID = "TPM_QUOTE_POLICY_INVALID";
 const PCR_SELECTION_INVALID = "TPM_QUOTE_PCR_SELECTION_INVALID";
 const CANONICAL_INVALID = "TPM_QUOTE_CANONICAL_INVALID";
 
-export const CHALLENGE_KEYS = [
-  "attestationType",
-  "version",
+/** The members that tie a challenge, its envelope and the verifier's view of both to one binding. */
+export const BOUND_KEYS = [
   "challengeId",
   "deviceId",
   "workerBuildSha256",
@@ -42,6 +41,12 @@ export const CHALLENGE_KEYS = [
   "akKeyMode",
   "akTemplateVersion",
   "akFingerprint",
+] as const;
+
+export const CHALLENGE_KEYS = [
+  "attestationType",
+  "version",
+  ...BOUND_KEYS,
   "pcrSelection",
   "nonceBase64",
   "issuedAt",
@@ -50,17 +55,21 @@ export const CHALLENGE_KEYS = [
   "qualifyingDataBase64",
 ] as const;
 
-/** A challenge as created and handed out; `policyEpoch` is present only when set. */
-export interface TpmQuoteChallenge {
-  readonly attestationType: "TPM2_QUOTE";
-  readonly version: 2;
-  readonly challengeId: string;
-  readonly deviceId: string;
+/** The build a quote speaks for: the Worker build, the broker and the Sandbox Host. */
+export interface TpmQuoteBuild {
   readonly workerBuildSha256: string;
   readonly brokerVersion: string;
   readonly brokerSha256: string;
   readonly sandboxHostVersion: string;
   readonly sandboxHostSha256: string;
+}
+
+/** A challenge as created and handed out; `policyEpoch` is present only when set. */
+export interface TpmQuoteChallenge extends TpmQuoteBuild {
+  readonly attestationType: "TPM2_QUOTE";
+  readonly version: 2;
+  readonly challengeId: string;
+  readonly deviceId: string;
   readonly policyVersion: string;
   readonly policyEpoch?: number;
   readonly akKeyMode: TpmAkKeyMode;
@@ -174,14 +183,9 @@ export function requireAkBinding(record: Readonly<Record<string, unknown>>, code
 // ---- The binding ----
 
 /** The fields the binding digest covers, normalised. */
-export interface TpmQuoteBindingFields extends TpmAkBinding {
+export interface TpmQuoteBindingFields extends TpmQuoteBuild, TpmAkBinding {
   readonly challengeId: string;
   readonly deviceId: string;
-  readonly workerBuildSha256: string;
-  readonly brokerVersion: string;
-  readonly brokerSha256: string;
-  readonly sandboxHostVersion: string;
-  readonly sandboxHostSha256: string;
   readonly policyVersion: string;
   readonly policyEpoch: number | undefined;
   readonly pcrSelection: TpmPcrSelection;
@@ -190,9 +194,12 @@ export interface TpmQuoteBindingFields extends TpmAkBinding {
   readonly expiresAt: string;
 }
 
-export function tpmQuoteBindingRecord(fields: TpmQuoteBindingFields): Record<string, unknown> {
+/**
+ * The challenge, device, build and policy members of a binding, in the order every record that
+ * carries them writes them; `policyEpoch` only when set.
+ */
+export function boundMembers(fields: Omit<TpmQuoteBindingFields, keyof TpmAkBinding | "pcrSelection" | "nonceBase64" | "issuedAt" | "expiresAt">) {
   return {
-    domain: TPM_QUOTE_BINDING_DOMAIN,
     challengeId: fields.challengeId,
     deviceId: fields.deviceId,
     workerBuildSha256: fields.workerBuildSha256,
@@ -202,9 +209,19 @@ export function tpmQuoteBindingRecord(fields: TpmQuoteBindingFields): Record<str
     sandboxHostSha256: fields.sandboxHostSha256,
     policyVersion: fields.policyVersion,
     ...(fields.policyEpoch === undefined ? {} : { policyEpoch: fields.policyEpoch }),
-    akKeyMode: fields.akKeyMode,
-    akTemplateVersion: fields.akTemplateVersion,
-    akFingerprint: fields.akFingerprint,
+  };
+}
+
+/** The AK members of a binding, in their order. */
+export function akMembers(fields: TpmAkBinding): TpmAkBinding {
+  return { akKeyMode: fields.akKeyMode, akTemplateVersion: fields.akTemplateVersion, akFingerprint: fields.akFingerprint };
+}
+
+export function tpmQuoteBindingRecord(fields: TpmQuoteBindingFields): Record<string, unknown> {
+  return {
+    domain: TPM_QUOTE_BINDING_DOMAIN,
+    ...boundMembers(fields),
+    ...akMembers(fields),
     pcrSelection: { hashAlg: fields.pcrSelection.hashAlg, pcrs: [...fields.pcrSelection.pcrs] },
     nonceBase64: fields.nonceBase64,
     issuedAt: fields.issuedAt,
@@ -231,18 +248,8 @@ export function challengeRecord(challenge: NormalizedTpmQuoteChallenge): TpmQuot
   return {
     attestationType: "TPM2_QUOTE",
     version: 2,
-    challengeId: challenge.challengeId,
-    deviceId: challenge.deviceId,
-    workerBuildSha256: challenge.workerBuildSha256,
-    brokerVersion: challenge.brokerVersion,
-    brokerSha256: challenge.brokerSha256,
-    sandboxHostVersion: challenge.sandboxHostVersion,
-    sandboxHostSha256: challenge.sandboxHostSha256,
-    policyVersion: challenge.policyVersion,
-    ...(challenge.policyEpoch === undefined ? {} : { policyEpoch: challenge.policyEpoch }),
-    akKeyMode: challenge.akKeyMode,
-    akTemplateVersion: challenge.akTemplateVersion,
-    akFingerprint: challenge.akFingerprint,
+    ...boundMembers(challenge),
+    ...akMembers(challenge),
     pcrSelection: challenge.pcrSelection,
     nonceBase64: challenge.nonceBase64,
     issuedAt: challenge.issuedAt,
@@ -253,7 +260,7 @@ export function challengeRecord(challenge: NormalizedTpmQuoteChallenge): TpmQuot
 }
 
 /** Checks the build fields shared by challenge and envelope, in their order. */
-export function requireBuildFields(record: Readonly<Record<string, unknown>>, code: string) {
+export function requireBuildFields(record: Readonly<Record<string, unknown>>, code: string): TpmQuoteBuild {
   return {
     workerBuildSha256: requireQuoteDigest(record.workerBuildSha256, code),
     brokerVersion: requireDescriptor(record.brokerVersion, "broker version", code),

@@ -12,10 +12,13 @@ import {
 import {
   TPM_AK_MODE_DETERMINISTIC_TRANSIENT_PRIMARY,
   TPM_AK_MODE_PERSISTENT,
+  akMembers,
+  boundMembers,
   normalizeTpmPcrSelection,
   normalizeTpmQuoteChallenge,
   samePcrSelection,
   type NormalizedTpmQuoteChallenge,
+  type TpmQuoteBuild,
 } from "./quote-challenge.js";
 import type { TpmPcrSelection } from "./tpm-structures.js";
 
@@ -80,8 +83,8 @@ export async function requestTpm2Quote(
 const COMMON_RESPONSE_KEYS = ["ok", "attestationType", "attestationDataBase64", "signatureBase64", "signatureFormat", "pcrSelection"];
 const PERSISTENT_RESPONSE_KEYS = [...COMMON_RESPONSE_KEYS, "akHandle"];
 
-/** What a transient-AK quote response must say about its key. */
-const TRANSIENT_REQUIRED: Readonly<Record<string, unknown>> = {
+/** What a transient-AK quote response must say about its key; the helper's stand-in answers with it. */
+export const TRANSIENT_REQUIRED = {
   provisioning: "TPM2_CREATEPRIMARY_TRANSIENT_ENDORSEMENT",
   quoteCapable: true,
   persistent: false,
@@ -91,7 +94,7 @@ const TRANSIENT_REQUIRED: Readonly<Record<string, unknown>> = {
   operatorEnrollmentRequired: true,
   privacySensitiveDeviceIdentifier: true,
   parentHierarchy: "endorsement",
-};
+} as const;
 const TRANSIENT_RESPONSE_KEYS = [
   ...COMMON_RESPONSE_KEYS,
   ...Object.keys(TRANSIENT_REQUIRED),
@@ -103,16 +106,11 @@ const TRANSIENT_RESPONSE_KEYS = [
 ];
 
 /** The envelope's members, in order. */
-export interface TpmQuoteEnvelope {
+export interface TpmQuoteEnvelope extends TpmQuoteBuild {
   readonly attestationType: "TPM2_QUOTE";
   readonly version: 2;
   readonly challengeId: string;
   readonly deviceId: string;
-  readonly workerBuildSha256: string;
-  readonly brokerVersion: string;
-  readonly brokerSha256: string;
-  readonly sandboxHostVersion: string;
-  readonly sandboxHostSha256: string;
   readonly policyVersion: string;
   readonly policyEpoch?: number;
   readonly akKeyMode: string;
@@ -165,18 +163,8 @@ export function buildTpm2QuoteEnvelope(challenge: unknown, nativeResult: unknown
   return {
     attestationType: "TPM2_QUOTE",
     version: 2,
-    challengeId: normalized.challengeId,
-    deviceId: normalized.deviceId,
-    workerBuildSha256: normalized.workerBuildSha256,
-    brokerVersion: normalized.brokerVersion,
-    brokerSha256: normalized.brokerSha256,
-    sandboxHostVersion: normalized.sandboxHostVersion,
-    sandboxHostSha256: normalized.sandboxHostSha256,
-    policyVersion: normalized.policyVersion,
-    ...(normalized.policyEpoch === undefined ? {} : { policyEpoch: normalized.policyEpoch }),
-    akKeyMode: normalized.akKeyMode,
-    akTemplateVersion: normalized.akTemplateVersion,
-    akFingerprint: normalized.akFingerprint,
+    ...boundMembers(normalized),
+    ...akMembers(normalized),
     issuedAt: normalized.issuedAt,
     expiresAt: normalized.expiresAt,
     bindingDigest: normalized.bindingDigest,

@@ -4,9 +4,11 @@ import { isUuid } from "../../common/identifiers.js";
 import { isJsonObject } from "../../common/records.js";
 import { TpmQuoteError, decodeTpmBase64, requireTpmAllowedKeys } from "./helper.js";
 import {
+  BOUND_KEYS,
   ENVELOPE_INVALID,
   TPM_QUOTE_DEFAULT_CLOCK_SKEW_MS,
   TPM_QUOTE_MAX_LIFETIME_MS,
+  boundMembers,
   normalizeBindingFields,
   normalizeTpmQuoteChallenge,
   requirePolicyEpoch,
@@ -16,6 +18,7 @@ import {
   samePcrSelection,
   type NormalizedTpmQuoteChallenge,
   type TpmQuoteBindingFields,
+  type TpmQuoteBuild,
 } from "./quote-challenge.js";
 import { parseTpmQuoteAttestation, parseTpmSignature, type TpmPcrSelection, type TpmSignatureAlgorithm } from "./tpm-structures.js";
 
@@ -36,18 +39,7 @@ const PCR_VALUE_BYTES = 32;
 export const ENVELOPE_KEYS = [
   "attestationType",
   "version",
-  "challengeId",
-  "deviceId",
-  "workerBuildSha256",
-  "brokerVersion",
-  "brokerSha256",
-  "sandboxHostVersion",
-  "sandboxHostSha256",
-  "policyVersion",
-  "policyEpoch",
-  "akKeyMode",
-  "akTemplateVersion",
-  "akFingerprint",
+  ...BOUND_KEYS,
   "issuedAt",
   "expiresAt",
   "bindingDigest",
@@ -108,42 +100,21 @@ export interface VerifyTpm2QuoteOptions {
 }
 
 export type TpmQuoteVerification =
-  | {
+  | (TpmQuoteBuild & {
       readonly ok: true;
       readonly attestationType: "TPM2_QUOTE";
       readonly challengeId: string;
       readonly deviceId: string;
-      readonly workerBuildSha256: string;
-      readonly brokerVersion: string;
-      readonly brokerSha256: string;
-      readonly sandboxHostVersion: string;
-      readonly sandboxHostSha256: string;
       readonly policyVersion: string;
       readonly policyEpoch?: number;
       readonly pcrSelection: TpmPcrSelection;
       readonly pcrDigestBase64: string;
       readonly signatureAlgorithm: TpmSignatureAlgorithm;
       readonly expiresAt: string;
-    }
+    })
   | { readonly ok: false; readonly errorCode: string; readonly error: string };
 
-const BOUND_FIELDS = [
-  "deviceId",
-  "challengeId",
-  "workerBuildSha256",
-  "brokerVersion",
-  "brokerSha256",
-  "sandboxHostVersion",
-  "sandboxHostSha256",
-  "policyVersion",
-  "policyEpoch",
-  "akKeyMode",
-  "akTemplateVersion",
-  "akFingerprint",
-  "issuedAt",
-  "expiresAt",
-  "bindingDigest",
-] as const;
+const BOUND_FIELDS = [...BOUND_KEYS, "issuedAt", "expiresAt", "bindingDigest"] as const;
 
 function sameBytes(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
@@ -299,15 +270,7 @@ async function verifyInOrder(options: VerifyTpm2QuoteOptions): Promise<TpmQuoteV
   return {
     ok: true,
     attestationType: "TPM2_QUOTE",
-    challengeId: challenge.challengeId,
-    deviceId: challenge.deviceId,
-    workerBuildSha256: challenge.workerBuildSha256,
-    brokerVersion: challenge.brokerVersion,
-    brokerSha256: challenge.brokerSha256,
-    sandboxHostVersion: challenge.sandboxHostVersion,
-    sandboxHostSha256: challenge.sandboxHostSha256,
-    policyVersion: challenge.policyVersion,
-    ...(challenge.policyEpoch === undefined ? {} : { policyEpoch: challenge.policyEpoch }),
+    ...boundMembers(challenge),
     pcrSelection: challenge.pcrSelection,
     pcrDigestBase64: attestation.pcrDigest.toString("base64"),
     signatureAlgorithm: signature.algorithm,

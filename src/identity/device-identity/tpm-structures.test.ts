@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TpmQuoteError, parseTpmQuoteAttestation, parseTpmRsaEkPublicArea, parseTpmSignature } from "../device-identity.js";
+import { refusal } from "./quote.testing.js";
 
 // Malformed TPM structures: every length field too short, too long and at its maximum, and every
 // structure cut at each of its boundaries, refused with the right code and message.
@@ -40,16 +41,6 @@ function attest(parts: AttestParts = {}): Buffer {
     parts.digest ?? tpm2b(Buffer.alloc(32, 4)),
     parts.tail ?? Buffer.alloc(0),
   ]);
-}
-
-function refusal(action: () => unknown): [string, string] {
-  try {
-    action();
-  } catch (error) {
-    if (!(error instanceof TpmQuoteError)) throw error;
-    return [error.code, error.message];
-  }
-  return ["accepted", ""];
 }
 
 const ATTEST = "TPM_QUOTE_ATTESTATION_INVALID";
