@@ -17,6 +17,7 @@ import type {
 import type { PhysicalRecord } from "../../worker/physical-evidence.js";
 import { ABORTED, systemControlClock, type ControlClock } from "./clock.js";
 import { MAX_SPEC_BYTES, MIN_SPEC_BYTES, SPEC_PIN_MISMATCH, SPEC_SIZE_INVALID } from "./local-paths.js";
+import { readAssignedLease, sameIdentity, type AssignedLease, type AssignmentIdentity } from "./lease-assignment.js";
 import {
   gateBoundTo,
   gateLifetimeValid,
@@ -31,7 +32,6 @@ import {
 import { createPrivatePhysicalNativeInventory, INVENTORY_CLOSED, type NativeInventory } from "./native-inventory.js";
 import {
   fail,
-  isIdentifier,
   isKernelName,
   isSafeInteger,
   KERNELS,
@@ -186,23 +186,6 @@ interface Gate {
   token: string | null;
 }
 
-interface AssignmentIdentity {
-  readonly taskId: string;
-  readonly attemptId: string;
-  readonly leaseId: string;
-  readonly fencingToken: number;
-}
-
-interface ValidatedLease {
-  readonly identity: AssignmentIdentity;
-  readonly expiresAt: string;
-  readonly expiresAtMs: number;
-}
-
-function sameIdentity(left: AssignmentIdentity, right: AssignmentIdentity): boolean {
-  return left.taskId === right.taskId && left.attemptId === right.attemptId && left.leaseId === right.leaseId && left.fencingToken === right.fencingToken;
-}
-
 /** Checks the spec bytes and answers the parsed spec object (any profile). */
 export function decodeSpecBytes(specBytes: unknown, expectedSpecSha256: unknown): unknown {
   if (!(specBytes instanceof Uint8Array) || specBytes.length < MIN_SPEC_BYTES || specBytes.length > MAX_SPEC_BYTES) fail(SPEC_SIZE_INVALID);
@@ -307,8 +290,8 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
   #previousAttemptCount: number | null = null;
   #sessionId: string | null = null;
   #capabilitiesDigest: string | null = null;
-  #waitingLease: ValidatedLease | null = null;
-  readonly #admissions = new Map<string, ValidatedLease>();
+  #waitingLease: AssignedLease | null = null;
+  readonly #admissions = new Map<string, AssignedLease>();
   #admittedCount = 0;
   #held: AssignmentIdentity | null = null;
   #replacementSpent = false;
@@ -460,42 +443,8 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
   }
 
   /** The assignment identity of a lease response, by the lease rules. */
-  #leaseIdentity(body: unknown): ValidatedLease {
-    const spec = this.#spec;
-    if (!isJsonObject(body) || !isJsonObject(body.task) || !isJsonObject(body.lease)) fail(CODE.assignment);
-    const { task, lease } = body as { task: Record<string, unknown>; lease: Record<string, unknown> };
-    const requirements = isJsonObject(task.requirements) ? task.requirements : {};
-    const runtime = isJsonObject(requirements.runtime) ? requirements.runtime : {};
-    const platforms = requirements.allowedPlatforms;
-    if (
-      !isIdentifier(task.id) ||
-      task.id !== spec.taskId ||
-      task.job_id !== spec.jobId ||
-      !Array.isArray(platforms) ||
-      platforms.length !== 1 ||
-      platforms[0] !== "windows" ||
-      runtime.family !== "wasm.cpu" ||
-      runtime.kernel !== spec.kernel ||
-      lease.taskId !== task.id ||
-      !isIdentifier(lease.attemptId) ||
-      !isIdentifier(lease.leaseId) ||
-      !isSafeInteger(lease.fencingToken) ||
-      lease.fencingToken <= 0 ||
-      typeof lease.expiresAt !== "string"
-    ) {
-      fail(CODE.assignment);
-    }
-    let expiresAtMs: number;
-    try {
-      expiresAtMs = requireServerTimestamp(lease.expiresAt);
-    } catch {
-      fail(CODE.assignment);
-    }
-    return {
-      identity: { taskId: task.id, attemptId: lease.attemptId, leaseId: lease.leaseId, fencingToken: lease.fencingToken },
-      expiresAt: lease.expiresAt,
-      expiresAtMs,
-    };
+  #leaseIdentity(body: unknown): AssignedLease {
+    return readAssignedLease(body, this.#spec, CODE.assignment);
   }
 
   // ---- Session start-up ----
@@ -670,7 +619,7 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
 
   async #holdFirstCompletion(
     interception: CompletionInterception,
-    lease: ValidatedLease,
+    lease: AssignedLease,
     artifact: { artifactId: string; outputSha256: string },
   ): Promise<CompletionDecision> {
     const { signal } = interception;

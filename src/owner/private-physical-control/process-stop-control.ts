@@ -41,6 +41,7 @@ import {
 } from "../receipts/process-stop-records.js";
 import { ABORTED, type ControlClock } from "./clock.js";
 import { decodeSpecBytes, type PrivatePhysicalControlOptions, type PrivatePhysicalSettings } from "./delayed-completion-control.js";
+import { readAssignedLease, sameIdentity, type AssignedLease, type AssignmentIdentity } from "./lease-assignment.js";
 import {
   gateBoundTo,
   gateLifetimeValid,
@@ -166,28 +167,11 @@ interface Spec {
   } | null;
 }
 
-interface AssignmentIdentity {
-  readonly taskId: string;
-  readonly attemptId: string;
-  readonly leaseId: string;
-  readonly fencingToken: number;
-}
-
-interface Lease {
-  readonly identity: AssignmentIdentity;
-  readonly expiresAt: string;
-  readonly expiresAtMs: number;
-}
-
 type Phase = "validated" | "gated" | "quiescent" | "armed" | "awaiting-owned-stop" | "complete" | "failed" | "closed";
 
 function timestamp(value: unknown, code: string): number {
   if (!isClientTimestamp(value)) fail(code);
   return Date.parse(value);
-}
-
-function sameIdentity(left: AssignmentIdentity, right: AssignmentIdentity): boolean {
-  return left.taskId === right.taskId && left.attemptId === right.attemptId && left.leaseId === right.leaseId && left.fencingToken === right.fencingToken;
 }
 
 function readStopSpec(value: unknown, options: PrivatePhysicalControlOptions, settings: PrivatePhysicalSettings): Spec {
@@ -299,8 +283,8 @@ class ProcessStopControl implements PrivatePhysicalControl {
   #gateDispatched = false;
   #sessionId: string | null = null;
   #capabilitiesDigest: string | null = null;
-  #waitingLease: Lease | null = null;
-  #admitted: Lease | null = null;
+  #waitingLease: AssignedLease | null = null;
+  #admitted: AssignedLease | null = null;
   #inventory: Record<string, unknown> & { records: Record<string, unknown>[] } | null = null;
   #nativeFailed = false;
   #nativeBusy = false;
@@ -614,39 +598,15 @@ class ProcessStopControl implements PrivatePhysicalControl {
   }
 
   /** The assignment identity of a lease response; a resume run's must replace the old attempt. */
-  #assignmentIdentity(body: unknown): Lease {
+  #assignmentIdentity(body: unknown): AssignedLease {
     const spec = this.#spec;
-    const code = CODE.assignment;
-    if (!isJsonObject(body) || !isJsonObject(body.task) || !isJsonObject(body.lease)) fail(code);
-    const task = body.task as Record<string, unknown>;
-    const lease = body.lease as Record<string, unknown>;
-    const expiresAtMs = readServerTimestamp(lease.expiresAt, code);
-    const requirements = isJsonObject(task.requirements) ? task.requirements : {};
-    const runtime = isJsonObject(requirements.runtime) ? requirements.runtime : {};
-    const platforms = requirements.allowedPlatforms;
-    if (
-      !isIdentifier(task.id) ||
-      task.id !== spec.taskId ||
-      task.job_id !== spec.jobId ||
-      !Array.isArray(platforms) ||
-      platforms.length !== 1 ||
-      platforms[0] !== "windows" ||
-      runtime.family !== "wasm.cpu" ||
-      runtime.kernel !== spec.kernel ||
-      lease.taskId !== task.id ||
-      !isIdentifier(lease.attemptId) ||
-      !isIdentifier(lease.leaseId) ||
-      !isSafeInteger(lease.fencingToken) ||
-      lease.fencingToken <= 0
-    ) {
-      fail(code);
-    }
-    const identity = { taskId: task.id, attemptId: lease.attemptId, leaseId: lease.leaseId, fencingToken: lease.fencingToken };
+    const assigned = readAssignedLease(body, spec, CODE.assignment);
+    const { identity } = assigned;
     const old = this.#oldBody;
     if (spec.phase === "resume") {
       if (old === null || identity.attemptId === old.attemptId || identity.leaseId === old.leaseId || !(identity.fencingToken > old.fencingToken)) fail(CODE.replacement);
     }
-    return { identity, expiresAt: lease.expiresAt as string, expiresAtMs };
+    return assigned;
   }
 
   async admitAssignment(assignment: unknown, signal: AbortSignal): Promise<void> {
@@ -745,7 +705,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
     return this.#spec.phase === "prepare" ? this.#checkpointAndHold(interception, body, admitted) : this.#completeAndFence(interception, identity);
   }
 
-  async #checkpointAndHold(interception: CompletionInterception, body: StopCompletionBody, admitted: Lease): Promise<CompletionDecision> {
+  async #checkpointAndHold(interception: CompletionInterception, body: StopCompletionBody, admitted: AssignedLease): Promise<CompletionDecision> {
     const { signal } = interception;
     const spec = this.#spec;
     const inventory = this.#inventory;
