@@ -17,12 +17,22 @@ import type {
 import type { PhysicalRecord } from "../../worker/physical-evidence.js";
 import { ABORTED, systemControlClock, type ControlClock } from "./clock.js";
 import { MAX_SPEC_BYTES, MIN_SPEC_BYTES, SPEC_PIN_MISMATCH, SPEC_SIZE_INVALID } from "./local-paths.js";
+import { readAssignedLease, sameIdentity, type AssignedLease, type AssignmentIdentity } from "./lease-assignment.js";
+import {
+  gateBoundTo,
+  gateLifetimeValid,
+  gateTokenValid,
+  leaseSelector,
+  MAX_WINDOW_MS,
+  readGateRecord,
+  requireGateMembers,
+  selectorEchoMatches,
+  type SelectorFields,
+} from "./lease-gate.js";
 import { createPrivatePhysicalNativeInventory, INVENTORY_CLOSED, type NativeInventory } from "./native-inventory.js";
 import {
   fail,
-  isIdentifier,
   isKernelName,
-  isProjectIdentifier,
   isSafeInteger,
   KERNELS,
   privateFlagsOff,
@@ -34,14 +44,14 @@ import {
   requireServerTimestamp,
   sameRuntimeIdentity,
   SCHEMA_INVALID,
+  HASH_INVALID,
+  ID_INVALID,
   type KernelName,
   type RuntimeIdentity,
 } from "./values.js";
 
 export const DELAYED_COMPLETION_SCHEMA = "tovra.private-delayed-completion.v1";
 export const PROCESS_STOP_SCHEMA = "tovra.private-process-stop.v1";
-export const GATE_SCHEMA = "tovra-private-physical-lease-gate/v1";
-export const SELECTOR_SCHEMA = "tovra-private-physical-lease-selector/v2";
 
 const CODE = {
   specJson: "PRIVATE_CONTROL_SPEC_JSON_INVALID",
@@ -106,45 +116,8 @@ const SPEC_KEYS = [
   "delayMs",
   "limits",
 ] as const;
-const GATE_KEYS = [
-  "schemaVersion",
-  "gateId",
-  "runId",
-  "deviceId",
-  "projectId",
-  "jobId",
-  "taskId",
-  "gateSha256",
-  "platform",
-  "assurance",
-  "expectedAttemptCount",
-  "policyEpoch",
-  "capabilitiesDigest",
-  "taskSpecSha256",
-  "issuedAt",
-  "expiresAt",
-  "gateToken",
-] as const;
-const ECHO_KEYS = [
-  "schemaVersion",
-  "gateId",
-  "runId",
-  "gateSha256",
-  "deviceId",
-  "projectId",
-  "jobId",
-  "taskId",
-  "expectedAttemptCount",
-  "expiresAt",
-  "platform",
-  "assurance",
-] as const;
-const GATE_TOKEN = /^[A-Za-z0-9_-]+\.[0-9a-f]{64}$/;
 const HOLD_SLICE_MS = 10_000;
 const HOLD_MARGIN_MS = 25_000;
-const MAX_WINDOW_MS = 900_000;
-const MAX_GATE_LIFETIME_MS = 120_000;
-const GATE_ISSUE_SKEW_MS = 5_000;
 
 /** The fixed private settings of a build: the one device and the one API origin this mode may use. */
 export interface PrivatePhysicalSettings {
@@ -211,23 +184,6 @@ interface Gate {
   readonly expiresAt: string;
   readonly expiresAtMs: number;
   token: string | null;
-}
-
-interface AssignmentIdentity {
-  readonly taskId: string;
-  readonly attemptId: string;
-  readonly leaseId: string;
-  readonly fencingToken: number;
-}
-
-interface ValidatedLease {
-  readonly identity: AssignmentIdentity;
-  readonly expiresAt: string;
-  readonly expiresAtMs: number;
-}
-
-function sameIdentity(left: AssignmentIdentity, right: AssignmentIdentity): boolean {
-  return left.taskId === right.taskId && left.attemptId === right.attemptId && left.leaseId === right.leaseId && left.fencingToken === right.fencingToken;
 }
 
 /** Checks the spec bytes and answers the parsed spec object (any profile). */
@@ -334,8 +290,8 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
   #previousAttemptCount: number | null = null;
   #sessionId: string | null = null;
   #capabilitiesDigest: string | null = null;
-  #waitingLease: ValidatedLease | null = null;
-  readonly #admissions = new Map<string, ValidatedLease>();
+  #waitingLease: AssignedLease | null = null;
+  readonly #admissions = new Map<string, AssignedLease>();
   #admittedCount = 0;
   #held: AssignmentIdentity | null = null;
   #replacementSpent = false;
@@ -448,43 +404,17 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
 
   #validateGate(response: unknown): Gate {
     const spec = this.#spec;
-    const outer = requireExactKeys(response, ["privateLeaseGate"], CODE.gateInvalid);
-    const gate = requireExactKeys(outer.privateLeaseGate, GATE_KEYS, CODE.gateInvalid);
-    if (gate.schemaVersion !== GATE_SCHEMA) fail(CODE.gateInvalid);
-    for (const key of ["gateId", "runId", "deviceId", "jobId", "taskId"]) requireIdentifier(gate[key]);
-    if (!isProjectIdentifier(gate.projectId)) fail(CODE.gateInvalid);
-    for (const key of ["gateSha256", "capabilitiesDigest", "taskSpecSha256"]) requireDigest(gate[key]);
-    if (
-      gate.runId !== spec.runId ||
-      gate.deviceId !== spec.deviceId ||
-      gate.projectId !== spec.projectId ||
-      gate.jobId !== spec.jobId ||
-      gate.taskId !== spec.taskId ||
-      gate.platform !== "windows" ||
-      gate.assurance !== "windows-private-strong-tpm" ||
-      gate.capabilitiesDigest !== this.#capabilitiesDigest
-    ) {
-      fail(CODE.gateBinding);
-    }
+    const gate = readGateRecord(response, CODE.gateInvalid);
+    requireGateMembers(gate, { identifier: ID_INVALID, project: CODE.gateInvalid, digest: HASH_INVALID });
+    if (!gateBoundTo(gate, { ...spec, capabilitiesDigest: this.#capabilitiesDigest })) fail(CODE.gateBinding);
     if (!isSafeInteger(gate.expectedAttemptCount) || gate.expectedAttemptCount < 0 || !isSafeInteger(gate.policyEpoch) || gate.policyEpoch < 1) {
       fail(CODE.gateInvalid);
     }
     const issuedAtMs = requireServerTimestamp(gate.issuedAt);
     const expiresAtMs = requireServerTimestamp(gate.expiresAt);
-    const now = this.#clock.wallMs();
-    if (
-      issuedAtMs > now + GATE_ISSUE_SKEW_MS ||
-      !(expiresAtMs > now) ||
-      !(expiresAtMs > issuedAtMs) ||
-      expiresAtMs - issuedAtMs > MAX_GATE_LIFETIME_MS ||
-      expiresAtMs > spec.expiresAtMs
-    ) {
-      fail(CODE.gateExpired);
-    }
+    if (!gateLifetimeValid(issuedAtMs, expiresAtMs, this.#clock.wallMs(), spec.expiresAtMs)) fail(CODE.gateExpired);
     const token = gate.gateToken;
-    if (typeof token !== "string" || token.length < 128 || token.length > 4_096 || !GATE_TOKEN.test(token) || sha256Hex(Buffer.from(token, "utf8")) !== gate.gateSha256) {
-      fail(CODE.gateToken);
-    }
+    if (!gateTokenValid(token, gate.gateSha256)) fail(CODE.gateToken);
     if (this.#previousAttemptCount !== null && gate.expectedAttemptCount !== this.#previousAttemptCount + 1) fail(CODE.gateAttemptCount);
     return {
       gateId: gate.gateId as string,
@@ -496,10 +426,10 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
     };
   }
 
-  #expectedEcho(gate: Gate): Record<string, unknown> {
+  /** The gate members that this run's selector carries and its echo repeats. */
+  #selectorFields(gate: Gate): SelectorFields {
     const spec = this.#spec;
     return {
-      schemaVersion: SELECTOR_SCHEMA,
       gateId: gate.gateId,
       runId: spec.runId,
       gateSha256: gate.gateSha256,
@@ -509,48 +439,12 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
       taskId: spec.taskId,
       expectedAttemptCount: gate.expectedAttemptCount,
       expiresAt: gate.expiresAt,
-      platform: "windows",
-      assurance: "windows-private-strong-tpm",
     };
   }
 
   /** The assignment identity of a lease response, by the lease rules. */
-  #leaseIdentity(body: unknown): ValidatedLease {
-    const spec = this.#spec;
-    if (!isJsonObject(body) || !isJsonObject(body.task) || !isJsonObject(body.lease)) fail(CODE.assignment);
-    const { task, lease } = body as { task: Record<string, unknown>; lease: Record<string, unknown> };
-    const requirements = isJsonObject(task.requirements) ? task.requirements : {};
-    const runtime = isJsonObject(requirements.runtime) ? requirements.runtime : {};
-    const platforms = requirements.allowedPlatforms;
-    if (
-      !isIdentifier(task.id) ||
-      task.id !== spec.taskId ||
-      task.job_id !== spec.jobId ||
-      !Array.isArray(platforms) ||
-      platforms.length !== 1 ||
-      platforms[0] !== "windows" ||
-      runtime.family !== "wasm.cpu" ||
-      runtime.kernel !== spec.kernel ||
-      lease.taskId !== task.id ||
-      !isIdentifier(lease.attemptId) ||
-      !isIdentifier(lease.leaseId) ||
-      !isSafeInteger(lease.fencingToken) ||
-      lease.fencingToken <= 0 ||
-      typeof lease.expiresAt !== "string"
-    ) {
-      fail(CODE.assignment);
-    }
-    let expiresAtMs: number;
-    try {
-      expiresAtMs = requireServerTimestamp(lease.expiresAt);
-    } catch {
-      fail(CODE.assignment);
-    }
-    return {
-      identity: { taskId: task.id, attemptId: lease.attemptId, leaseId: lease.leaseId, fencingToken: lease.fencingToken },
-      expiresAt: lease.expiresAt,
-      expiresAtMs,
-    };
+  #leaseIdentity(body: unknown): AssignedLease {
+    return readAssignedLease(body, this.#spec, CODE.assignment);
   }
 
   // ---- Session start-up ----
@@ -628,20 +522,7 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
     const gate = this.#gate;
     if (gate === null || this.#gateDispatched || gate.token === null || !(gate.expiresAtMs > this.#clock.wallMs())) fail(CODE.gateExpired);
     this.#gateDispatched = true;
-    const spec = this.#spec;
-    const selector = {
-      schemaVersion: SELECTOR_SCHEMA,
-      gateId: gate.gateId,
-      runId: spec.runId,
-      gateSha256: gate.gateSha256,
-      deviceId: spec.deviceId,
-      projectId: spec.projectId,
-      jobId: spec.jobId,
-      taskId: spec.taskId,
-      expectedAttemptCount: gate.expectedAttemptCount,
-      expiresAt: gate.expiresAt,
-      gateToken: gate.token,
-    };
+    const selector = leaseSelector(this.#selectorFields(gate), gate.token);
     // The token serves this one request; the control keeps no copy of it.
     gate.token = null;
     return selector;
@@ -654,9 +535,7 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
       const gate = this.#gate;
       if (gate === null || !this.#gateDispatched) fail(CODE.closed);
       const response = requireExactKeys(body, ["task", "lease", "privateSelector"], CODE.leaseResponse);
-      const echo = requireExactKeys(response.privateSelector, ECHO_KEYS, CODE.echo);
-      const expected = this.#expectedEcho(gate);
-      if (!ECHO_KEYS.every((key) => echo[key] === expected[key])) fail(CODE.echo);
+      if (!selectorEchoMatches(response.privateSelector, this.#selectorFields(gate))) fail(CODE.echo);
       this.#waitingLease = this.#leaseIdentity(response);
       return body;
     });
@@ -740,7 +619,7 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
 
   async #holdFirstCompletion(
     interception: CompletionInterception,
-    lease: ValidatedLease,
+    lease: AssignedLease,
     artifact: { artifactId: string; outputSha256: string },
   ): Promise<CompletionDecision> {
     const { signal } = interception;

@@ -34,7 +34,8 @@ export const NOT_ESTABLISHED = "NOT_ESTABLISHED";
 
 /** The phases of one attempt, in order; every span after the fourth is a further "completion". */
 export const WORK_PHASES = ["assigned-input", "wasm-adapter", "artifact-upload", "completion"] as const;
-const NATIVE_KEYS = [
+/** The members a native timing record may carry. */
+export const NATIVE_RECORD_KEYS = [
   "schema",
   "clockId",
   "spanId",
@@ -51,7 +52,8 @@ const NATIVE_KEYS = [
   "retryCount",
   "status",
 ] as const;
-const START_KEYS = ["schema", "clockId", "spanId", "taskId", "attemptId", "phase", "edge", "wallUnixMs", "monotonicMs"];
+/** The exact members of a span's start record. */
+export const NATIVE_START_KEYS = ["schema", "clockId", "spanId", "taskId", "attemptId", "phase", "edge", "wallUnixMs", "monotonicMs"];
 const SPAN_KEYS = [
   "clockId",
   "spanId",
@@ -139,9 +141,9 @@ function phaseAt(index: number): string {
 
 /** The sanitized copy: the record's members in the fixed order, checked. */
 function sanitize(record: unknown, taskId: string): Record<string, unknown> {
-  if (!isJsonObject(record) || !Object.keys(record).every((key) => (NATIVE_KEYS as readonly string[]).includes(key))) fail(RECORD_INVALID);
+  if (!isJsonObject(record) || !Object.keys(record).every((key) => (NATIVE_RECORD_KEYS as readonly string[]).includes(key))) fail(RECORD_INVALID);
   const copy: Record<string, unknown> = {};
-  for (const key of NATIVE_KEYS) if (Object.hasOwn(record, key)) copy[key] = record[key];
+  for (const key of NATIVE_RECORD_KEYS) if (Object.hasOwn(record, key)) copy[key] = record[key];
   if (copy.schema !== 1 || (copy.edge !== "start" && copy.edge !== "finish")) fail(RECORD_INVALID);
   for (const key of ["clockId", "spanId", "taskId", "attemptId"]) if (!isIdentifier(copy[key])) fail(RECORD_INVALID);
   if (copy.taskId !== taskId || !(WORK_PHASES as readonly unknown[]).includes(copy.phase)) fail(RECORD_INVALID);
@@ -152,7 +154,7 @@ function sanitize(record: unknown, taskId: string): Record<string, unknown> {
   if (Object.hasOwn(copy, "cacheHit") || Object.hasOwn(copy, "retryCount")) fail(RECORD_INVALID);
   if (copy.edge === "start") {
     const keys = Object.keys(copy);
-    if (keys.length !== START_KEYS.length || !START_KEYS.every((key) => keys.includes(key))) fail(RECORD_INVALID);
+    if (keys.length !== NATIVE_START_KEYS.length || !NATIVE_START_KEYS.every((key) => keys.includes(key))) fail(RECORD_INVALID);
   } else if (!["ok", "failed", "aborted"].includes(copy.status as string) || typeof copy.durationMs !== "number") {
     fail(RECORD_INVALID);
   }

@@ -40,7 +40,18 @@ import {
   type StopPhase,
 } from "../receipts/process-stop-records.js";
 import { ABORTED, type ControlClock } from "./clock.js";
-import { decodeSpecBytes, GATE_SCHEMA, SELECTOR_SCHEMA, type PrivatePhysicalControlOptions, type PrivatePhysicalSettings } from "./delayed-completion-control.js";
+import { decodeSpecBytes, type PrivatePhysicalControlOptions, type PrivatePhysicalSettings } from "./delayed-completion-control.js";
+import { readAssignedLease, sameIdentity, type AssignedLease, type AssignmentIdentity } from "./lease-assignment.js";
+import {
+  gateBoundTo,
+  gateLifetimeValid,
+  gateTokenValid,
+  leaseSelector,
+  MAX_WINDOW_MS,
+  readGateRecord,
+  requireGateMembers,
+  selectorEchoMatches,
+} from "./lease-gate.js";
 import { assertPlainLocalPath, type OwnerFileHost } from "./local-paths.js";
 import {
   fail,
@@ -51,8 +62,8 @@ import {
   isSafeInteger,
   KERNELS,
   privateFlagsOff,
+  readServerTimestamp,
   requireRuntimeIdentity,
-  requireServerTimestamp,
   sameRuntimeIdentity,
   type KernelName,
   type RuntimeIdentity,
@@ -120,43 +131,6 @@ export const STOP_SPEC_KEYS = [
 ] as const;
 const RESUME_KEYS = ["checkpointSha256", "prepareSpecSha256", "devicePublicKeyFingerprint", "termination"] as const;
 const TERMINATION_KEYS = ["platform", "deviceId", "processId", "processCreationAt", "observedStoppedAt", "ownedRunId"] as const;
-const GATE_KEYS = [
-  "schemaVersion",
-  "gateId",
-  "runId",
-  "deviceId",
-  "projectId",
-  "jobId",
-  "taskId",
-  "gateSha256",
-  "platform",
-  "assurance",
-  "expectedAttemptCount",
-  "policyEpoch",
-  "capabilitiesDigest",
-  "taskSpecSha256",
-  "issuedAt",
-  "expiresAt",
-  "gateToken",
-] as const;
-const ECHO_KEYS = [
-  "schemaVersion",
-  "gateId",
-  "runId",
-  "gateSha256",
-  "deviceId",
-  "projectId",
-  "jobId",
-  "taskId",
-  "expectedAttemptCount",
-  "expiresAt",
-  "platform",
-  "assurance",
-] as const;
-const GATE_TOKEN = /^[A-Za-z0-9_-]+\.[0-9a-f]{64}$/;
-const MAX_WINDOW_MS = 900_000;
-const MAX_GATE_LIFETIME_MS = 120_000;
-const GATE_ISSUE_SKEW_MS = 5_000;
 export const STOP_CONSUMED_DIRECTORY = "private-physical-stop-consumed";
 
 /** The approved WASM module of each kernel: the digest that the science module allowlist lists for it. */
@@ -193,36 +167,11 @@ interface Spec {
   } | null;
 }
 
-interface AssignmentIdentity {
-  readonly taskId: string;
-  readonly attemptId: string;
-  readonly leaseId: string;
-  readonly fencingToken: number;
-}
-
-interface Lease {
-  readonly identity: AssignmentIdentity;
-  readonly expiresAt: string;
-  readonly expiresAtMs: number;
-}
-
 type Phase = "validated" | "gated" | "quiescent" | "armed" | "awaiting-owned-stop" | "complete" | "failed" | "closed";
 
 function timestamp(value: unknown, code: string): number {
   if (!isClientTimestamp(value)) fail(code);
   return Date.parse(value);
-}
-
-function serverTime(value: unknown, code: string): number {
-  try {
-    return requireServerTimestamp(value);
-  } catch {
-    return fail(code);
-  }
-}
-
-function sameIdentity(left: AssignmentIdentity, right: AssignmentIdentity): boolean {
-  return left.taskId === right.taskId && left.attemptId === right.attemptId && left.leaseId === right.leaseId && left.fencingToken === right.fencingToken;
 }
 
 function readStopSpec(value: unknown, options: PrivatePhysicalControlOptions, settings: PrivatePhysicalSettings): Spec {
@@ -334,8 +283,8 @@ class ProcessStopControl implements PrivatePhysicalControl {
   #gateDispatched = false;
   #sessionId: string | null = null;
   #capabilitiesDigest: string | null = null;
-  #waitingLease: Lease | null = null;
-  #admitted: Lease | null = null;
+  #waitingLease: AssignedLease | null = null;
+  #admitted: AssignedLease | null = null;
   #inventory: Record<string, unknown> & { records: Record<string, unknown>[] } | null = null;
   #nativeFailed = false;
   #nativeBusy = false;
@@ -446,8 +395,8 @@ class ProcessStopControl implements PrivatePhysicalControl {
     const { lease } = await this.#readEvidence(body, "recovery");
     this.#fresh();
     const data = checkpoint.data as Record<string, unknown>;
-    const expiresAtMs = serverTime(lease.expiresAt, CODE.recoveryChanged);
-    const releasedAtMs = serverTime(lease.releasedAt, CODE.recoveryChanged);
+    const expiresAtMs = readServerTimestamp(lease.expiresAt, CODE.recoveryChanged);
+    const releasedAtMs = readServerTimestamp(lease.releasedAt, CODE.recoveryChanged);
     if (
       lease.expiresAt !== data.renewedExpiresAt ||
       lease.renewedAt !== data.renewedAt ||
@@ -547,39 +496,20 @@ class ProcessStopControl implements PrivatePhysicalControl {
   #validateGate(response: unknown): Record<string, unknown> {
     const code = CODE.gateInvalid;
     const spec = this.#spec;
-    if (!isJsonObject(response) || !hasExactKeys(response, ["privateLeaseGate"])) fail(code);
-    const gate = response.privateLeaseGate;
-    if (!isJsonObject(gate) || !hasExactKeys(gate, GATE_KEYS) || gate.schemaVersion !== GATE_SCHEMA) fail(code);
-    for (const key of ["gateId", "runId", "deviceId", "jobId", "taskId"]) if (!isIdentifier(gate[key])) fail(code);
-    if (!isProjectIdentifier(gate.projectId)) fail(code);
-    for (const key of ["gateSha256", "capabilitiesDigest", "taskSpecSha256"]) {
-      if (typeof gate[key] !== "string" || !/^[0-9a-f]{64}$/.test(gate[key])) fail(code);
-    }
+    const gate = readGateRecord(response, code);
+    requireGateMembers(gate, { identifier: code, project: code, digest: code });
     if (
-      gate.runId !== spec.runId ||
-      gate.deviceId !== spec.deviceId ||
-      gate.projectId !== spec.projectId ||
-      gate.jobId !== spec.jobId ||
-      gate.taskId !== spec.taskId ||
-      gate.platform !== "windows" ||
-      gate.assurance !== "windows-private-strong-tpm" ||
-      gate.capabilitiesDigest !== this.#capabilitiesDigest ||
+      !gateBoundTo(gate, { ...spec, capabilitiesDigest: this.#capabilitiesDigest }) ||
       gate.expectedAttemptCount !== (spec.phase === "prepare" ? 0 : 1) ||
       !isSafeInteger(gate.policyEpoch) ||
       gate.policyEpoch < 1
     ) {
       fail(code);
     }
-    const issuedAtMs = serverTime(gate.issuedAt, code);
-    const expiresAtMs = serverTime(gate.expiresAt, code);
-    const now = this.#clock.wallMs();
-    if (issuedAtMs > now + GATE_ISSUE_SKEW_MS || !(expiresAtMs > now) || !(expiresAtMs > issuedAtMs) || expiresAtMs - issuedAtMs > MAX_GATE_LIFETIME_MS || expiresAtMs > spec.expiresAtMs) {
-      fail(code);
-    }
-    const token = gate.gateToken;
-    if (typeof token !== "string" || token.length < 128 || token.length > 4_096 || !GATE_TOKEN.test(token) || sha256Hex(Buffer.from(token, "utf8")) !== gate.gateSha256) {
-      fail(code);
-    }
+    const issuedAtMs = readServerTimestamp(gate.issuedAt, code);
+    const expiresAtMs = readServerTimestamp(gate.expiresAt, code);
+    if (!gateLifetimeValid(issuedAtMs, expiresAtMs, this.#clock.wallMs(), spec.expiresAtMs)) fail(code);
+    if (!gateTokenValid(gate.gateToken, gate.gateSha256)) fail(code);
     return { ...gate };
   }
 
@@ -631,19 +561,20 @@ class ProcessStopControl implements PrivatePhysicalControl {
       fail(CODE.leaseReused);
     }
     this.#gateDispatched = true;
-    const selector = {
-      schemaVersion: SELECTOR_SCHEMA,
-      gateId: gate.gateId,
-      runId: gate.runId,
-      gateSha256: gate.gateSha256,
-      deviceId: this.#options.deviceId,
-      projectId: this.#spec.projectId,
-      jobId: this.#spec.jobId,
-      taskId: this.#spec.taskId,
-      expectedAttemptCount: gate.expectedAttemptCount,
-      expiresAt: gate.expiresAt,
-      gateToken: this.#gateToken,
-    };
+    const selector = leaseSelector(
+      {
+        gateId: gate.gateId,
+        runId: gate.runId,
+        gateSha256: gate.gateSha256,
+        deviceId: this.#options.deviceId,
+        projectId: this.#spec.projectId,
+        jobId: this.#spec.jobId,
+        taskId: this.#spec.taskId,
+        expectedAttemptCount: gate.expectedAttemptCount,
+        expiresAt: gate.expiresAt,
+      },
+      this.#gateToken,
+    );
     // The token serves this one request; the control keeps no copy of it.
     this.#gateToken = null;
     return selector;
@@ -657,21 +588,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
       if (!isJsonObject(body) || !hasExactKeys(body, ["task", "lease", "privateSelector"])) fail(CODE.leaseInvalid);
       const echo = body.privateSelector;
       const gate = this.#gate as Record<string, unknown>;
-      const expected: Record<string, unknown> = {
-        schemaVersion: SELECTOR_SCHEMA,
-        gateId: gate.gateId,
-        runId: gate.runId,
-        gateSha256: gate.gateSha256,
-        deviceId: gate.deviceId,
-        projectId: gate.projectId,
-        jobId: gate.jobId,
-        taskId: gate.taskId,
-        expectedAttemptCount: gate.expectedAttemptCount,
-        expiresAt: gate.expiresAt,
-        platform: gate.platform,
-        assurance: gate.assurance,
-      };
-      if (!isJsonObject(echo) || !hasExactKeys(echo, ECHO_KEYS) || !ECHO_KEYS.every((key) => echo[key] === expected[key])) fail(CODE.selectorChanged);
+      if (!selectorEchoMatches(echo, gate)) fail(CODE.selectorChanged);
       this.#waitingLease = this.#assignmentIdentity(body);
     } catch {
       this.#phase = "failed";
@@ -681,39 +598,15 @@ class ProcessStopControl implements PrivatePhysicalControl {
   }
 
   /** The assignment identity of a lease response; a resume run's must replace the old attempt. */
-  #assignmentIdentity(body: unknown): Lease {
+  #assignmentIdentity(body: unknown): AssignedLease {
     const spec = this.#spec;
-    const code = CODE.assignment;
-    if (!isJsonObject(body) || !isJsonObject(body.task) || !isJsonObject(body.lease)) fail(code);
-    const task = body.task as Record<string, unknown>;
-    const lease = body.lease as Record<string, unknown>;
-    const expiresAtMs = serverTime(lease.expiresAt, code);
-    const requirements = isJsonObject(task.requirements) ? task.requirements : {};
-    const runtime = isJsonObject(requirements.runtime) ? requirements.runtime : {};
-    const platforms = requirements.allowedPlatforms;
-    if (
-      !isIdentifier(task.id) ||
-      task.id !== spec.taskId ||
-      task.job_id !== spec.jobId ||
-      !Array.isArray(platforms) ||
-      platforms.length !== 1 ||
-      platforms[0] !== "windows" ||
-      runtime.family !== "wasm.cpu" ||
-      runtime.kernel !== spec.kernel ||
-      lease.taskId !== task.id ||
-      !isIdentifier(lease.attemptId) ||
-      !isIdentifier(lease.leaseId) ||
-      !isSafeInteger(lease.fencingToken) ||
-      lease.fencingToken <= 0
-    ) {
-      fail(code);
-    }
-    const identity = { taskId: task.id, attemptId: lease.attemptId, leaseId: lease.leaseId, fencingToken: lease.fencingToken };
+    const assigned = readAssignedLease(body, spec, CODE.assignment);
+    const { identity } = assigned;
     const old = this.#oldBody;
     if (spec.phase === "resume") {
       if (old === null || identity.attemptId === old.attemptId || identity.leaseId === old.leaseId || !(identity.fencingToken > old.fencingToken)) fail(CODE.replacement);
     }
-    return { identity, expiresAt: lease.expiresAt as string, expiresAtMs };
+    return assigned;
   }
 
   async admitAssignment(assignment: unknown, signal: AbortSignal): Promise<void> {
@@ -812,7 +705,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
     return this.#spec.phase === "prepare" ? this.#checkpointAndHold(interception, body, admitted) : this.#completeAndFence(interception, identity);
   }
 
-  async #checkpointAndHold(interception: CompletionInterception, body: StopCompletionBody, admitted: Lease): Promise<CompletionDecision> {
+  async #checkpointAndHold(interception: CompletionInterception, body: StopCompletionBody, admitted: AssignedLease): Promise<CompletionDecision> {
     const { signal } = interception;
     const spec = this.#spec;
     const inventory = this.#inventory;
@@ -820,7 +713,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
     validateStopInventory(inventory, "complete");
     const { lease } = await this.#readEvidence(body, "active");
     this.#fresh(signal);
-    const leaseExpiresAtMs = serverTime(lease.expiresAt, CODE.stopWindow);
+    const leaseExpiresAtMs = readServerTimestamp(lease.expiresAt, CODE.stopWindow);
     const now = this.#clock.wallMs();
     if (!(now + spec.holdMs < leaseExpiresAtMs) || !(now + spec.holdMs < spec.expiresAtMs)) fail(CODE.stopWindow);
     const completionBody = interception.completionBody as string;

@@ -70,6 +70,15 @@ export function requireServerTimestamp(value: unknown): number {
   return at;
 }
 
+/** The milliseconds of a service timestamp; anything else raises `code`. */
+export function readServerTimestamp(value: unknown, code: string): number {
+  try {
+    return requireServerTimestamp(value);
+  } catch {
+    return fail(code);
+  }
+}
+
 export function isProjectIdentifier(value: unknown): value is string {
   return typeof value === "string" && value.startsWith("tovra-") && isIdentifier(value.slice("tovra-".length));
 }

@@ -20,7 +20,7 @@ import {
   SCHEMA_INVALID,
 } from "../private-physical-control/values.js";
 import { parseDevicePublicKey, verifyDeviceSignature } from "./device-key.js";
-import { EnvelopeRefusal, envelopeText, openEnvelope, payloadBytes, type EnvelopeFormat } from "./envelopes.js";
+import { chainLinkProblem, EnvelopeRefusal, envelopeText, openEnvelope, payloadBytes, receiptFileName, type EnvelopeFormat } from "./envelopes.js";
 
 export const RECEIPT_INVALID = "PRIVATE_CONTROL_RECEIPT_INVALID";
 export const STORE_INVALID = "PRIVATE_CONTROL_RECEIPT_STORE_INVALID";
@@ -150,10 +150,6 @@ function closureBindsCompleted(closure: Record<string, unknown>, completed: Reco
 }
 
 /** The receipt file name: two-digit sequence, a hyphen, the type and ".json". */
-export function receiptFileName(sequence: number, type: string): string {
-  return `${String(sequence).padStart(2, "0")}-${type}.json`;
-}
-
 export interface ReceiptStoreOptions {
   readonly host: OwnerFileHost;
   readonly userDataRoot: string;
@@ -346,16 +342,9 @@ export async function verifyPrivatePhysicalReceiptStore(directory: string, devic
     const { sequence } = payload;
     const event = payload.event as Record<string, unknown>;
     const type = isJsonObject(event) && typeof event.type === "string" ? event.type : null;
-    if (sequence !== index + 1) {
-      refuse(`the sequence is ${sequence} where ${index + 1} was expected (a receipt is missing or out of place)`, sequence, type);
-      continue;
-    }
-    if (payload.previousEnvelopeSha256 !== previous) {
-      refuse("the link to the previous envelope does not match that file's digest", sequence, type);
-      continue;
-    }
-    if (name !== receiptFileName(sequence, String(type))) {
-      refuse("the file name does not match its sequence and type", sequence, type);
+    const linkProblem = chainLinkProblem(name, index, payload, previous, String(type));
+    if (linkProblem !== null) {
+      refuse(linkProblem, sequence, type);
       continue;
     }
     try {

@@ -27,6 +27,29 @@ export interface SignedPayload {
   readonly event: unknown;
 }
 
+/** The file name of a store's receipt: its sequence (two digits at the least) and its type. */
+export function receiptFileName(sequence: number, type: string): string {
+  return `${String(sequence).padStart(2, "0")}-${type}.json`;
+}
+
+/**
+ * What keeps the file at `index` of a sorted store out of its chain, or null: a sequence out of
+ * place, a link that is not the previous envelope's digest, or a name that is not its own.
+ */
+export function chainLinkProblem(
+  name: string,
+  index: number,
+  payload: Pick<SignedPayload, "sequence" | "previousEnvelopeSha256">,
+  previous: string | null,
+  type: string,
+): string | null {
+  const { sequence } = payload;
+  if (sequence !== index + 1) return `the sequence is ${sequence} where ${index + 1} was expected (a receipt is missing or out of place)`;
+  if (payload.previousEnvelopeSha256 !== previous) return "the link to the previous envelope does not match that file's digest";
+  if (name !== receiptFileName(sequence, type)) return "the file name does not match its sequence and type";
+  return null;
+}
+
 /** The payload bytes: compact JSON with its members in the fixed order. */
 export function payloadBytes(payload: SignedPayload): Buffer {
   return Buffer.from(

@@ -12,7 +12,7 @@ import { assertPlainLocalPath, type OwnerFileHost } from "../private-physical-co
 import { fail, requireDigest, requireIdentifier } from "../private-physical-control/values.js";
 import { canonicalJsonText } from "../../common/canonical-json.js";
 import { verifyDeviceSignature } from "./device-key.js";
-import { envelopeText, payloadBytes, stopPublicKey } from "./envelopes.js";
+import { chainLinkProblem, envelopeText, payloadBytes, receiptFileName, stopPublicKey } from "./envelopes.js";
 import {
   MAX_STOP_FILE_BYTES,
   MAX_STOP_PAYLOAD_BYTES,
@@ -59,10 +59,6 @@ export interface ProcessStopStore {
 }
 
 /** The receipt file name: two-digit sequence, a hyphen, the type and ".json". */
-export function stopReceiptFileName(sequence: number, type: string): string {
-  return `${String(sequence).padStart(2, "0")}-${type}.json`;
-}
-
 /** Creates the store of one phase of a run; the run folder may exist, the phase folder must not. */
 export async function createPrivateProcessStopReceiptStore(options: ProcessStopStoreOptions): Promise<ProcessStopStore> {
   const { host, userDataRoot, runId, phase, specSha256, deviceId, devicePublicKeySpki, devicePublicKeyFingerprint, signPayload, settings } = options;
@@ -118,7 +114,7 @@ export async function createPrivateProcessStopReceiptStore(options: ProcessStopS
       if (!verifyDeviceSignature(key, payload, signature, MAX_STOP_SIGNATURE_CHARS)) fail(STOP_STORE_CODE.signature);
       const bytes = Buffer.from(envelopeText(STOP_ENVELOPE_SCHEMA, payload, devicePublicKeyFingerprint, signature as string), "utf8");
       if (bytes.length > MAX_STOP_FILE_BYTES) fail(STOP_STORE_CODE.size);
-      const file = rules.join(directory, stopReceiptFileName(sequence, event.type as string));
+      const file = rules.join(directory, receiptFileName(sequence, event.type as string));
       if (rules.dirname(file) !== directory) fail(STOP_STORE_CODE.store);
       await assertPlainLocalPath(host, directory, true);
       const handle = await open(host.toHost(file), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
@@ -208,16 +204,9 @@ export async function verifyPrivateProcessStopReceiptStore(directory: string, de
     }
     const { sequence, event } = payload;
     const type = event.type as string;
-    if (sequence !== index + 1) {
-      refuse(`the sequence is ${sequence} where ${index + 1} was expected (a receipt is missing or out of place)`, sequence, type);
-      continue;
-    }
-    if (payload.previousEnvelopeSha256 !== previous) {
-      refuse("the link to the previous envelope does not match that file's digest", sequence, type);
-      continue;
-    }
-    if (name !== stopReceiptFileName(sequence, type)) {
-      refuse("the file name does not match its sequence and type", sequence, type);
+    const linkProblem = chainLinkProblem(name, index, payload, previous, type);
+    if (linkProblem !== null) {
+      refuse(linkProblem, sequence, type);
       continue;
     }
     first ??= event;

@@ -12,7 +12,9 @@ import { decodeStrictBase64 } from "../../common/base64.js";
 import { canonicalJsonText } from "../../common/canonical-json.js";
 import { isSha256Hex, sha256Hex } from "../../common/digest.js";
 import { hasExactKeys, isJsonObject } from "../../common/records.js";
+import { GATE_ASSURANCE, GATE_PLATFORM, GATE_SCHEMA, KEPT_GATE_KEYS } from "../private-physical-control/lease-gate.js";
 import { assertPlainLocalPath, type OwnerFileHost } from "../private-physical-control/local-paths.js";
+import { NATIVE_RECORD_KEYS, NATIVE_START_KEYS, WORK_PHASES } from "../private-physical-control/native-inventory.js";
 import {
   fail,
   isClientTimestamp,
@@ -22,6 +24,7 @@ import {
   isProjectIdentifier,
   isSafeInteger,
   KERNELS,
+  readServerTimestamp,
   requireRuntimeIdentity,
   requireServerTimestamp,
   type KernelName,
@@ -61,7 +64,6 @@ export const MAX_STOP_FILE_BYTES = 16_384;
 export const MAX_STOP_SIGNATURE_CHARS = 128;
 const MAX_COMPLETION_BYTES = 2_048;
 const MAX_COMPLETION_DURATION_MS = 660_000;
-const GATE_SCHEMA = "tovra-private-physical-lease-gate/v1";
 
 export type StopPhase = "prepare" | "resume";
 
@@ -130,26 +132,6 @@ export const STOP_DATA_KEYS = {
   "native-closure": ["sessionId", "revokedSessionId", "nativeInventory", "nativeInventorySha256", "checkpointSha256", "observedAt"],
 } as const satisfies Record<string, readonly string[]>;
 
-/** The gate as the checkpoint keeps it: the service's sixteen members without the token. */
-export const CHECKPOINT_GATE_KEYS = [
-  "schemaVersion",
-  "gateId",
-  "runId",
-  "deviceId",
-  "projectId",
-  "jobId",
-  "taskId",
-  "gateSha256",
-  "platform",
-  "assurance",
-  "expectedAttemptCount",
-  "policyEpoch",
-  "capabilitiesDigest",
-  "taskSpecSha256",
-  "issuedAt",
-  "expiresAt",
-] as const;
-
 export const COMPLETION_KEYS = ["attemptId", "leaseId", "fencingToken", "outputArtifactId", "outputSha256", "durationMs", "idempotencyKey"] as const;
 
 export interface StopCompletionBody {
@@ -170,14 +152,6 @@ export interface StopSettings {
 
 function check(condition: boolean, code: string): void {
   if (!condition) fail(code);
-}
-
-function serverTime(value: unknown, code: string): number {
-  try {
-    return requireServerTimestamp(value);
-  } catch {
-    return fail(code);
-  }
 }
 
 /** The SHA-256 of a value's compact JSON text. */
@@ -212,25 +186,7 @@ export function validatePrivateProcessStopCompletion(value: unknown): Readonly<S
 
 // ---- Native inventory ----
 
-const NATIVE_RECORD_KEYS = new Set([
-  "schema",
-  "clockId",
-  "spanId",
-  "taskId",
-  "attemptId",
-  "phase",
-  "edge",
-  "wallUnixMs",
-  "monotonicMs",
-  "durationMs",
-  "requestBodyBytesSubmitted",
-  "responseBodyBytesRead",
-  "cacheHit",
-  "retryCount",
-  "status",
-]);
-const START_KEYS = ["schema", "clockId", "spanId", "taskId", "attemptId", "phase", "edge", "wallUnixMs", "monotonicMs"];
-const SPAN_PHASES = ["assigned-input", "wasm-adapter", "artifact-upload", "completion"];
+const NATIVE_RECORD_KEY_SET = new Set<string>(NATIVE_RECORD_KEYS);
 export const INVENTORY_KEYS = ["schema", "phase", "sessionId", "taskId", "attemptId", "oldAttemptId", "records"] as const;
 
 /** The number of records a complete inventory of the phase holds. */
@@ -258,11 +214,11 @@ export function validateStopInventory(value: unknown, mode: "complete" | "partia
   for (const [index, item] of list.entries()) {
     check(isJsonObject(item), code);
     const record = item as Record<string, unknown>;
-    check(Object.keys(record).every((key) => NATIVE_RECORD_KEYS.has(key)), code);
+    check(Object.keys(record).every((key) => NATIVE_RECORD_KEY_SET.has(key)), code);
     const finish = index % 2 === 1;
     const span = Math.floor(index / 2);
     const oldSpan = phase === "resume" && span === 5;
-    const expectedPhase = SPAN_PHASES[Math.min(span, SPAN_PHASES.length - 1)];
+    const expectedPhase = WORK_PHASES[Math.min(span, WORK_PHASES.length - 1)];
     check(isIdentifier(record.clockId) && isIdentifier(record.spanId), code);
     check(record.schema === 1 && record.taskId === inventory.taskId, code);
     check(record.attemptId === (oldSpan ? inventory.oldAttemptId : inventory.attemptId), code);
@@ -282,7 +238,7 @@ export function validateStopInventory(value: unknown, mode: "complete" | "partia
       check(record.spanId === start.spanId, code);
       check(record.durationMs === (record.monotonicMs as number) - (start.monotonicMs as number), code);
     } else {
-      check(hasExactKeys(record, START_KEYS) && !spans.has(record.spanId as string), code);
+      check(hasExactKeys(record, NATIVE_START_KEYS) && !spans.has(record.spanId as string), code);
       spans.add(record.spanId as string);
     }
     previous = record;
@@ -340,23 +296,23 @@ export function validateStopCheckpoint(value: unknown): Readonly<StopCompletionB
   check(inventory.phase === "prepare" && inventory.sessionId === data.sessionId, code);
   check(inventory.taskId === event.taskId && inventory.attemptId === body.attemptId, code);
 
-  check(isJsonObject(data.gate) && hasExactKeys(data.gate, CHECKPOINT_GATE_KEYS), code);
+  check(isJsonObject(data.gate) && hasExactKeys(data.gate, KEPT_GATE_KEYS), code);
   const gate = data.gate as Record<string, unknown>;
   for (const key of ["gateId", "runId", "deviceId", "jobId", "taskId"]) check(isIdentifier(gate[key]), code);
   for (const key of ["gateSha256", "capabilitiesDigest", "taskSpecSha256"]) check(isSha256Hex(gate[key]), code);
-  check(gate.schemaVersion === GATE_SCHEMA && gate.platform === "windows" && gate.assurance === "windows-private-strong-tpm", code);
+  check(gate.schemaVersion === GATE_SCHEMA && gate.platform === GATE_PLATFORM && gate.assurance === GATE_ASSURANCE, code);
   check(isSafeInteger(gate.expectedAttemptCount) && gate.expectedAttemptCount >= 0, code);
   check(isSafeInteger(gate.policyEpoch) && gate.policyEpoch >= 1, code);
   for (const key of ["runId", "deviceId", "projectId", "jobId", "taskId"]) check(gate[key] === event[key], code);
-  serverTime(gate.issuedAt, code);
-  serverTime(gate.expiresAt, code);
+  readServerTimestamp(gate.issuedAt, code);
+  readServerTimestamp(gate.expiresAt, code);
 
-  const claimed = serverTime(data.claimedExpiresAt, code);
-  const renewed = serverTime(data.renewedExpiresAt, code);
+  const claimed = readServerTimestamp(data.claimedExpiresAt, code);
+  const renewed = readServerTimestamp(data.renewedExpiresAt, code);
   check(claimed <= renewed && isClientTimestamp(data.observedAt), code);
   const observed = Date.parse(data.observedAt as string);
   check(observed < renewed && observed >= Date.parse(event.approvedAt as string) && observed < Date.parse(event.expiresAt as string), code);
-  if (data.renewedAt !== null) check(serverTime(data.renewedAt, code) <= observed, code);
+  if (data.renewedAt !== null) check(readServerTimestamp(data.renewedAt, code) <= observed, code);
   return body;
 }
 
@@ -486,8 +442,8 @@ export function stopEvidence(answer: unknown, spec: EvidenceScope, body: StopCom
   const credited = (row: Record<string, unknown>): boolean => row.taskId === spec.taskId || row.attemptId === body.attemptId;
   check(!lists.contributions.some(credited) && !lists.tpTransfers.some(credited), lineage);
 
-  const expiresAt = serverTime(lease.expiresAt, lineage);
-  if (lease.renewedAt !== null) serverTime(lease.renewedAt, lineage);
+  const expiresAt = readServerTimestamp(lease.expiresAt, lineage);
+  if (lease.renewedAt !== null) readServerTimestamp(lease.renewedAt, lineage);
   if (mode === "active") {
     const code = STOP_CODE.prepareNotActive;
     check((task.status === "leased" || task.status === "running") && task.currentLeaseId === lease.id && task.outputArtifactId === null, code);
