@@ -73,11 +73,9 @@ export interface SpecFields {
   [key: string]: unknown;
 }
 
-/** The spec object of a delayed-completion run (members in the spec's order). */
-export function delayedCompletionSpec(at: number, overrides: SpecFields = {}): SpecFields {
+/** The members a delayed-completion and a process-stop spec share, from the owner to the flags. */
+function approvedRunFields(at: number): SpecFields {
   return {
-    schema: "tovra.private-delayed-completion.v1",
-    runId: randomUUID(),
     ownerId: randomUUID(),
     deviceId: PRIVATE_DEVICE,
     apiOrigin: PRIVATE_API,
@@ -94,6 +92,15 @@ export function delayedCompletionSpec(at: number, overrides: SpecFields = {}): S
       PUBLIC_PROJECT_SUBMISSION_ENABLED: false,
       COMMUNITY_BLENDER_ENABLED: false,
     },
+  };
+}
+
+/** The spec object of a delayed-completion run (members in the spec's order). */
+export function delayedCompletionSpec(at: number, overrides: SpecFields = {}): SpecFields {
+  return {
+    schema: "tovra.private-delayed-completion.v1",
+    runId: randomUUID(),
+    ...approvedRunFields(at),
     delayMs: 90_000,
     limits: { delayedCompletions: 1, acceptedCompletionReplays: 0, maximumAssignments: 2 },
     ...overrides,
@@ -106,22 +113,7 @@ export function processStopSpec(at: number, overrides: SpecFields = {}): SpecFie
     schema: "tovra.private-process-stop.v1",
     runId: randomUUID(),
     phase: "prepare",
-    ownerId: randomUUID(),
-    deviceId: PRIVATE_DEVICE,
-    apiOrigin: PRIVATE_API,
-    projectId: `tovra-${randomUUID()}`,
-    jobId: randomUUID(),
-    taskId: randomUUID(),
-    kernel: "montecarlo.pi.v1",
-    runtimeIdentity: runtimeIdentity(),
-    approvedAt: new Date(at - 1_000).toISOString(),
-    expiresAt: new Date(at + 600_000).toISOString(),
-    flags: {
-      PUBLIC_RELEASE_ENABLED: false,
-      COMMUNITY_PUBLIC_ACCESS_ENABLED: false,
-      PUBLIC_PROJECT_SUBMISSION_ENABLED: false,
-      COMMUNITY_BLENDER_ENABLED: false,
-    },
+    ...approvedRunFields(at),
     holdMs: 10_000,
     resume: null,
     ...overrides,

@@ -337,6 +337,24 @@ describe("the receipt store and its verifier", () => {
     return run;
   }
 
+  /** A new store for a completed run's spec under a user-data folder of its own, signed by `signPayload`. */
+  async function storeInNewFolder(run: Run, key: SoftwareKey, signPayload: Parameters<typeof createPrivatePhysicalReceiptStore>[0]["signPayload"]): Promise<{ store: ReceiptStore; folder: string }> {
+    const host = mappedDriveFileHost(root, () => Promise.resolve());
+    const folder = join(root, "C", randomUUID());
+    await mkdir(folder);
+    const store = await createPrivatePhysicalReceiptStore({
+      host,
+      userDataRoot: host.fromHost(folder),
+      runId: run.spec.runId as string,
+      specSha256: run.receipts[0]?.specSha256 as string,
+      deviceId: PRIVATE_DEVICE,
+      devicePublicKeyFingerprint: key.fingerprint,
+      devicePublicKeySpki: key.spki,
+      signPayload,
+    });
+    return { store, folder };
+  }
+
   it.each([
     ["one receipt deleted", async (folder: string) => rm(join(folder, "03-delay-started.json")), "04"],
     ["two receipts swapped", async (folder: string) => {
@@ -408,19 +426,7 @@ describe("the receipt store and its verifier", () => {
       ["Base64 without padding", (key: SoftwareKey) => async (payload: string) => (await key.sign(payload)).replace(/=+$/, "")],
     ] as const) {
       const key = softwareKey();
-      const host = mappedDriveFileHost(root, () => Promise.resolve());
-      const folder = join(root, "C", randomUUID());
-      await mkdir(folder);
-      const store = await createPrivatePhysicalReceiptStore({
-        host,
-        userDataRoot: host.fromHost(folder),
-        runId: run.spec.runId as string,
-        specSha256: run.receipts[0]?.specSha256 as string,
-        deviceId: PRIVATE_DEVICE,
-        devicePublicKeyFingerprint: key.fingerprint,
-        devicePublicKeySpki: key.spki,
-        signPayload: signer(key),
-      });
+      const { store } = await storeInNewFolder(run, key, signer(key));
       await expect(store.write(run.receipts[0]), name).rejects.toThrow("PRIVATE_CONTROL_RECEIPT_PERSIST_FAILED");
       await expect(store.write(run.receipts[0])).rejects.toThrow("PRIVATE_CONTROL_RECEIPT_STORE_CLOSED");
       expect(await readdir(store.directory.replace(/^C:\\/, `${root}/C/`).replaceAll("\\", "/"))).toEqual([]);
@@ -430,19 +436,7 @@ describe("the receipt store and its verifier", () => {
   it("refuses a ninth write with the store-closed code, leaving eight files", async () => {
     const run = await completedRun();
     const key = softwareKey();
-    const host = mappedDriveFileHost(root, () => Promise.resolve());
-    const folder = join(root, "C", randomUUID());
-    await mkdir(folder);
-    const store = await createPrivatePhysicalReceiptStore({
-      host,
-      userDataRoot: host.fromHost(folder),
-      runId: run.spec.runId as string,
-      specSha256: run.receipts[0]?.specSha256 as string,
-      deviceId: PRIVATE_DEVICE,
-      devicePublicKeyFingerprint: key.fingerprint,
-      devicePublicKeySpki: key.spki,
-      signPayload: key.sign,
-    });
+    const { store, folder } = await storeInNewFolder(run, key, key.sign);
     const armed = run.receipts.find((receipt) => receipt.type === "armed");
     for (let sequence = 1; sequence <= 8; sequence += 1) expect((await store.write(armed)).sequence).toBe(sequence);
     await expect(store.write(armed)).rejects.toThrow("PRIVATE_CONTROL_RECEIPT_STORE_CLOSED");
