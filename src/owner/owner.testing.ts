@@ -1,4 +1,4 @@
-// Test support for the owner experiment: a spec and its runtime identity, a stepping clock, a
+// Test support for the owner experiment: an experiment file and its runtime identity, a stepping clock, a
 // software device key, and a service side that issues gates and leases as the control expects.
 
 import { generateKeyPairSync, randomBytes, randomUUID, sign, type KeyObject } from "node:crypto";
@@ -73,7 +73,7 @@ export interface SpecFields {
   [key: string]: unknown;
 }
 
-/** The spec object of a delayed-completion run (members in the spec's order). */
+/** The experiment file of a delayed-completion run, as an object (members in the file's own order). */
 export function delayedCompletionSpec(at: number, overrides: SpecFields = {}): SpecFields {
   return {
     schema: "tovra.private-delayed-completion.v1",
@@ -100,7 +100,7 @@ export function delayedCompletionSpec(at: number, overrides: SpecFields = {}): S
   };
 }
 
-/** The spec object of one phase of a process-stop run (members in the spec's order). */
+/** The experiment file of one phase of a process-stop run, as an object (members in the file's own order). */
 export function processStopSpec(at: number, overrides: SpecFields = {}): SpecFields {
   return {
     schema: "tovra.private-process-stop.v1",
@@ -141,7 +141,7 @@ export function gateToken(): string {
   return `${randomBytes(96).toString("base64url")}.${sha256Hex(randomBytes(8))}`;
 }
 
-/** A gate answer for a spec, as the service issues it. */
+/** A gate answer for an experiment file, as the service issues it. */
 export function gateAnswer(spec: SpecFields, capabilitiesDigest: string, expectedAttemptCount: number, now: number, overrides: SpecFields = {}): SpecFields {
   const token = gateToken();
   return {
