@@ -1,4 +1,4 @@
-// Test support for the owner experiment: a spec and its runtime identity, a stepping clock, a
+// Test support for the owner experiment: an experiment file and its runtime identity, a stepping clock, a
 // software device key, and a service side that issues gates and leases as the control expects.
 
 import { generateKeyPairSync, randomBytes, randomUUID, sign, type KeyObject } from "node:crypto";
@@ -73,7 +73,7 @@ export interface SpecFields {
   [key: string]: unknown;
 }
 
-/** The members a delayed-completion and a process-stop spec share, from the owner to the flags. */
+/** The members a delayed-completion and a process-stop experiment file share, from the owner to the flags. */
 function approvedRunFields(at: number): SpecFields {
   return {
     ownerId: randomUUID(),
@@ -95,7 +95,7 @@ function approvedRunFields(at: number): SpecFields {
   };
 }
 
-/** The spec object of a delayed-completion run (members in the spec's order). */
+/** The experiment file of a delayed-completion run, as an object (members in the file's own order). */
 export function delayedCompletionSpec(at: number, overrides: SpecFields = {}): SpecFields {
   return {
     schema: "tovra.private-delayed-completion.v1",
@@ -107,7 +107,7 @@ export function delayedCompletionSpec(at: number, overrides: SpecFields = {}): S
   };
 }
 
-/** The spec object of one phase of a process-stop run (members in the spec's order). */
+/** The experiment file of one phase of a process-stop run, as an object (members in the file's own order). */
 export function processStopSpec(at: number, overrides: SpecFields = {}): SpecFields {
   return {
     schema: "tovra.private-process-stop.v1",
@@ -133,7 +133,7 @@ export function gateToken(): string {
   return `${randomBytes(96).toString("base64url")}.${sha256Hex(randomBytes(8))}`;
 }
 
-/** A gate answer for a spec, as the service issues it. */
+/** A gate answer for an experiment file, as the service issues it. */
 export function gateAnswer(spec: SpecFields, capabilitiesDigest: string, expectedAttemptCount: number, now: number, overrides: SpecFields = {}): SpecFields {
   const token = gateToken();
   return {

@@ -98,7 +98,7 @@ describe("the owner's delayed-completion experiment", () => {
     const before = clock.shiftMs;
     const run = await launch(install, argvFor(bytes));
     expect(run).toEqual({ stdout: PHYSICAL_COMPLETE_MARKER, stderr: "", exitCode: 0 });
-    // The hold lasted the spec's 90 seconds on the experiment's clock.
+    // The hold lasted the experiment file's 90 seconds on the experiment's clock.
     expect(clock.shiftMs - before).toBe(90_000);
 
     // The Task: the first attempt fenced (lease expired), the replacement accepted.
@@ -140,7 +140,7 @@ describe("the owner's delayed-completion experiment", () => {
     // No token of any kind reached a receipt.
     for (const name of await readdir(folder)) expect(await readFile(join(folder, name), "utf8")).not.toMatch(/gateToken|tws_|Bearer/);
 
-    // The same spec a second time: consumed, refused before anything is registered.
+    // The same experiment file a second time: consumed, refused before anything is registered.
     const again = await launch(install, argvFor(bytes));
     expect(again).toEqual({ stdout: "", stderr: PHYSICAL_FAILED_MARKER, exitCode: 1 });
     expect(sessionsOf(install.accountId)).toHaveLength(1);
@@ -172,7 +172,7 @@ describe("the owner's delayed-completion experiment", () => {
     await expect(readdir(join(install.userData, "private-physical-control-consumed"))).rejects.toThrow();
   }, 60_000);
 
-  it("refuses a malformed command line at load and a spec whose digest differs", async () => {
+  it("refuses a malformed command line at load and an experiment file whose digest differs", async () => {
     const install = await installation();
     const malformed = await launch(install, ["--private-physical-control-headless"]);
     expect(malformed).toEqual({ stdout: "", stderr: "", exitCode: 1 });

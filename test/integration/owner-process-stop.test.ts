@@ -252,7 +252,7 @@ describe("the owner's process-stop experiment", () => {
       expect({ name, ...run }).toEqual({ name, stdout: "", stderr: PHYSICAL_FAILED_MARKER, exitCode: 1, windows: 0 });
       for (const file of await readdir(backup)) await copyFile(join(backup, file), join(prepareFolder, file));
     }
-    // Nothing was registered and the resume spec is still unconsumed.
+    // Nothing was registered and the resume file is still unconsumed.
     expect(sessionsOf(installed.accountId)).toHaveLength(sessionsBefore);
     expect(existsSync(join(installed.userData, "private-physical-stop-consumed", `${experiment.runId}-resume.json`))).toBe(false);
   }, 120_000);
@@ -290,7 +290,7 @@ describe("the owner's process-stop experiment", () => {
       `${experiment.runId}-resume.json`,
     ]);
 
-    // The same resume spec again: consumed, refused.
+    // The same resume file again: consumed, refused.
     const again = await launchInstalled(world, installed, resumeArgv, clock);
     expect(again).toMatchObject({ stdout: "", stderr: PHYSICAL_FAILED_MARKER, exitCode: 1 });
   }, 120_000);

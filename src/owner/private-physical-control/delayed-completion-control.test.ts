@@ -279,7 +279,7 @@ describe("the delayed-completion experiment", () => {
     await expect(fresh.control.leaseRequest()).rejects.toThrow("PRIVATE_CONTROL_GATE_EXPIRED");
   });
 
-  it("fails the hold when the spec window ends too soon, before the delay-started receipt", async () => {
+  it("fails the hold when the experiment file's window ends too soon, before the delay-started receipt", async () => {
     const spec = delayedCompletionSpec(START, { delayMs: 180_000, expiresAt: new Date(START + 200_000).toISOString() });
     const run = await prepare({ spec });
     await expect(experiment(run)).rejects.toThrow("PRIVATE_CONTROL_EXPERIMENT_FAILED");
@@ -306,7 +306,7 @@ describe("creating the control", () => {
   const create = (value: PrivatePhysicalControlOptions) => () => createPrivatePhysicalControl(value, { settings: SETTINGS });
 
   it.each([
-    ["a spec of 1 byte", () => ({ ...options(base()), specBytes: Buffer.from("{"), expectedSpecSha256: sha256Hex("{") }), "PRIVATE_CONTROL_SPEC_SIZE_INVALID"],
+    ["an experiment file of 1 byte", () => ({ ...options(base()), specBytes: Buffer.from("{"), expectedSpecSha256: sha256Hex("{") }), "PRIVATE_CONTROL_SPEC_SIZE_INVALID"],
     ["a digest that differs", () => ({ ...options(base()), expectedSpecSha256: sha256Hex("other") }), "PRIVATE_CONTROL_SPEC_PIN_MISMATCH"],
     ["text with white space", () => options(base(), Buffer.from(JSON.stringify(base(), null, 1))), "PRIVATE_CONTROL_SPEC_NONCANONICAL"],
     ["bytes that are not UTF-8", () => options(base(), Buffer.from([0x7b, 0xff, 0x7d])), "PRIVATE_CONTROL_SPEC_JSON_INVALID"],
@@ -337,7 +337,7 @@ describe("the receipt store and its verifier", () => {
     return run;
   }
 
-  /** A new store for a completed run's spec under a user-data folder of its own, signed by `signPayload`. */
+  /** A new store for a completed run's experiment file under a user-data folder of its own, signed by `signPayload`. */
   async function storeInNewFolder(run: Run, key: SoftwareKey, signPayload: Parameters<typeof createPrivatePhysicalReceiptStore>[0]["signPayload"]): Promise<{ store: ReceiptStore; folder: string }> {
     const host = mappedDriveFileHost(root, () => Promise.resolve());
     const folder = join(root, "C", randomUUID());
