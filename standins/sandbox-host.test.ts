@@ -9,7 +9,7 @@ import { sha256Hex } from "../src/common/digest.js";
 import { buildSandboxConfig, runWindowsSandboxedProcess, type SandboxConfigOptions } from "../src/sandbox/windows-sandbox.js";
 import { createWindowsHardQuota, releaseWindowsHardQuota } from "../src/sandbox/windows-vhdx-broker.js";
 import { runningAsRoot, toolsAvailable } from "../test/tools.js";
-import { buildStandins, type StandinFixture } from "./standins.testing.js";
+import { buildStandins, processesMentioning, type StandinFixture } from "./standins.testing.js";
 
 // The confining sandbox host, driven through the application's own client with small real programs
 // inside it, each on a real quota volume from the broker stand-in.
@@ -93,20 +93,6 @@ async function attempt(executable: string, overrides: Partial<SandboxConfigOptio
   } finally {
     await releaseWindowsHardQuota(broker);
   }
-}
-
-/** Processes whose command line mentions `marker`. */
-function processesMentioning(marker: string): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marker);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 /** Processes that are the Node program `executable` itself. */

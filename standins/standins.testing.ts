@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { chmod, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -66,4 +67,18 @@ export async function buildStandins(): Promise<StandinFixture> {
     blenderPath,
     volumes: drives.toLocal("T:\\TovraQuota"),
   };
+}
+
+/** Processes whose command line mentions `marker`. */
+export function processesMentioning(marker: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }

@@ -1,4 +1,4 @@
-// Test support for the owner experiment: a spec and its runtime identity, a stepping clock, a
+// Test support for the owner experiment: an experiment file and its runtime identity, a stepping clock, a
 // software device key, and a service side that issues gates and leases as the control expects.
 
 import { generateKeyPairSync, randomBytes, randomUUID, sign, type KeyObject } from "node:crypto";
@@ -73,11 +73,9 @@ export interface SpecFields {
   [key: string]: unknown;
 }
 
-/** The spec object of a delayed-completion run (members in the spec's order). */
-export function delayedCompletionSpec(at: number, overrides: SpecFields = {}): SpecFields {
+/** The members a delayed-completion and a process-stop experiment file share, from the owner to the flags. */
+function approvedRunFields(at: number): SpecFields {
   return {
-    schema: "tovra.private-delayed-completion.v1",
-    runId: randomUUID(),
     ownerId: randomUUID(),
     deviceId: PRIVATE_DEVICE,
     apiOrigin: PRIVATE_API,
@@ -94,34 +92,28 @@ export function delayedCompletionSpec(at: number, overrides: SpecFields = {}): S
       PUBLIC_PROJECT_SUBMISSION_ENABLED: false,
       COMMUNITY_BLENDER_ENABLED: false,
     },
+  };
+}
+
+/** The experiment file of a delayed-completion run, as an object (members in the file's own order). */
+export function delayedCompletionSpec(at: number, overrides: SpecFields = {}): SpecFields {
+  return {
+    schema: "tovra.private-delayed-completion.v1",
+    runId: randomUUID(),
+    ...approvedRunFields(at),
     delayMs: 90_000,
     limits: { delayedCompletions: 1, acceptedCompletionReplays: 0, maximumAssignments: 2 },
     ...overrides,
   };
 }
 
-/** The spec object of one phase of a process-stop run (members in the spec's order). */
+/** The experiment file of one phase of a process-stop run, as an object (members in the file's own order). */
 export function processStopSpec(at: number, overrides: SpecFields = {}): SpecFields {
   return {
     schema: "tovra.private-process-stop.v1",
     runId: randomUUID(),
     phase: "prepare",
-    ownerId: randomUUID(),
-    deviceId: PRIVATE_DEVICE,
-    apiOrigin: PRIVATE_API,
-    projectId: `tovra-${randomUUID()}`,
-    jobId: randomUUID(),
-    taskId: randomUUID(),
-    kernel: "montecarlo.pi.v1",
-    runtimeIdentity: runtimeIdentity(),
-    approvedAt: new Date(at - 1_000).toISOString(),
-    expiresAt: new Date(at + 600_000).toISOString(),
-    flags: {
-      PUBLIC_RELEASE_ENABLED: false,
-      COMMUNITY_PUBLIC_ACCESS_ENABLED: false,
-      PUBLIC_PROJECT_SUBMISSION_ENABLED: false,
-      COMMUNITY_BLENDER_ENABLED: false,
-    },
+    ...approvedRunFields(at),
     holdMs: 10_000,
     resume: null,
     ...overrides,
@@ -141,7 +133,7 @@ export function gateToken(): string {
   return `${randomBytes(96).toString("base64url")}.${sha256Hex(randomBytes(8))}`;
 }
 
-/** A gate answer for a spec, as the service issues it. */
+/** A gate answer for an experiment file, as the service issues it. */
 export function gateAnswer(spec: SpecFields, capabilitiesDigest: string, expectedAttemptCount: number, now: number, overrides: SpecFields = {}): SpecFields {
   const token = gateToken();
   return {

@@ -4,11 +4,12 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import type { ReferenceService } from "../../reference-service/service.js";
 
 export const APP_DIRECTORY = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "dist", "app");
 export const MAIN_SCRIPT = join(APP_DIRECTORY, "main.js");
@@ -133,5 +134,43 @@ export function stopApp(app: AppProcess | null): void {
     } catch {
       // Already ended.
     }
+  }
+}
+
+/** The built application pointed at the service through the development overrides, with the stand-in helpers. */
+export function launchAgainst(service: ReferenceService, userData: string, publishableKey: string): AppProcess {
+  return launchApp(userData, [], {
+    TOVRA_API_BASE: service.origin,
+    TOVRA_SUPABASE_URL: service.origin,
+    TOVRA_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+    TOVRA_DEV_STANDIN_HELPERS: "1",
+    TOVRA_QA_TRUSTED_SPKI: service.serverSpkiSha256Base64,
+    NODE_EXTRA_CA_CERTS: service.caCertPath,
+  });
+}
+
+/**
+ * Ends what a test file started, whatever part of it got going: closing the product window quits
+ * the application, which ends its browsers; then the service stops and the temporary folder goes.
+ */
+export async function quitAndRemove(started: {
+  readonly app: AppProcess | null;
+  readonly product: Page | undefined;
+  readonly browsers: readonly (Browser | undefined)[];
+  readonly service: ReferenceService | undefined;
+  readonly folder: string;
+}): Promise<void> {
+  const { app, product, browsers, service, folder } = started;
+  if (app && app.child.exitCode === null) {
+    await product?.close().catch(() => undefined);
+    await Promise.race([app.exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+  }
+  await Promise.all(browsers.map((browser) => browser?.close().catch(() => undefined)));
+  stopApp(app);
+  await app?.exited;
+  await service?.close();
+  if (folder) {
+    await waitFor("the browsers to end", () => browsersUsing(folder).length === 0).catch(() => undefined);
+    await rm(folder, { recursive: true, force: true, maxRetries: 5 });
   }
 }

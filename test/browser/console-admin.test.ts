@@ -5,14 +5,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRoleStore } from "../../reference-service/console/roles.js";
 import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
 import { submitProject } from "../../reference-service/testing/moderation.js";
-import { BASE_CHROMIUM_ARGS, findChromium } from "../../src/shell/local/chromium.js";
-import { buildConsole, chromiumAvailable } from "./console-harness.js";
+import { buildConsoleFor, chromiumAvailable, logIn, openConsoleBrowser } from "./console-harness.js";
 
 const PUBLISHABLE_KEY = "sb_publishable_adminBrowserTest01234567890abcd";
 const REVIEWER = { email: "reviewer@example.test", password: "careful reviewer 1" };
@@ -41,27 +39,10 @@ describe.skipIf(!chromiumAvailable())("the admin review screens against the serv
       { status: "quarantined", scan: { status: "quarantined", packageSha256: SHA, findings: [{ severity: "high", code: "PY_AUTORUN", message: "Auto-run Python script in the package." }] }, input: { sha256: SHA, sizeBytes: 10 } },
       at - 1_000,
     );
-    const buildDir = join(scratch, "product");
-    await buildConsole(buildDir, {
-      VITE_TOVRA_RUNTIME_MODE: "PILOT",
-      VITE_TOVRA_API_BASE: service.origin,
-      VITE_TOVRA_COORDINATOR_BASE: "",
-      VITE_TOVRA_SUPABASE_URL: service.origin,
-      VITE_TOVRA_SUPABASE_PUBLISHABLE_KEY: PUBLISHABLE_KEY,
-    });
-    indexUrl = pathToFileURL(join(buildDir, "index.html")).href;
-    context = await chromium.launchPersistentContext(join(scratch, "profile"), {
-      executablePath: findChromium(process.env),
-      headless: true,
-      args: [...BASE_CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${service.serverSpkiSha256Base64}`],
-      viewport: { width: 1280, height: 900 },
-    });
-    page = context.pages()[0] ?? (await context.newPage());
+    indexUrl = await buildConsoleFor(scratch, service, PUBLISHABLE_KEY);
+    ({ context, page } = await openConsoleBrowser(scratch, service));
     page.setDefaultTimeout(15_000);
-    await page.goto(`${indexUrl}#/login`);
-    await page.getByLabel("Email").fill(REVIEWER.email);
-    await page.getByLabel("Password").fill(REVIEWER.password);
-    await page.getByRole("button", { name: "Log in" }).click();
+    await logIn(page, indexUrl, REVIEWER);
     await page.getByRole("link", { name: "Admin review" }).waitFor();
   }, 120_000);
 

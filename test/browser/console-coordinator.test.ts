@@ -5,16 +5,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { coordinatorRoutes, createCoordinatorState } from "../../reference-service/coordinator/coordinator.js";
 import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
 import { trustOnlyAuthorities } from "../../reference-service/testing/trust.js";
 import { registerSoftwareWorker } from "../../reference-service/testing/workers.js";
 import { BACKEND, HEADER } from "../../src/common/service-contract.js";
-import { BASE_CHROMIUM_ARGS, findChromium } from "../../src/shell/local/chromium.js";
-import { buildConsole, chromiumAvailable } from "./console-harness.js";
+import { buildConsoleFor, chromiumAvailable, openConsoleBrowser } from "./console-harness.js";
 
 const PUBLISHABLE_KEY = "sb_publishable_coordinatorBrowserTest012345678";
 const EMAIL = "stack-worker@example.test";
@@ -53,22 +51,8 @@ describe.skipIf(!chromiumAvailable())("the console with the stack's coordinator"
     });
     expect(heartbeat.status).toBeLessThan(300);
 
-    const buildDir = join(scratch, "product");
-    await buildConsole(buildDir, {
-      VITE_TOVRA_RUNTIME_MODE: "PILOT",
-      VITE_TOVRA_API_BASE: service.origin,
-      VITE_TOVRA_COORDINATOR_BASE: coordinator.origin,
-      VITE_TOVRA_SUPABASE_URL: service.origin,
-      VITE_TOVRA_SUPABASE_PUBLISHABLE_KEY: PUBLISHABLE_KEY,
-    });
-    indexUrl = pathToFileURL(join(buildDir, "index.html")).href;
-    context = await chromium.launchPersistentContext(join(scratch, "profile"), {
-      executablePath: findChromium(process.env),
-      headless: true,
-      args: [...BASE_CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${service.serverSpkiSha256Base64}`],
-      viewport: { width: 1280, height: 900 },
-    });
-    page = context.pages()[0] ?? (await context.newPage());
+    indexUrl = await buildConsoleFor(scratch, service, PUBLISHABLE_KEY, coordinator.origin);
+    ({ context, page } = await openConsoleBrowser(scratch, service));
     page.setDefaultTimeout(10_000);
   }, 120_000);
 

@@ -87,6 +87,46 @@ export async function buildUiFixture(outDir: string): Promise<string> {
   return pathToFileURL(page).href;
 }
 
+/**
+ * Builds the console into `scratch/product` for the service (and the coordinator at `coordinatorBase`,
+ * if any), signed in with `publishableKey`, and answers its index page as a file address.
+ */
+export async function buildConsoleFor(scratch: string, service: ReferenceService, publishableKey: string, coordinatorBase = ""): Promise<string> {
+  const buildDir = join(scratch, "product");
+  await buildConsole(buildDir, {
+    VITE_TOVRA_RUNTIME_MODE: "PILOT",
+    VITE_TOVRA_API_BASE: service.origin,
+    VITE_TOVRA_COORDINATOR_BASE: coordinatorBase,
+    VITE_TOVRA_SUPABASE_URL: service.origin,
+    VITE_TOVRA_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+  });
+  return pathToFileURL(join(buildDir, "index.html")).href;
+}
+
+/** A headless browser profile in `scratch/profile` that trusts the service's run certificate by its key alone, and its page. */
+export async function openConsoleBrowser(scratch: string, service: ReferenceService): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(join(scratch, "profile"), {
+    executablePath: findChromium(process.env),
+    headless: true,
+    args: [...BASE_CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${service.serverSpkiSha256Base64}`],
+    viewport: { width: 1280, height: 900 },
+  });
+  try {
+    return { context, page: context.pages()[0] ?? (await context.newPage()) };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Signs in on the console's login page with the account's email and password. */
+export async function logIn(page: Page, indexUrl: string, account: { readonly email: string; readonly password: string }): Promise<void> {
+  await page.goto(`${indexUrl}#/login`);
+  await page.getByLabel("Email").fill(account.email);
+  await page.getByLabel("Password").fill(account.password);
+  await page.getByRole("button", { name: "Log in" }).click();
+}
+
 export interface ConsoleRig {
   readonly service: ReferenceService;
   /** The console's built index page as a file address, without a fragment. */

@@ -5,8 +5,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRoleStore } from "../../reference-service/console/roles.js";
 import { createLedger } from "../../reference-service/ledger/ledger.js";
@@ -15,8 +14,7 @@ import { client, runOneTask } from "../../reference-service/testing/task-client.
 import { trustOnlyAuthorities } from "../../reference-service/testing/trust.js";
 import { registerSoftwareWorker } from "../../reference-service/testing/workers.js";
 import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
-import { BASE_CHROMIUM_ARGS, findChromium } from "../../src/shell/local/chromium.js";
-import { buildConsole, chromiumAvailable } from "./console-harness.js";
+import { buildConsoleFor, chromiumAvailable, logIn, openConsoleBrowser } from "./console-harness.js";
 
 const PUBLISHABLE_KEY = "sb_publishable_creationBrowserTest0123456789ab";
 const OWNER = { email: "owner@example.test", password: "careful owner 1" };
@@ -35,27 +33,10 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
     ownerId = (await service.accounts.invite(OWNER.email, OWNER.password)).accountId as string;
     createRoleStore(service.store.db).grant(ownerId, "project-owner");
     createLedger(service.store.db, Date.now).grant({ accountId: ownerId, amountTp: 100, idempotencyKey: "seed" });
-    const buildDir = join(scratch, "product");
-    await buildConsole(buildDir, {
-      VITE_TOVRA_RUNTIME_MODE: "PILOT",
-      VITE_TOVRA_API_BASE: service.origin,
-      VITE_TOVRA_COORDINATOR_BASE: "",
-      VITE_TOVRA_SUPABASE_URL: service.origin,
-      VITE_TOVRA_SUPABASE_PUBLISHABLE_KEY: PUBLISHABLE_KEY,
-    });
-    indexUrl = pathToFileURL(join(buildDir, "index.html")).href;
-    context = await chromium.launchPersistentContext(join(scratch, "profile"), {
-      executablePath: findChromium(process.env),
-      headless: true,
-      args: [...BASE_CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${service.serverSpkiSha256Base64}`],
-      viewport: { width: 1280, height: 900 },
-    });
-    page = context.pages()[0] ?? (await context.newPage());
+    indexUrl = await buildConsoleFor(scratch, service, PUBLISHABLE_KEY);
+    ({ context, page } = await openConsoleBrowser(scratch, service));
     page.setDefaultTimeout(30_000);
-    await page.goto(`${indexUrl}#/login`);
-    await page.getByLabel("Email").fill(OWNER.email);
-    await page.getByLabel("Password").fill(OWNER.password);
-    await page.getByRole("button", { name: "Log in" }).click();
+    await logIn(page, indexUrl, OWNER);
     await page.getByRole("link", { name: "Dashboard" }).first().waitFor();
   }, 180_000);
 

@@ -2,7 +2,7 @@
 // the stand-in Blender 4.5 inside the confining sandbox host, the card and the snapshot show it,
 // and the Worker advertises it at the next registration, not at the one before.
 
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -11,7 +11,7 @@ import { startReferenceService, type ReferenceService } from "../../reference-se
 import { folderDrivePaths, standinDrivesFolder } from "../../src/shell/drive-paths.js";
 import { installStandinBlender } from "../../standins/lib/launchers.js";
 import { runningAsRoot, toolsAvailable } from "../tools.js";
-import { appIsBuilt, attach, browsersUsing, launchApp, pageAt, PARTITIONS, stopApp, temporaryUserData, waitFor, type AppProcess } from "./app-harness.js";
+import { appIsBuilt, attach, launchAgainst, pageAt, PARTITIONS, quitAndRemove, temporaryUserData, type AppProcess } from "./app-harness.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SCREENSHOT = join(ROOT, "test-artifacts", "worker-panel-blender.png");
@@ -54,14 +54,7 @@ describe.skipIf(!appIsBuilt() || !confining)("the Worker page's Blender card", (
     folder = await temporaryUserData();
     service = await startReferenceService({ dataDir: join(folder, "service"), publishableKey: PUBLISHABLE_KEY, corsOrigins: ["null"] });
     await service.accounts.invite(EMAIL, PASSWORD);
-    app = launchApp(join(folder, "user-data"), [], {
-      TOVRA_API_BASE: service.origin,
-      TOVRA_SUPABASE_URL: service.origin,
-      TOVRA_SUPABASE_PUBLISHABLE_KEY: PUBLISHABLE_KEY,
-      TOVRA_DEV_STANDIN_HELPERS: "1",
-      TOVRA_QA_TRUSTED_SPKI: service.serverSpkiSha256Base64,
-      NODE_EXTRA_CA_CERTS: service.caCertPath,
-    });
+    app = launchAgainst(service, join(folder, "user-data"), PUBLISHABLE_KEY);
     ({ browser: productBrowser } = await attach(app.userData, PARTITIONS.product));
     product = await pageAt(productBrowser, "/product/index.html");
     await product.evaluate(() => (globalThis as unknown as Scope).tovraDesktop.openWorkerPanel());
@@ -70,20 +63,7 @@ describe.skipIf(!appIsBuilt() || !confining)("the Worker page's Blender card", (
     await page.waitForFunction(() => document.getElementById("version")?.textContent !== "");
   }, 60_000);
 
-  afterAll(async () => {
-    if (app && app.child.exitCode === null) {
-      await product?.close().catch(() => undefined);
-      await Promise.race([app.exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
-    }
-    await Promise.all([workerBrowser?.close().catch(() => undefined), productBrowser?.close().catch(() => undefined)]);
-    stopApp(app);
-    await app?.exited;
-    await service?.close();
-    if (folder) {
-      await waitFor("the browsers to end", () => browsersUsing(folder).length === 0).catch(() => undefined);
-      await rm(folder, { recursive: true, force: true, maxRetries: 5 });
-    }
-  });
+  afterAll(() => quitAndRemove({ app, product, browsers: [workerBrowser, productBrowser], service, folder }));
 
   it("verifies the stand-in Blender on Detect Blender, and the next start advertises it", { timeout: 60_000 }, async () => {
     await page.fill("#email", EMAIL);

@@ -4,13 +4,13 @@
 // the service issued ever reaches the page. One application and one service serve the file, in order.
 
 import { createHash } from "node:crypto";
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
-import { appIsBuilt, attach, browsersUsing, launchApp, pageAt, PARTITIONS, stopApp, temporaryUserData, waitFor, type AppProcess } from "./app-harness.js";
+import { appIsBuilt, attach, launchAgainst, launchApp, pageAt, PARTITIONS, quitAndRemove, temporaryUserData, waitFor, type AppProcess } from "./app-harness.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SCREENSHOT = join(ROOT, "test-artifacts", "worker-panel-running.png");
@@ -96,14 +96,7 @@ describe.skipIf(!appIsBuilt())("the Worker page against the reference service", 
     service = await startReferenceService({ dataDir: join(folder, "service"), publishableKey: PUBLISHABLE_KEY, corsOrigins: ["null"] });
     await service.accounts.invite(EMAIL, PASSWORD);
     // The built application is pointed at this service through the development overrides.
-    app = launchApp(join(folder, "user-data"), [], {
-      TOVRA_API_BASE: service.origin,
-      TOVRA_SUPABASE_URL: service.origin,
-      TOVRA_SUPABASE_PUBLISHABLE_KEY: PUBLISHABLE_KEY,
-      TOVRA_DEV_STANDIN_HELPERS: "1",
-      TOVRA_QA_TRUSTED_SPKI: service.serverSpkiSha256Base64,
-      NODE_EXTRA_CA_CERTS: service.caCertPath,
-    });
+    app = launchAgainst(service, join(folder, "user-data"), PUBLISHABLE_KEY);
     ({ browser: productBrowser } = await attach(app.userData, PARTITIONS.product));
     product = await pageAt(productBrowser, "/product/index.html");
     await product.evaluate(() => (globalThis as unknown as Scope).tovraDesktop.openWorkerPanel());
@@ -118,21 +111,7 @@ describe.skipIf(!appIsBuilt())("the Worker page against the reference service", 
     });
   });
 
-  afterAll(async () => {
-    // Closing the product window quits the application, which ends its browsers.
-    if (app && app.child.exitCode === null) {
-      await product?.close().catch(() => undefined);
-      await Promise.race([app.exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
-    }
-    await Promise.all([workerBrowser?.close().catch(() => undefined), productBrowser?.close().catch(() => undefined)]);
-    stopApp(app);
-    await app?.exited;
-    await service?.close();
-    if (folder) {
-      await waitFor("the browsers to end", () => browsersUsing(folder).length === 0).catch(() => undefined);
-      await rm(folder, { recursive: true, force: true, maxRetries: 5 });
-    }
-  });
+  afterAll(() => quitAndRemove({ app, product, browsers: [workerBrowser, productBrowser], service, folder }));
 
   it("shows the sign-in form signed out, with the button disabled, step 1 active, step 3 done and no activity", async () => {
     expect(await state()).toMatchObject({ signedIn: false, workerRunning: false, events: [] });

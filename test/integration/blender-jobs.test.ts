@@ -3,7 +3,7 @@
 // confining sandbox host with the stand-in Blender on its own quota volume, and uploads the PNG.
 
 import { randomUUID } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -13,7 +13,7 @@ import { encodePng } from "../../reference-service/outputs/png.js";
 import { sha256Hex } from "../../src/common/digest.js";
 import { buildCapabilities } from "../../src/main/worker-session/records.js";
 import { runBlender } from "../../src/worker/worker-runtime/blender-task.js";
-import { buildStandins, type StandinFixture } from "../../standins/standins.testing.js";
+import { buildStandins, processesMentioning, type StandinFixture } from "../../standins/standins.testing.js";
 import { runningAsRoot, toolsAvailable } from "../tools.js";
 import { createLiveRuntime, startTestStack, stopQuietly, type LiveRuntime, type TestStack } from "./stack.testing.js";
 
@@ -43,19 +43,6 @@ afterEach(async () => {
 
 function volumesLeft(): string[] {
   return existsSync(fixture.volumes) ? readdirSync(fixture.volumes) : [];
-}
-
-function processesMentioning(marker: string): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marker);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 /** A Worker with a verified Blender 4.5 at `drivePath` (the stand-in by default), not started. */

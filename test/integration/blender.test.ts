@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { appendFile, chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,7 +13,7 @@ import { createFakeShell } from "../../src/shell/fake/fake-shell.js";
 import type { PhysicalObserver } from "../../src/worker/physical-evidence.js";
 import { LEADING_ARGUMENTS, runBlender } from "../../src/worker/worker-runtime/blender-task.js";
 import type { BlenderTaskRequest } from "../../src/worker/worker-runtime/types.js";
-import { buildStandins, type StandinFixture } from "../../standins/standins.testing.js";
+import { buildStandins, processesMentioning, type StandinFixture } from "../../standins/standins.testing.js";
 import { runningAsRoot, toolPath, toolsAvailable } from "../tools.js";
 
 // Blender verification and the render task end to end on this machine: the stand-in helpers (the
@@ -42,19 +42,6 @@ afterAll(async () => {
 /** No quota volume is left mounted or present. */
 function volumesLeft(): string[] {
   return existsSync(fixture.volumes) ? readdirSync(fixture.volumes) : [];
-}
-
-function processesMentioning(marker: string): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marker);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 /** A fake Blender: a Node program in its own folder (outside every volume), given the arguments. */

@@ -6,7 +6,6 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedPrivateExperiment } from "../../reference-service/owner/private-experiments.js";
 import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
@@ -14,7 +13,6 @@ import { trustOnlyAuthorities } from "../../reference-service/testing/trust.js";
 import { trustBrokerCertificate } from "../../reference-service/workers/runtime-receipt.js";
 import { PHYSICAL_COMPLETE_MARKER, PHYSICAL_FAILED_MARKER } from "../../src/main/startup.js";
 import { buildStandins } from "../../src/main/worker-session/session.testing.js";
-import type { ControlClock } from "../../src/owner/private-physical-control/clock.js";
 import { verifyPrivatePhysicalReceiptStore } from "../../src/owner/receipts/delayed-completion-receipts.js";
 import { delayedCompletionSpec, specBytes } from "../../src/owner/owner.testing.js";
 import { bundleSandboxWorker, type BundledSandboxWorker } from "../../src/sandbox/wasm-sandbox-worker.testing.js";
@@ -26,6 +24,7 @@ import {
   newSecureStorageKey,
   PUBLISHABLE_KEY,
   runtimeIdentityOf,
+  shiftedClock,
   type Installation,
   type Launch,
   type LaunchFacts,
@@ -35,16 +34,7 @@ import {
 const SPEC_PATH = "C:\\owner\\experiment.json";
 
 /** Wall and monotonic time shifted by whatever the experiment has slept; the service shares the shift. */
-let shiftMs = 0;
-const shiftedClock: ControlClock = {
-  wallMs: () => Date.now() + shiftMs,
-  monotonicMs: () => performance.now() + shiftMs,
-  async sleep(ms, signal) {
-    if (signal?.aborted) throw new Error("PRIVATE_CONTROL_ABORTED");
-    shiftMs += ms;
-    await new Promise((resolve) => setImmediate(resolve));
-  },
-};
+const clock = shiftedClock();
 
 let root = "";
 let service: ReferenceService;
@@ -55,7 +45,7 @@ let restoreTrust: () => Promise<void>;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "tovra-owner-e2e-"));
   sandbox = await bundleSandboxWorker();
-  service = await startReferenceService({ dataDir: join(root, "service"), publishableKey: PUBLISHABLE_KEY, port: 0, now: () => Date.now() + shiftMs });
+  service = await startReferenceService({ dataDir: join(root, "service"), publishableKey: PUBLISHABLE_KEY, port: 0, now: () => Date.now() + clock.shiftMs });
   restoreTrust = await trustOnlyAuthorities([service.caCertPem]);
   broker = await loadBrokerReceiptKey(join(root, "broker"));
   trustBrokerCertificate(service.store, broker.certificateDer);
@@ -74,7 +64,7 @@ let world: OwnerWorld;
 const installation = (): Promise<Installation> => installWorker(world, (email, password) => service.accounts.invite(email, password));
 
 async function launch(install: Installation, argv: readonly string[], facts: LaunchFacts = {}): Promise<Omit<Launch, "windows">> {
-  const { windows, ...run } = await launchInstalled(world, install, argv, shiftedClock, facts);
+  const { windows, ...run } = await launchInstalled(world, install, argv, clock, facts);
   expect(windows).toBe(0);
   return run;
 }
@@ -91,7 +81,7 @@ describe("the owner's delayed-completion experiment", () => {
   it("is fenced, completes the replacement with an idempotent replay, leaves a verified chain, and runs once", async () => {
     const install = await installation();
     const experiment = seedPrivateExperiment(service.store, { ownerAccountId: install.accountId });
-    const spec = delayedCompletionSpec(Date.now() + shiftMs, {
+    const spec = delayedCompletionSpec(Date.now() + clock.shiftMs, {
       runId: experiment.runId,
       ownerId: install.ownerId,
       deviceId: install.deviceId,
@@ -105,11 +95,11 @@ describe("the owner's delayed-completion experiment", () => {
     const bytes = specBytes(spec);
     await writeFile(join(root, "C", "owner", "experiment.json"), bytes);
 
-    const before = shiftMs;
+    const before = clock.shiftMs;
     const run = await launch(install, argvFor(bytes));
     expect(run).toEqual({ stdout: PHYSICAL_COMPLETE_MARKER, stderr: "", exitCode: 0 });
-    // The hold lasted the spec's 90 seconds on the experiment's clock.
-    expect(shiftMs - before).toBe(90_000);
+    // The hold lasted the experiment file's 90 seconds on the experiment's clock.
+    expect(clock.shiftMs - before).toBe(90_000);
 
     // The Task: the first attempt fenced (lease expired), the replacement accepted.
     const attempts = service.store.db
@@ -150,7 +140,7 @@ describe("the owner's delayed-completion experiment", () => {
     // No token of any kind reached a receipt.
     for (const name of await readdir(folder)) expect(await readFile(join(folder, name), "utf8")).not.toMatch(/gateToken|tws_|Bearer/);
 
-    // The same spec a second time: consumed, refused before anything is registered.
+    // The same experiment file a second time: consumed, refused before anything is registered.
     const again = await launch(install, argvFor(bytes));
     expect(again).toEqual({ stdout: "", stderr: PHYSICAL_FAILED_MARKER, exitCode: 1 });
     expect(sessionsOf(install.accountId)).toHaveLength(1);
@@ -163,7 +153,7 @@ describe("the owner's delayed-completion experiment", () => {
   ])("fails closed in %s before anything is consumed or registered", async (_name, facts) => {
     const install = await installation();
     const experiment = seedPrivateExperiment(service.store, { ownerAccountId: install.accountId });
-    const spec = delayedCompletionSpec(Date.now() + shiftMs, {
+    const spec = delayedCompletionSpec(Date.now() + clock.shiftMs, {
       runId: experiment.runId,
       ownerId: install.ownerId,
       deviceId: install.deviceId,
@@ -182,7 +172,7 @@ describe("the owner's delayed-completion experiment", () => {
     await expect(readdir(join(install.userData, "private-physical-control-consumed"))).rejects.toThrow();
   }, 60_000);
 
-  it("refuses a malformed command line at load and a spec whose digest differs", async () => {
+  it("refuses a malformed command line at load and an experiment file whose digest differs", async () => {
     const install = await installation();
     const malformed = await launch(install, ["--private-physical-control-headless"]);
     expect(malformed).toEqual({ stdout: "", stderr: "", exitCode: 1 });

@@ -8,6 +8,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { sha256Hex } from "../../src/common/digest.js";
 import { composeApplication } from "../../src/main/compose.js";
 import { startMainProcess, type OutputStream } from "../../src/main/startup.js";
@@ -27,6 +28,26 @@ import { brokerReceipt, type BrokerReceiptKey } from "../../standins/lib/broker-
 export const PUBLISHABLE_KEY = "sb_publishable_owner_experiment_tests_01234567";
 export const PINNED = "0.2.0-rc.5";
 export const PASSWORD = "correct horse battery staple";
+
+export interface ShiftedClock extends ControlClock {
+  /** How far ahead of the real clock this one runs: everything it has slept, and what a test adds. */
+  shiftMs: number;
+}
+
+/** Wall and monotonic time shifted by whatever the experiment has slept, so a long hold takes no real time. */
+export function shiftedClock(): ShiftedClock {
+  const clock: ShiftedClock = {
+    shiftMs: 0,
+    wallMs: () => Date.now() + clock.shiftMs,
+    monotonicMs: () => performance.now() + clock.shiftMs,
+    async sleep(ms, signal) {
+      if (signal?.aborted) throw new Error("PRIVATE_CONTROL_ABORTED");
+      clock.shiftMs += ms;
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+  };
+  return clock;
+}
 
 /** What every launch of one test file shares: the drive folder, the service and the stand-ins. */
 export interface OwnerWorld {

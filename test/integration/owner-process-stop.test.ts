@@ -11,7 +11,6 @@ import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { performance } from "node:perf_hooks";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedPrivateExperiment, type PrivateExperiment } from "../../reference-service/owner/private-experiments.js";
@@ -23,26 +22,16 @@ import { utcTimestamp } from "../../src/common/time.js";
 import { PHYSICAL_COMPLETE_MARKER, PHYSICAL_FAILED_MARKER } from "../../src/main/startup.js";
 import { buildStandins } from "../../src/main/worker-session/session.testing.js";
 import { processStopSpec, specBytes } from "../../src/owner/owner.testing.js";
-import type { ControlClock } from "../../src/owner/private-physical-control/clock.js";
 import { runVerifyReceipts } from "../../src/owner/receipts/verify-receipts-cli.js";
 import { verifyPrivateProcessStopReceiptStore } from "../../src/owner/receipts/process-stop-receipts.js";
 import { bundleSandboxWorker, type BundledSandboxWorker } from "../../src/sandbox/wasm-sandbox-worker.testing.js";
 import { loadBrokerReceiptKey } from "../../standins/lib/broker-key.js";
-import { argvFor, installation, launchInstalled, newSecureStorageKey, PUBLISHABLE_KEY, runtimeIdentityOf, type Installation, type OwnerWorld } from "./owner-harness.js";
+import { argvFor, installation, launchInstalled, newSecureStorageKey, PUBLISHABLE_KEY, runtimeIdentityOf, shiftedClock, type Installation, type OwnerWorld } from "./owner-harness.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** The resume run's clock: the real one shifted as far as the service's. */
-let shiftMs = 0;
-const shiftedClock: ControlClock = {
-  wallMs: () => Date.now() + shiftMs,
-  monotonicMs: () => performance.now() + shiftMs,
-  async sleep(ms, signal) {
-    if (signal?.aborted) throw new Error("PRIVATE_CONTROL_ABORTED");
-    shiftMs += ms;
-    await new Promise((resolve) => setImmediate(resolve));
-  },
-};
+const clock = shiftedClock();
 
 let root = "";
 let service: ReferenceService;
@@ -85,7 +74,7 @@ async function bundleChild(folder: string): Promise<string> {
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "tovra-owner-stop-"));
   sandbox = await bundleSandboxWorker();
-  service = await startReferenceService({ dataDir: join(root, "service"), publishableKey: PUBLISHABLE_KEY, port: 0, now: () => Date.now() + shiftMs });
+  service = await startReferenceService({ dataDir: join(root, "service"), publishableKey: PUBLISHABLE_KEY, port: 0, now: () => Date.now() + clock.shiftMs });
   restoreTrust = await trustOnlyAuthorities([service.caCertPem]);
   const broker = await loadBrokerReceiptKey(join(root, "broker"));
   trustBrokerCertificate(service.store, broker.certificateDer);
@@ -188,7 +177,7 @@ describe("the owner's process-stop experiment", () => {
   it("prepares in a process that the owner stops during the hold, leaving a signed checkpoint and no completion", async () => {
     installed = await install();
     experiment = seedPrivateExperiment(service.store, { ownerAccountId: installed.accountId });
-    const now = Date.now() + shiftMs;
+    const now = Date.now() + clock.shiftMs;
     prepareSpec = processStopSpec(now, {
       runId: experiment.runId,
       ownerId: installed.ownerId,
@@ -216,11 +205,11 @@ describe("the owner's process-stop experiment", () => {
 
   it("refuses a resume whose checkpoint chain was changed, before any request to the service", async () => {
     // The lease runs out while the stopped process sends no heartbeat.
-    shiftMs += 60_000;
+    clock.shiftMs += 60_000;
     const checkpointBytes = await readFile(join(prepareFolder, "03-checkpoint.json"));
     const spki = devicePublicKey(installed.deviceId);
     const fingerprint = sha256Hex(Buffer.from(spki, "base64"));
-    const now = Date.now() + shiftMs;
+    const now = Date.now() + clock.shiftMs;
     const resumeSpec = {
       ...prepareSpec,
       phase: "resume",
@@ -259,17 +248,17 @@ describe("the owner's process-stop experiment", () => {
     ];
     for (const [name, tamper] of tamperings) {
       await tamper();
-      const run = await launchInstalled(world, installed, resumeArgv, shiftedClock);
+      const run = await launchInstalled(world, installed, resumeArgv, clock);
       expect({ name, ...run }).toEqual({ name, stdout: "", stderr: PHYSICAL_FAILED_MARKER, exitCode: 1, windows: 0 });
       for (const file of await readdir(backup)) await copyFile(join(backup, file), join(prepareFolder, file));
     }
-    // Nothing was registered and the resume spec is still unconsumed.
+    // Nothing was registered and the resume file is still unconsumed.
     expect(sessionsOf(installed.accountId)).toHaveLength(sessionsBefore);
     expect(existsSync(join(installed.userData, "private-physical-stop-consumed", `${experiment.runId}-resume.json`))).toBe(false);
   }, 120_000);
 
   it("resumes: verifies the chain, completes the replacement, has the old completion fenced, and leaves verified receipts", async () => {
-    const run = await launchInstalled(world, installed, resumeArgv, shiftedClock);
+    const run = await launchInstalled(world, installed, resumeArgv, clock);
     expect(run).toEqual({ stdout: PHYSICAL_COMPLETE_MARKER, stderr: "", exitCode: 0, windows: 0 });
     expect(attemptsOf(experiment.taskIds[0] ?? "")).toEqual(["expired", "completed"]);
     const sessions = sessionsOf(installed.accountId);
@@ -301,15 +290,15 @@ describe("the owner's process-stop experiment", () => {
       `${experiment.runId}-resume.json`,
     ]);
 
-    // The same resume spec again: consumed, refused.
-    const again = await launchInstalled(world, installed, resumeArgv, shiftedClock);
+    // The same resume file again: consumed, refused.
+    const again = await launchInstalled(world, installed, resumeArgv, clock);
     expect(again).toMatchObject({ stdout: "", stderr: PHYSICAL_FAILED_MARKER, exitCode: 1 });
   }, 120_000);
 
   it("fails a prepare run that is still alive when the hold ends, without ever sending its completion", async () => {
     const other = await install();
     const next = seedPrivateExperiment(service.store, { ownerAccountId: other.accountId });
-    const spec = processStopSpec(Date.now() + shiftMs, {
+    const spec = processStopSpec(Date.now() + clock.shiftMs, {
       runId: next.runId,
       ownerId: other.ownerId,
       deviceId: other.deviceId,
@@ -321,10 +310,10 @@ describe("the owner's process-stop experiment", () => {
       holdMs: 5_000,
     });
     const { argv } = await writeSpec(`${next.runId}-prepare.json`, spec);
-    const before = shiftMs;
-    const run = await launchInstalled(world, other, argv, shiftedClock);
+    const before = clock.shiftMs;
+    const run = await launchInstalled(world, other, argv, clock);
     expect(run).toEqual({ stdout: "", stderr: PHYSICAL_FAILED_MARKER, exitCode: 1, windows: 0 });
-    expect(shiftMs - before).toBe(5_000);
+    expect(clock.shiftMs - before).toBe(5_000);
     const completions = service.store.db
       .prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM task_completions c JOIN task_attempts a ON a.id = c.attempt_id WHERE a.task_id = ?")
       .get(next.taskIds[0] ?? "");

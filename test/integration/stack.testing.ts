@@ -9,6 +9,10 @@ import { join } from "node:path";
 import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
 import { trustOnlyAuthorities } from "../../reference-service/testing/trust.js";
 import { registerSoftwareWorker, type RegisteredWorker } from "../../reference-service/testing/workers.js";
+import type { Application } from "../../src/main/application.js";
+import { composeApplication } from "../../src/main/compose.js";
+import { createWorkerSessionController, type WorkerSessionController } from "../../src/main/worker-session/index.js";
+import { createFakeShell } from "../../src/shell/fake/fake-shell.js";
 import { executeBoundedWasmCompute } from "../../src/sandbox/wasm-runtime.js";
 import { bundleSandboxWorker, type BundledSandboxWorker } from "../../src/sandbox/wasm-sandbox-worker.testing.js";
 import type { PhysicalRecord } from "../../src/worker/physical-evidence.js";
@@ -177,4 +181,36 @@ export function isSubsequence(actual: readonly string[], expected: readonly stri
   let next = 0;
   for (const entry of actual) if (entry === expected[next]) next += 1;
   return next === expected.length;
+}
+
+/**
+ * The composed application of an unpackaged build on a fake Windows shell (its program folder under
+ * `root`, its user data in `userData`), pointed at the stack's service, with the application's own
+ * Worker session controller running Portable Compute through the stack's bundled thread script.
+ */
+export function composedWorkerApplication(
+  stack: TestStack,
+  options: { readonly root: string; readonly userData: string; readonly env: Readonly<Record<string, string>>; readonly logicalCpuCores: number },
+): { app: Application; controller: WorkerSessionController } {
+  const { root, userData, env, logicalCpuCores } = options;
+  const shell = createFakeShell({
+    appDirectory: join(root, "app"),
+    executablePath: join(root, "Tovra Worker"),
+    userDataPath: userData,
+    tempPath: join(userData, "temp"),
+    platform: "win32",
+  });
+  const app = composeApplication({
+    shell,
+    settings: { apiBase: stack.service.origin, supabaseUrl: stack.service.origin, supabasePublishableKey: PUBLISHABLE_KEY },
+    env,
+    logicalCpuCores,
+  });
+  // A build puts the thread script beside the runtime; the TypeScript sources have none there.
+  const controller = createWorkerSessionController(app, {
+    env,
+    createRuntime: (options) => new TovraWorkerRuntime({ ...options, executePortableCompute: stack.executePortableCompute }),
+  });
+  app.workerSession = controller;
+  return { app, controller };
 }

@@ -12,16 +12,12 @@ import { enrolTpmAk } from "../../reference-service/tpm/enrolment.js";
 import { addTpmEkRoot, setTpmPolicy } from "../../reference-service/tpm/policy.js";
 import { sha256Hex } from "../../src/common/digest.js";
 import { invokeDeviceIdentity, readTpmPublic, tpmEkPublicKeySpki } from "../../src/identity/device-identity.js";
-import { composeApplication } from "../../src/main/compose.js";
 import { buildStandins } from "../../src/main/worker-session/session.testing.js";
-import { createWorkerSessionController } from "../../src/main/worker-session/index.js";
-import { createFakeShell } from "../../src/shell/fake/fake-shell.js";
-import { TovraWorkerRuntime } from "../../src/worker/worker-runtime/index.js";
 import { issueEkCertificateChain } from "../../standins/lib/ek-certificates.js";
 import { writeStandinLaunchers } from "../../standins/lib/launchers.js";
 import { SOFTWARE_TPM_RSA_EK_HANDLE } from "../../standins/lib/software-tpm.js";
 import { softwareTpmTestsEnabled, startTpmFixture, WINDOWS_HOST, type TpmFixture } from "../../standins/testing/software-tpm-fixture.js";
-import { PUBLISHABLE_KEY, startTestStack, type TestStack } from "./stack.testing.js";
+import { composedWorkerApplication, startTestStack, type TestStack } from "./stack.testing.js";
 
 const enabled = await softwareTpmTestsEnabled();
 const PASSWORD = "correct horse battery staple";
@@ -58,24 +54,7 @@ async function attestingApplication() {
   await mkdir(userData, { recursive: true });
   await writeFile(join(userData, "worker-config.json"), JSON.stringify({ deviceId, tpmKeyId }));
   const env = { TOVRA_DEV_STANDIN_HELPERS: "1", TOVRA_DEV_STANDIN_TPM: fixture.tpm.tcti };
-  const shell = createFakeShell({
-    appDirectory: join(root, "app"),
-    executablePath: join(root, "Tovra Worker"),
-    userDataPath: userData,
-    tempPath: join(userData, "temp"),
-    platform: "win32",
-  });
-  const app = composeApplication({
-    shell,
-    settings: { apiBase: stack.service.origin, supabaseUrl: stack.service.origin, supabasePublishableKey: PUBLISHABLE_KEY },
-    env,
-    logicalCpuCores: 2,
-  });
-  const controller = createWorkerSessionController(app, {
-    env,
-    createRuntime: (options) => new TovraWorkerRuntime({ ...options, executePortableCompute: stack.executePortableCompute }),
-  });
-  app.workerSession = controller;
+  const { app, controller } = composedWorkerApplication(stack, { root, userData, env, logicalCpuCores: 2 });
   const email = `tpm-${randomUUID()}@example.com`;
   const { accountId } = await stack.service.accounts.invite(email, PASSWORD);
   await app.account?.signIn(email, PASSWORD);

@@ -8,14 +8,11 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readJobAggregate, seedScienceJob } from "../../reference-service/jobs/tasks.js";
 import type { Application } from "../../src/main/application.js";
-import { composeApplication } from "../../src/main/compose.js";
 import { buildStandins } from "../../src/main/worker-session/session.testing.js";
-import { createWorkerSessionController, type WorkerSessionController } from "../../src/main/worker-session/index.js";
+import type { WorkerSessionController } from "../../src/main/worker-session/index.js";
 import { BACKEND } from "../../src/common/service-contract.js";
-import { createFakeShell } from "../../src/shell/fake/fake-shell.js";
 import { physicalEvidenceSlotName } from "../../src/worker/physical-evidence-session.js";
-import { TovraWorkerRuntime } from "../../src/worker/worker-runtime/index.js";
-import { isSubsequence, PUBLISHABLE_KEY, startTestStack, type TestStack } from "./stack.testing.js";
+import { composedWorkerApplication, isSubsequence, startTestStack, type TestStack } from "./stack.testing.js";
 
 const ENV = { TOVRA_DEV_STANDIN_HELPERS: "1" };
 const PASSWORD = "correct horse battery staple";
@@ -52,26 +49,7 @@ interface SignedInApp {
 async function signedInApplication(): Promise<SignedInApp> {
   const userData = join(root, `user-${randomUUID()}`);
   await mkdir(userData, { recursive: true });
-  const shell = createFakeShell({
-    appDirectory: join(root, "app"),
-    executablePath: join(root, "Tovra Worker"),
-    userDataPath: userData,
-    tempPath: join(userData, "temp"),
-    platform: "win32",
-  });
-  const app = composeApplication({
-    shell,
-    settings: { apiBase: stack.service.origin, supabaseUrl: stack.service.origin, supabasePublishableKey: PUBLISHABLE_KEY },
-    env: ENV,
-    logicalCpuCores: 4,
-  });
-  // The application's own controller, with the runtime told where the bundled thread script is:
-  // a build puts it beside the runtime, the TypeScript sources have none there.
-  const controller = createWorkerSessionController(app, {
-    env: ENV,
-    createRuntime: (options) => new TovraWorkerRuntime({ ...options, executePortableCompute: stack.executePortableCompute }),
-  });
-  app.workerSession = controller;
+  const { app, controller } = composedWorkerApplication(stack, { root, userData, env: ENV, logicalCpuCores: 4 });
   running = controller;
   const email = `worker-${randomUUID()}@example.com`;
   const { accountId } = await stack.service.accounts.invite(email, PASSWORD);

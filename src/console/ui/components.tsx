@@ -31,6 +31,23 @@ export function PageHeader({ eyebrow, title, description, actions }: { readonly 
   );
 }
 
+/** A term and its value, in the order given. */
+export type Fact = readonly [term: string, value: ReactNode];
+
+/** A definition list of facts: the label-and-value rows of cards and panels. */
+export function Facts({ rows }: { readonly rows: readonly Fact[] }) {
+  return (
+    <dl className="facts">
+      {rows.map(([term, value]) => (
+        <div key={term}>
+          <dt>{term}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
 export function SectionHeader({ title, description, actions }: { readonly title: string; readonly description?: string; readonly actions?: ReactNode }) {
   return (
     <div className="section-header">

@@ -57,7 +57,7 @@ export interface OwnerModesOptions {
   readonly clock?: ControlClock;
   /** Collaborators of the Worker session of the run (tests replace the helpers and the runtime). */
   readonly sessionDeps?: (app: Application) => WorkerSessionDeps;
-  /** The process-stop profile, when the build carries it; without it a process-stop spec fails closed. */
+  /** The process-stop profile, when the build carries it; without it a process-stop experiment file fails closed. */
   readonly processStop?: ProcessStopProfile;
   /** The receipt-export mode, when the build carries it. */
   readonly receiptMode?: Pick<OwnerModes, "readPrivateReceiptInput" | "exportPrivateReceipt">;

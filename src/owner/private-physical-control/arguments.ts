@@ -1,5 +1,5 @@
 // The owner experiment's command line: exactly five arguments, three private flags in a fixed
-// order, a drive-letter path to the spec file and the spec's SHA-256 digest.
+// order, a drive-letter path to the experiment file and the file's SHA-256 digest.
 
 import type { PrivatePhysicalArguments } from "../../main/owner-modes.js";
 import { PRIVATE_PHYSICAL_PREFIX, RUNTIME_RECEIPT_ARGUMENT } from "../../main/owner-modes.js";
@@ -15,7 +15,7 @@ export const SHA256_ARGUMENT = "--private-physical-control-sha256";
 // A drive letter, a colon, a separator, then no further colon, ending in ".json".
 const SPEC_PATH = /^[A-Za-z]:[\\/][^:]*\.json$/;
 
-/** Whether a spec path is a drive-letter path ending in ".json" with no further colon and no NUL. */
+/** Whether an experiment file path is a drive-letter path ending in ".json" with no further colon and no NUL. */
 export function isSpecPath(value: unknown): value is string {
   return typeof value === "string" && !value.includes("\0") && SPEC_PATH.test(value);
 }

@@ -279,7 +279,7 @@ describe("the delayed-completion experiment", () => {
     await expect(fresh.control.leaseRequest()).rejects.toThrow("PRIVATE_CONTROL_GATE_EXPIRED");
   });
 
-  it("fails the hold when the spec window ends too soon, before the delay-started receipt", async () => {
+  it("fails the hold when the experiment file's window ends too soon, before the delay-started receipt", async () => {
     const spec = delayedCompletionSpec(START, { delayMs: 180_000, expiresAt: new Date(START + 200_000).toISOString() });
     const run = await prepare({ spec });
     await expect(experiment(run)).rejects.toThrow("PRIVATE_CONTROL_EXPERIMENT_FAILED");
@@ -306,7 +306,7 @@ describe("creating the control", () => {
   const create = (value: PrivatePhysicalControlOptions) => () => createPrivatePhysicalControl(value, { settings: SETTINGS });
 
   it.each([
-    ["a spec of 1 byte", () => ({ ...options(base()), specBytes: Buffer.from("{"), expectedSpecSha256: sha256Hex("{") }), "PRIVATE_CONTROL_SPEC_SIZE_INVALID"],
+    ["an experiment file of 1 byte", () => ({ ...options(base()), specBytes: Buffer.from("{"), expectedSpecSha256: sha256Hex("{") }), "PRIVATE_CONTROL_SPEC_SIZE_INVALID"],
     ["a digest that differs", () => ({ ...options(base()), expectedSpecSha256: sha256Hex("other") }), "PRIVATE_CONTROL_SPEC_PIN_MISMATCH"],
     ["text with white space", () => options(base(), Buffer.from(JSON.stringify(base(), null, 1))), "PRIVATE_CONTROL_SPEC_NONCANONICAL"],
     ["bytes that are not UTF-8", () => options(base(), Buffer.from([0x7b, 0xff, 0x7d])), "PRIVATE_CONTROL_SPEC_JSON_INVALID"],
@@ -335,6 +335,24 @@ describe("the receipt store and its verifier", () => {
     const run = await prepare({ replays: 1 });
     await experiment(run);
     return run;
+  }
+
+  /** A new store for a completed run's experiment file under a user-data folder of its own, signed by `signPayload`. */
+  async function storeInNewFolder(run: Run, key: SoftwareKey, signPayload: Parameters<typeof createPrivatePhysicalReceiptStore>[0]["signPayload"]): Promise<{ store: ReceiptStore; folder: string }> {
+    const host = mappedDriveFileHost(root, () => Promise.resolve());
+    const folder = join(root, "C", randomUUID());
+    await mkdir(folder);
+    const store = await createPrivatePhysicalReceiptStore({
+      host,
+      userDataRoot: host.fromHost(folder),
+      runId: run.spec.runId as string,
+      specSha256: run.receipts[0]?.specSha256 as string,
+      deviceId: PRIVATE_DEVICE,
+      devicePublicKeyFingerprint: key.fingerprint,
+      devicePublicKeySpki: key.spki,
+      signPayload,
+    });
+    return { store, folder };
   }
 
   it.each([
@@ -408,19 +426,7 @@ describe("the receipt store and its verifier", () => {
       ["Base64 without padding", (key: SoftwareKey) => async (payload: string) => (await key.sign(payload)).replace(/=+$/, "")],
     ] as const) {
       const key = softwareKey();
-      const host = mappedDriveFileHost(root, () => Promise.resolve());
-      const folder = join(root, "C", randomUUID());
-      await mkdir(folder);
-      const store = await createPrivatePhysicalReceiptStore({
-        host,
-        userDataRoot: host.fromHost(folder),
-        runId: run.spec.runId as string,
-        specSha256: run.receipts[0]?.specSha256 as string,
-        deviceId: PRIVATE_DEVICE,
-        devicePublicKeyFingerprint: key.fingerprint,
-        devicePublicKeySpki: key.spki,
-        signPayload: signer(key),
-      });
+      const { store } = await storeInNewFolder(run, key, signer(key));
       await expect(store.write(run.receipts[0]), name).rejects.toThrow("PRIVATE_CONTROL_RECEIPT_PERSIST_FAILED");
       await expect(store.write(run.receipts[0])).rejects.toThrow("PRIVATE_CONTROL_RECEIPT_STORE_CLOSED");
       expect(await readdir(store.directory.replace(/^C:\\/, `${root}/C/`).replaceAll("\\", "/"))).toEqual([]);
@@ -430,19 +436,7 @@ describe("the receipt store and its verifier", () => {
   it("refuses a ninth write with the store-closed code, leaving eight files", async () => {
     const run = await completedRun();
     const key = softwareKey();
-    const host = mappedDriveFileHost(root, () => Promise.resolve());
-    const folder = join(root, "C", randomUUID());
-    await mkdir(folder);
-    const store = await createPrivatePhysicalReceiptStore({
-      host,
-      userDataRoot: host.fromHost(folder),
-      runId: run.spec.runId as string,
-      specSha256: run.receipts[0]?.specSha256 as string,
-      deviceId: PRIVATE_DEVICE,
-      devicePublicKeyFingerprint: key.fingerprint,
-      devicePublicKeySpki: key.spki,
-      signPayload: key.sign,
-    });
+    const { store, folder } = await storeInNewFolder(run, key, key.sign);
     const armed = run.receipts.find((receipt) => receipt.type === "armed");
     for (let sequence = 1; sequence <= 8; sequence += 1) expect((await store.write(armed)).sequence).toBe(sequence);
     await expect(store.write(armed)).rejects.toThrow("PRIVATE_CONTROL_RECEIPT_STORE_CLOSED");

@@ -152,7 +152,7 @@ export interface LeaseGateRequest {
   readonly sessionId: string;
 }
 
-/** Builds the process-stop control from a process-stop spec (the other profile). */
+/** Builds the process-stop control from a process-stop experiment file (the other profile). */
 export type ProcessStopControlFactory = (options: PrivatePhysicalControlOptions, clock: ControlClock, settings: PrivatePhysicalSettings) => PrivatePhysicalControl;
 
 export interface ControlFactoryDeps {
@@ -186,7 +186,7 @@ interface Gate {
   token: string | null;
 }
 
-/** Checks the spec bytes and answers the parsed spec object (any profile). */
+/** Checks the experiment file's bytes and answers the parsed run definition (any profile). */
 export function decodeSpecBytes(specBytes: unknown, expectedSpecSha256: unknown): unknown {
   if (!(specBytes instanceof Uint8Array) || specBytes.length < MIN_SPEC_BYTES || specBytes.length > MAX_SPEC_BYTES) fail(SPEC_SIZE_INVALID);
   if (typeof expectedSpecSha256 !== "string" || !/^[0-9a-f]{64}$/.test(expectedSpecSha256) || sha256Hex(specBytes) !== expectedSpecSha256) {
@@ -258,7 +258,7 @@ function readSpec(value: unknown, options: PrivatePhysicalControlOptions, settin
 }
 
 /**
- * Creates the control for a spec: the delayed-completion control, or for a process-stop spec the
+ * Creates the control for an experiment file: the delayed-completion control, or for a process-stop file the
  * control of that profile. Validation failures raise their own codes.
  */
 export function createPrivatePhysicalControl(options: PrivatePhysicalControlOptions, deps: ControlFactoryDeps): PrivatePhysicalControl {

@@ -76,7 +76,7 @@ describe("the value rules", () => {
   });
 });
 
-describe("the spec file, the path guard and the consumption marker", () => {
+describe("the experiment file, the path guard and the consumption marker", () => {
   let root = "";
   let probed: string[] = [];
   let refusedByProbe: string | null = null;
@@ -101,7 +101,7 @@ describe("the spec file, the path guard and the consumption marker", () => {
     return `C:\\owner\\${name}`;
   }
 
-  it("reads a pinned spec after probing it, and refuses a wrong digest", async () => {
+  it("reads a pinned experiment file after probing it, and refuses a wrong digest", async () => {
     const bytes = Buffer.from('{"a":1}');
     const path = await specFile("good.json", bytes);
     probed = [];
@@ -113,7 +113,7 @@ describe("the spec file, the path guard and the consumption marker", () => {
   it.each([
     ["1 byte", 1],
     ["8193 bytes", 8_193],
-  ])("refuses a spec of %s", async (_name, size) => {
+  ])("refuses an experiment file of %s", async (_name, size) => {
     const bytes = Buffer.alloc(size, 0x20);
     const path = await specFile(`size-${size}.json`, bytes);
     await expect(readPrivatePhysicalSpecFile(host, path, sha256Hex(bytes))).rejects.toThrow("PRIVATE_CONTROL_SPEC_SIZE_INVALID");

@@ -47,7 +47,7 @@ export const ECHO_KEYS = [
 ] as const;
 
 const GATE_TOKEN = /^[A-Za-z0-9_-]+\.[0-9a-f]{64}$/;
-/** The longest approval window of a private spec. */
+/** The longest approval window of a private experiment file. */
 export const MAX_WINDOW_MS = 900_000;
 const MAX_GATE_LIFETIME_MS = 120_000;
 const GATE_ISSUE_SKEW_MS = 5_000;

@@ -1,4 +1,4 @@
-// The local path guard of the owner experiment, the reading of the pinned spec file and the
+// The local path guard of the owner experiment, the reading of the pinned experiment file and the
 // one-time consumption marker. Paths are taken in the application's own form (on Windows a
 // drive-letter path); the file-system host maps them to the host's files and runs the Windows
 // reparse probe. On Windows the mapping is the identity; elsewhere one documented rule maps drive
@@ -179,7 +179,7 @@ export async function assertPlainLocalPath(host: OwnerFileHost, path: unknown, d
   if (!same) fail(MARKER_PATH_ESCAPE);
 }
 
-/** Reads the pinned spec file: a regular file of 2 to 8192 bytes whose SHA-256 is the expected digest. */
+/** Reads the pinned experiment file: a regular file of 2 to 8192 bytes whose SHA-256 is the expected digest. */
 export async function readPrivatePhysicalSpecFile(host: OwnerFileHost, specPath: unknown, expectedSpecSha256: unknown): Promise<Buffer> {
   if (!isSpecPath(specPath)) fail(PATH_INVALID);
   const expected = requireDigest(expectedSpecSha256);
@@ -210,7 +210,7 @@ export function consumptionMarker(runId: string, specSha256: string): string {
 }
 
 /**
- * Marks a run's spec as consumed: one file per run under the user-data folder, created exclusively
+ * Marks a run's experiment file as consumed: one file per run under the user-data folder, created exclusively
  * and never rewritten or removed. A marker that exists already, or any unsafe step, refuses.
  */
 export async function consumePrivatePhysicalSpec(host: OwnerFileHost, userDataRoot: unknown, runId: unknown, specSha256: unknown): Promise<void> {

@@ -319,7 +319,7 @@ describe("the process-stop prepare run", () => {
     ["an unknown phase", { phase: "later" }, "PRIVATE_STOP_PHASE_INVALID"],
     ["another device", { deviceId: randomUUID() }, "PRIVATE_STOP_SCOPE_INVALID"],
     ["a flag on", { flags: { PUBLIC_RELEASE_ENABLED: true, COMMUNITY_PUBLIC_ACCESS_ENABLED: false, PUBLIC_PROJECT_SUBMISSION_ENABLED: false, COMMUNITY_BLENDER_ENABLED: false } }, "PRIVATE_STOP_FLAGS_INVALID"],
-    ["a resume object in a prepare spec", { resume: {} }, "PRIVATE_STOP_RESUME_INVALID"],
+    ["a resume object in a prepare file", { resume: {} }, "PRIVATE_STOP_RESUME_INVALID"],
     ["another build", { runtimeIdentity: runtimeIdentity({ mainSourceSha256: sha256Hex("other") }) }, "PRIVATE_STOP_BUILD_MISMATCH"],
   ])("refuses at construction %s", (_name, overrides, code) => {
     const clock = new SteppingClock(Date.parse("2026-12-25T02:00:00.000Z"));
@@ -341,8 +341,8 @@ describe("the process-stop resume run", () => {
 
   it.each([
     ["a stop observed at the lease's expiry", {}, { observedStoppedAt: () => new Date(prepared.service.attempts[0]?.expiresAtMs ?? 0).toISOString() }],
-    ["a spec expiring later than the prepare spec", { expiresAt: () => new Date(Date.parse(prepared.prepareSpec.expiresAt as string) + 1_000).toISOString() }, {}],
-    ["another prepare spec digest", {}, {}, { prepareSpecSha256: sha256Hex("other spec") }],
+    ["a resume file expiring later than the prepare file", { expiresAt: () => new Date(Date.parse(prepared.prepareSpec.expiresAt as string) + 1_000).toISOString() }, {}],
+    ["another prepare file digest", {}, {}, { prepareSpecSha256: sha256Hex("other spec") }],
     ["another device key fingerprint", {}, {}, { devicePublicKeyFingerprint: softwareKey().fingerprint }],
   ] as [string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>?][])("refuses %s in its preparation", async (_name, specOverrides, terminationOverrides, resumeOverrides = {}) => {
     const resolve = (record: Record<string, unknown>): SpecFields => Object.fromEntries(Object.entries(record).map(([name, value]) => [name, typeof value === "function" ? (value as () => unknown)() : value]));

@@ -1,5 +1,5 @@
 // The process-stop control: one phase of a two-process experiment. The prepare run leases the
-// spec's Task, computes and uploads it, keeps the exact completion in a signed checkpoint without
+// experiment file's Task, computes and uploads it, keeps the exact completion in a signed checkpoint without
 // sending it, and waits for the owner to stop this process from outside. The resume run, in a new
 // process and session, re-establishes everything from the signed checkpoint and the service's own
 // evidence, completes the replacement attempt (with an idempotent replay) and presents the old
@@ -257,7 +257,7 @@ function readStopSpec(value: unknown, options: PrivatePhysicalControlOptions, se
   };
 }
 
-/** Builds the process-stop control for a spec that the intake checks have passed. */
+/** Builds the process-stop control for an experiment file that the intake checks have passed. */
 export function createPrivateProcessStopControl(
   options: PrivatePhysicalControlOptions,
   clock: ControlClock,

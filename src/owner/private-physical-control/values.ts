@@ -1,4 +1,4 @@
-// The value rules every owner-experiment module checks with, and the pieces of a spec that both
+// The value rules every owner-experiment module checks with, and the pieces of an experiment file that both
 // experiment profiles share: the runtime identity record, the private flags and the kernel table.
 // A failed rule raises its code as the error's whole message.
 
@@ -91,7 +91,7 @@ export function isFiniteNonNegative(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0;
 }
 
-// ---- Shared spec pieces ----
+// ---- Shared experiment file pieces ----
 
 export interface RuntimeIdentity {
   readonly packaged: boolean;
@@ -130,7 +130,7 @@ export const PRIVATE_FLAG_NAMES = [
   "COMMUNITY_BLENDER_ENABLED",
 ] as const;
 
-/** The spec's statement that the service's public features are off: exactly the four flags, all false. */
+/** The experiment file's statement that the service's public features are off: exactly the four flags, all false. */
 export function privateFlagsOff(value: unknown): boolean {
   return isJsonObject(value) && hasExactKeys(value, PRIVATE_FLAG_NAMES) && PRIVATE_FLAG_NAMES.every((name) => value[name] === false);
 }

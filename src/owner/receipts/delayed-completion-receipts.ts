@@ -272,7 +272,7 @@ export async function createPrivatePhysicalReceiptStore(options: ReceiptStoreOpt
 
 // ---- Reading a store back ----
 
-/** The order of a complete run's receipts; the replay is there only when the spec asked for one. */
+/** The order of a complete run's receipts; the replay is there only when the experiment file asked for one. */
 const RUN_ORDER: readonly ReceiptType[] = [
   "quiescent",
   "armed",

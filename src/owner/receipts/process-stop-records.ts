@@ -365,7 +365,7 @@ export function validateStopEvent(value: unknown, settings: StopSettings): Recor
 
 // ---- Owner evidence ----
 
-/** The spec members the evidence is checked against. */
+/** The run definition's members the evidence is checked against. */
 export interface EvidenceScope {
   readonly ownerId: string;
   readonly apiOrigin: string;
@@ -390,7 +390,7 @@ function single(rows: Record<string, unknown>[], match: (row: Record<string, unk
 }
 
 /**
- * Checks the owner evidence of the private job against the spec and a completion body: who answered,
+ * Checks the owner evidence of the private job against the run definition and a completion body: who answered,
  * the scope, that every list is complete, the one lineage of the body's attempt, and the state the
  * mode expects ("active": the attempt still holds its lease; "recovery": the lease ran out and the
  * Task is back in the queue). Answers the Task's lease, attempt and task rows.

@@ -10,7 +10,7 @@ import type { WindowSpec } from "../port.js";
 /** The isolated world in which the shell's page script runs. */
 export const GUARD_WORLD = "tovra-shell";
 
-/** Whether a window may show an address at the top level: a file address its spec allows. */
+/** Whether a window may show an address at the top level: a file address its window settings allow. */
 export function allowsTopLevel(spec: Pick<WindowSpec, "allowNavigation">, url: string): boolean {
   if (!url.startsWith("file:")) return false;
   return spec.allowNavigation ? spec.allowNavigation(url) : true;

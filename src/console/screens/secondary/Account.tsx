@@ -4,7 +4,7 @@
 import type { AccountSummary } from "../../data";
 import type { Navigate } from "../../routes";
 import { formatNumber } from "../../text";
-import { Alert, DataTable, MetricTile, PageHeader, ProgressBar, SectionHeader, StatusChip, Timeline } from "../../ui/components";
+import { Alert, Facts, DataTable, MetricTile, PageHeader, ProgressBar, SectionHeader, StatusChip, Timeline } from "../../ui/components";
 import { UpdateCard } from "../../update/UpdateSurfaces";
 
 const HISTORY = [
@@ -108,19 +108,12 @@ export function Security({ account }: { readonly account: AccountSummary }) {
         <Alert tone="success" title="Session protected">
           Authentication is delegated to the canonical Tovra Supabase project.
         </Alert>
-        <dl className="facts">
-          {[
+        <Facts rows={[
             ["Account", account.email],
             ["Provider", "Supabase Auth"],
             ["Token exposure", "Never shown in UI"],
             ["Worker tokens", "Device-scoped"],
-          ].map(([term, value]) => (
-            <div key={term}>
-              <dt>{term}</dt>
-              <dd>{value}</dd>
-            </div>
-          ))}
-        </dl>
+          ]} />
         <div className="actions">
           <button type="button" className="button">
             Change password

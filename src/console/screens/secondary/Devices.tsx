@@ -5,7 +5,7 @@ import { Monitor, Smartphone } from "lucide-react";
 import type { ConsoleDataSnapshot } from "../../data";
 import type { WorkerCard } from "../../records";
 import type { StatusTone } from "../../text";
-import { Alert, PageHeader, ProgressBar, SectionHeader, StatusChip, Timeline } from "../../ui/components";
+import { Alert, Facts, PageHeader, ProgressBar, SectionHeader, StatusChip, Timeline } from "../../ui/components";
 
 function stateTone(state: string): StatusTone {
   if (state === "online") return "success";
@@ -33,24 +33,14 @@ function DeviceCard({ card, position }: { readonly card: WorkerCard; readonly po
         </div>
         <StatusChip tone={stateTone(card.state)} label={card.state} />
       </header>
-      <dl className="facts">
-        <div>
-          <dt>Current work</dt>
-          <dd>{card.task}</dd>
-        </div>
-        <div>
-          <dt>Heartbeat</dt>
-          <dd>{card.heartbeat}</dd>
-        </div>
-        <div>
-          <dt>Trust</dt>
-          <dd>{card.trust}</dd>
-        </div>
-        <div>
-          <dt>Capability</dt>
-          <dd>{card.blender === "Unavailable" ? "Mobile telemetry" : `Blender ${card.blender}`}</dd>
-        </div>
-      </dl>
+      <Facts
+        rows={[
+          ["Current work", card.task],
+          ["Heartbeat", card.heartbeat],
+          ["Trust", card.trust],
+          ["Capability", card.blender === "Unavailable" ? "Mobile telemetry" : `Blender ${card.blender}`],
+        ]}
+      />
       {phone ? (
         <Alert tone="info" title="No compatible task">
           This phone reports battery and network policy, but Blender work remains unavailable.
@@ -88,16 +78,14 @@ export function Devices({ snapshot }: { readonly snapshot: ConsoleDataSnapshot }
       ) : null}
       <section className="card">
         <SectionHeader title="Mobile contribution policy" description="User-controlled limits from the companion app" />
-        <dl className="facts">
-          {POLICY.map(([term, value, chip]) => (
-            <div key={term}>
-              <dt>{term}</dt>
-              <dd>
-                {value} <StatusChip tone="success" label={chip} />
-              </dd>
-            </div>
-          ))}
-        </dl>
+        <Facts
+          rows={POLICY.map(([term, value, chip]) => [
+            term,
+            <>
+              {value} <StatusChip tone="success" label={chip} />
+            </>,
+          ])}
+        />
       </section>
       <section className="card">
         <SectionHeader title="Recent device activity" description="Account-scoped events" />

@@ -1,7 +1,7 @@
 // Blender setup (`worker-blender`): a reference screen showing how a verified Blender executable is
 // presented. The real verification runs from the Worker panel.
 
-import { Alert, PageHeader, SectionHeader, Timeline } from "../../ui/components";
+import { Alert, Facts, PageHeader, SectionHeader, Timeline } from "../../ui/components";
 
 const EXECUTABLE = [
   ["Path", "C:\\Program Files\\Blender Foundation\\Blender 4.2\\blender.exe"],
@@ -16,14 +16,7 @@ export function BlenderSetup() {
       <PageHeader eyebrow="Worker capability" title="Blender setup" description="Verify a specific executable before advertising rendering capability." />
       <section className="card">
         <SectionHeader title="Executable" description="Read-only verification target" />
-        <dl className="facts">
-          {EXECUTABLE.map(([term, value]) => (
-            <div key={term}>
-              <dt>{term}</dt>
-              <dd>{value}</dd>
-            </div>
-          ))}
-        </dl>
+        <Facts rows={EXECUTABLE} />
         <Alert tone="success" title="Capability verified">
           Version probe and bounded one-frame smoke test passed.
         </Alert>

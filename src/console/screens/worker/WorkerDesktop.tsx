@@ -7,7 +7,7 @@ import { useState } from "react";
 import type { ConsoleDataSnapshot } from "../../data";
 import { readOpenWorkerPanel } from "../../desktop";
 import type { Navigate } from "../../routes";
-import { Alert, DataTable, EmptyState, MetricTile, PageHeader, ProgressBar, SectionHeader, StatusChip, Timeline } from "../../ui/components";
+import { Alert, Facts, DataTable, EmptyState, MetricTile, PageHeader, ProgressBar, SectionHeader, StatusChip, Timeline } from "../../ui/components";
 import { Dialog } from "../../ui/Dialog";
 import { Tabs } from "../../ui/Tabs";
 
@@ -92,14 +92,7 @@ export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly s
       <section className="card" aria-label="Current task">
         <SectionHeader title="Rendering frame 412" description="Orbital station flythrough · Sample Studio" actions={<StatusChip tone="running" label="Busy" />} />
         <ProgressBar value={64} label="Task progress" />
-        <dl className="facts">
-          {TASK_FACTS.map(([term, value]) => (
-            <div key={term}>
-              <dt>{term}</dt>
-              <dd>{value}</dd>
-            </div>
-          ))}
-        </dl>
+        <Facts rows={TASK_FACTS} />
       </section>
 
       <section className="card" aria-label="Resource policy">
@@ -153,21 +146,14 @@ export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly s
                   </div>
                   <div>
                     <h3>Capability inventory</h3>
-                    <dl className="facts">
-                      {[
+                    <Facts rows={[
                         ["Worker alias", card.name],
                         ["OS", "Windows 11 Pro 23H2"],
                         ["CPU", "16 logical processors"],
                         ["Blender", "4.2.3 LTS"],
                         ["Sandbox", "Job object · no network"],
                         ["Trust", "92 · Trusted"],
-                      ].map(([term, value]) => (
-                        <div key={term}>
-                          <dt>{term}</dt>
-                          <dd>{value}</dd>
-                        </div>
-                      ))}
-                    </dl>
+                      ]} />
                     <button type="button" className="button" onClick={() => navigate("worker-blender")}>
                       Re-verify Blender
                     </button>
