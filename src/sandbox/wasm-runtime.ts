@@ -3,6 +3,7 @@
 // thread that lives for this one run, with capped heap and stack, a wall-clock limit and
 // cancellation, and returns the thread's canonical result bytes with their SHA-256 digest.
 
+import { setFlagsFromString } from "node:v8";
 import { Worker } from "node:worker_threads";
 import type { WorkerOptions } from "node:worker_threads";
 import { isSha256Hex, sha256Hex } from "../common/digest.js";
@@ -134,6 +135,23 @@ function parseLimits(value: unknown, kernel: WasmKernelName): SandboxLimits {
 
 type Outcome = { ok: true; result: WasmComputeResult } | { ok: false; error: Error };
 
+let eagerCompilationSet = false;
+
+/**
+ * Makes V8 compile WebAssembly eagerly, once per process, before the first run's thread starts.
+ * With lazy compilation (V8's default) every instantiation schedules delayed statistics tasks on
+ * the platform's worker threads, the last about two minutes later, and each keeps the ended
+ * thread's isolate counters (about 30 KiB) alive until it fires. With a fresh thread per run that
+ * is resident memory growing with the run rate. Eager compilation schedules none of them, and our
+ * kernels are small and call every function anyway. The flag is read when a module is compiled,
+ * so setting it here covers every thread made from now on.
+ */
+function useEagerWasmCompilation(): void {
+  if (eagerCompilationSet) return;
+  eagerCompilationSet = true;
+  setFlagsFromString("--no-wasm-lazy-compilation");
+}
+
 /**
  * Runs one Portable Compute module under its limits. Resolves with the result record's bytes and
  * digest, or fails with an error whose message is a WASM_ code (or, when the thread cannot be
@@ -160,6 +178,7 @@ export async function executeBoundedWasmCompute(
   const { signal, evidence } = request;
   if (signal?.aborted === true) throw new Error("WASM_EXECUTION_CANCELLED");
 
+  useEagerWasmCompilation();
   const startedAt = performance.now();
   const finishEvidence = openEvidence(evidence);
   let worker: Worker;
