@@ -8,7 +8,8 @@
 //   npm run bench:service -- --sessions 10,200 --tasks 3000
 //   npm run bench:service -- --queue-only               only the queue depth run (one session)
 //
-// The queue depth run measures one session's rate on tiny Tasks with 200 and with 30,000 queued.
+// The queue depth run measures one session's rate on tiny Tasks with 200 and with 30,000 queued,
+// alternating the two for three rounds and comparing the medians.
 // Figures only: nothing is asserted beyond the exactly-once check.
 
 import { spawn, type ChildProcess } from "node:child_process";
@@ -41,6 +42,8 @@ const IDLE_WAIT_MS = 1_000;
 const RAMP_MS = 2_000;
 /** Samples per tiny Task (the least a job allows is 10,000 samples in all). */
 const TINY_SAMPLES = 10_000;
+/** Rounds of the queue depth run, each one run at either depth. */
+const QUEUE_ROUNDS = 3;
 /** "first" is each session's first request after the start, when all of them connect at once. */
 const ENDPOINTS = ["first", "heartbeat", "lease", "input", "upload", "complete"] as const;
 type EndpointName = (typeof ENDPOINTS)[number];
@@ -422,24 +425,34 @@ async function main(): Promise<void> {
     const first = runs[0];
     const last = runs.at(-1);
     if (first && last && first !== last) {
-      const worstP99 = Math.max(...ENDPOINTS.map((name) => percentile(last.latencies[name], 0.99)));
+      // "first" is the connect storm before the start (every session's first request at once),
+      // a one-off that real Workers spread out; the goal is on the steady-state endpoints.
+      const steady = ENDPOINTS.filter((name) => name !== "first");
+      const worstP99 = Math.max(...steady.map((name) => percentile(last.latencies[name], 0.99)));
       console.log(
         `throughput at ${last.sessions} sessions / at ${first.sessions}: ${(last.completionsPerSecond / first.completionsPerSecond).toFixed(2)}× (goal ≥ 0.90×); ` +
-          `worst p99 at ${last.sessions}: ${ms(worstP99)} ms (goal < 1000 ms)`,
+          `worst steady-state p99 at ${last.sessions}: ${ms(worstP99)} ms (goal < 1000 ms); connect storm p99 ${ms(percentile(last.latencies.first, 0.99))} ms`,
       );
     }
   }
   if (!loadOnly) {
-    const rates: number[] = [];
-    for (const queued of [200, 30_000]) {
-      const figures = await runLoad(1, jobsOf(queued), { completionLimit: 150, leaseMs: 45_000, drivers });
-      rates.push(figures.completionsPerSecond);
-      console.log(
-        `one session, ${String(queued).padStart(6)} queued: ${figures.completionsPerSecond.toFixed(1)} Tasks/s ` +
-          `(lease p50 ${ms(percentile(figures.latencies.lease, 0.5))} ms, complete p50 ${ms(percentile(figures.latencies.complete, 0.5))} ms)`,
-      );
+    // One session's rate varies by tens of percent from run to run on a busy machine, whatever the
+    // depth, so the two depths alternate for a few rounds and their medians are compared.
+    const depths = [200, 30_000] as const;
+    const rates: Record<(typeof depths)[number], number[]> = { 200: [], 30_000: [] };
+    for (let round = 1; round <= QUEUE_ROUNDS; round += 1) {
+      for (const queued of depths) {
+        const figures = await runLoad(1, jobsOf(queued), { completionLimit: 150, leaseMs: 45_000, drivers });
+        rates[queued].push(figures.completionsPerSecond);
+        console.log(
+          `round ${round}, one session, ${String(queued).padStart(6)} queued: ${figures.completionsPerSecond.toFixed(1)} Tasks/s ` +
+            `(lease p50 ${ms(percentile(figures.latencies.lease, 0.5))} ms, complete p50 ${ms(percentile(figures.latencies.complete, 0.5))} ms)`,
+        );
+      }
     }
-    console.log(`rate with 30,000 queued / with 200: ${((rates[1] ?? 0) / (rates[0] ?? 1)).toFixed(2)}× (goal ≥ 0.90×)`);
+    const shallow = percentile(rates[200], 0.5);
+    const deep = percentile(rates[30_000], 0.5);
+    console.log(`median rate with 30,000 queued / with 200: ${deep.toFixed(1)} / ${shallow.toFixed(1)} = ${(deep / shallow).toFixed(2)}× (goal ≥ 0.90×)`);
   }
 }
 

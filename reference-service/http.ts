@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isSuccessStatus, matchPath, type AuthKind, type Endpoint, type HttpMethod } from "../src/common/service-contract.js";
+import { isSuccessStatus, pathMatcher, type AuthKind, type Endpoint, type HttpMethod } from "../src/common/service-contract.js";
 import type { AccountPrincipal } from "./auth/accounts.js";
 import type { FaultInjector } from "./faults.js";
 
@@ -149,6 +149,7 @@ const CORS_HEADERS = [
 /** Builds the request listener of the service from its route table. */
 export function createRouter(options: RouterOptions): (request: IncomingMessage, response: ServerResponse) => void {
   const corsOrigins = new Set(options.corsOrigins ?? []);
+  const routes = options.routes.map((route) => ({ route, match: pathMatcher(route.path) }));
 
   const send = (response: ServerResponse, reply: Reply, extraHeaders: Record<string, string>): void => {
     const headers: Record<string, string> = { "cache-control": "no-store", "x-content-type-options": "nosniff", ...extraHeaders };
@@ -175,8 +176,8 @@ export function createRouter(options: RouterOptions): (request: IncomingMessage,
         ? { "access-control-allow-origin": origin, vary: "Origin", "access-control-expose-headers": "retry-after, content-length, content-disposition, x-tovra-artifact-sha256" }
         : {};
     try {
-      const candidates = options.routes.flatMap((route) => {
-        const params = matchPath(route.path, url.pathname);
+      const candidates = routes.flatMap(({ route, match }) => {
+        const params = match(url.pathname);
         return params === null ? [] : [{ route, params }];
       });
       if (method === "OPTIONS" && candidates.length > 0) {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { AuthClient } from "@supabase/supabase-js";
 import { describe, expect, it } from "vitest";
-import { BACKEND, endpointPath, matchPath, SUPABASE_AUTH } from "../src/common/service-contract.js";
+import { BACKEND, endpointPath, pathMatcher, SUPABASE_AUTH } from "../src/common/service-contract.js";
 import { runCommand } from "./cli.js";
 import { SERVICE_MODULES } from "./modules.js";
 import { type ReferenceService } from "./service.js";
@@ -254,9 +254,9 @@ describe("the service contract", () => {
   it("fills and matches path templates without letting a value add a segment", () => {
     expect(endpointPath(BACKEND.jobEvidence, { projectId: "p/1", jobId: "j?x" })).toBe("/v1/tovra/projects/p%2F1/jobs/j%3Fx/evidence");
     expect(() => endpointPath(BACKEND.jobEvidence, { projectId: "p" })).toThrow("The path parameter jobId is missing.");
-    expect(matchPath(BACKEND.jobEvidence.path, "/v1/tovra/projects/p%2F1/jobs/j/evidence")).toEqual({ projectId: "p/1", jobId: "j" });
-    expect(matchPath(BACKEND.jobEvidence.path, "/v1/tovra/projects//jobs/j/evidence")).toBeNull();
-    expect(matchPath(BACKEND.me.path, "/v1/tovra/me/")).toBeNull();
+    expect(pathMatcher(BACKEND.jobEvidence.path)("/v1/tovra/projects/p%2F1/jobs/j/evidence")).toEqual({ projectId: "p/1", jobId: "j" });
+    expect(pathMatcher(BACKEND.jobEvidence.path)("/v1/tovra/projects//jobs/j/evidence")).toBeNull();
+    expect(pathMatcher(BACKEND.me.path)("/v1/tovra/me/")).toBeNull();
   });
 
   it("is what the service's routes are registered from", async () => {

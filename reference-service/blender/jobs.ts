@@ -3,6 +3,7 @@ import { sha256Hex } from "../../src/common/digest.js";
 import { HttpError } from "../http.js";
 import { FENCING_TOKEN_BASE } from "../jobs/fencing.js";
 import { pngSize } from "../outputs/png.js";
+import type { Statement } from "better-sqlite3";
 import type { Db, Migration, ServiceStore } from "../store.js";
 import type { TaskRequirements } from "../workers/records.js";
 
@@ -184,13 +185,21 @@ interface TaskOfAttempt {
   readonly config: BlenderJobConfig;
 }
 
+type TaskRow = { id: string; job_id: string; sequence: number; kernel: string; config_json: string };
+
+// Read on every lease and every assigned input, so prepared once per connection.
+const taskStatements = new WeakMap<Db, Statement<[string], TaskRow>>();
+
 /** The render Task an attempt belongs to, or null for any other kind of Task. */
 export function blenderTaskOf(db: Db, taskId: string): TaskOfAttempt | null {
-  const row = db
-    .prepare<[string], { id: string; job_id: string; sequence: number; kernel: string; config_json: string }>(
+  let statement = taskStatements.get(db);
+  if (!statement) {
+    statement = db.prepare<[string], TaskRow>(
       "SELECT t.id, t.job_id, t.sequence, t.kernel, j.config_json FROM science_tasks t JOIN science_jobs j ON j.id = t.job_id WHERE t.id = ?",
-    )
-    .get(taskId);
+    );
+    taskStatements.set(db, statement);
+  }
+  const row = statement.get(taskId);
   if (!row || row.kernel !== BLENDER_KERNEL) return null;
   return { taskId: row.id, jobId: row.job_id, frame: row.sequence, kernel: row.kernel, config: JSON.parse(row.config_json) as BlenderJobConfig };
 }

@@ -1,3 +1,4 @@
+import type { Statement } from "better-sqlite3";
 import { createLedger, escrowAccountId, type Ledger } from "../ledger/ledger.js";
 import type { AcceptedResult } from "../jobs/tasks.js";
 import type { ServiceContext } from "../module.js";
@@ -66,14 +67,18 @@ export function fundBounty(ledger: Ledger, project: { readonly id: string; reado
 export function projectEarnings(context: ServiceContext): (accepted: AcceptedResult, now: number) => void {
   const { db } = context.store;
   const ledger = createLedger(db, context.now);
+  // Run in the transaction of every accepted result, so its statements are prepared once.
+  let statements: { project: Statement<[string], BountyRow>; contributor: Statement<[string], { account_id: string }> } | null = null;
   return (accepted) => {
-    const project = db
-      .prepare<[string], BountyRow>(
+    statements ??= {
+      project: db.prepare<[string], BountyRow>(
         "SELECT p.id, p.title, p.bounty_tp, p.reward_per_work_unit_tp FROM project_jobs pj JOIN projects p ON p.id = pj.project_id WHERE pj.job_id = ?",
-      )
-      .get(accepted.jobId);
+      ),
+      contributor: db.prepare<[string], { account_id: string }>("SELECT account_id FROM worker_sessions WHERE id = ?"),
+    };
+    const project = statements.project.get(accepted.jobId);
     if (!project || project.bounty_tp === 0 || project.reward_per_work_unit_tp === 0) return;
-    const contributor = db.prepare<[string], { account_id: string }>("SELECT account_id FROM worker_sessions WHERE id = ?").get(accepted.sessionId);
+    const contributor = statements.contributor.get(accepted.sessionId);
     if (!contributor) throw new Error("The accepted result's Worker session is not known.");
     ledger.creditEarning({
       projectId: project.id,

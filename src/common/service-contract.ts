@@ -151,30 +151,34 @@ export function endpointPath(target: Endpoint, parameters: Readonly<Record<strin
 }
 
 /**
- * Matches a request path against a template: the decoded parameters, or null when the path has
- * another shape. A parameter matches exactly one non-empty segment.
+ * Compiles a path template into a matcher of request paths: the decoded parameters, or null when
+ * the path has another shape. A parameter matches exactly one non-empty segment. Compile once per
+ * template and match many paths: a server matches every request against every route.
  */
-export function matchPath(template: string, pathname: string): Record<string, string> | null {
-  const wanted = template.split("/");
-  const given = pathname.split("/");
-  if (wanted.length !== given.length) return null;
-  const parameters: Record<string, string> = {};
-  for (let index = 0; index < wanted.length; index += 1) {
-    const part = wanted[index] ?? "";
-    const actual = given[index] ?? "";
+export function pathMatcher(template: string): (pathname: string) => Record<string, string> | null {
+  const segments = template.split("/").map((part) => {
     const parameter = /^\{([A-Za-z][A-Za-z0-9]*)\}$/.exec(part);
-    if (parameter) {
+    return parameter ? { name: parameter[1] ?? "" } : { literal: part };
+  });
+  return (pathname) => {
+    const given = pathname.split("/");
+    if (given.length !== segments.length) return null;
+    const parameters: Record<string, string> = {};
+    for (let index = 0; index < segments.length; index += 1) {
+      const segment = segments[index];
+      const actual = given[index] ?? "";
+      if (segment === undefined) return null;
+      if ("literal" in segment) {
+        if (segment.literal !== actual) return null;
+        continue;
+      }
       if (actual === "") return null;
-      let decoded: string;
       try {
-        decoded = decodeURIComponent(actual);
+        parameters[segment.name] = decodeURIComponent(actual);
       } catch {
         return null;
       }
-      parameters[parameter[1] ?? ""] = decoded;
-    } else if (part !== actual) {
-      return null;
     }
-  }
-  return parameters;
+    return parameters;
+  };
 }
