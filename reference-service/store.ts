@@ -58,6 +58,10 @@ export function openStore(dataDir: string): ServiceStore {
   // Ordinary commits are durable against a crash of the service (WAL with NORMAL); a commit that
   // must survive a power loss too asks for FULL around itself.
   db.pragma("synchronous = NORMAL");
+  // Every commit that fills the write-ahead log past this many pages copies it back into the
+  // database on the event loop, with two flushes. SQLite's 1,000 pages (4 MiB) made that a few
+  // times a second under load; at 10,000 pages far fewer and with fewer distinct pages per copy.
+  db.pragma("wal_autocheckpoint = 10000");
   const applied = db.prepare<[string], { id: string }>("SELECT id FROM schema_migrations WHERE id = ?");
   const record = db.prepare<[string, string]>("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)");
 

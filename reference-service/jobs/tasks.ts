@@ -47,7 +47,11 @@ export { FENCING_TOKEN_BASE } from "./fencing.js";
 /** How many artifacts one attempt may upload (the one it completes with, and retries). */
 export const ARTIFACTS_PER_ATTEMPT = 8;
 
-/** How many queued Tasks a lease reads at a time while it looks for one the session can run. */
+/**
+ * How many queued Tasks a lease reads at a time while it looks for one the session can run: the
+ * first Task almost always fits, so the first read of a job is short.
+ */
+const FIRST_QUEUE_PAGE = 4;
 const QUEUE_PAGE = 32;
 
 export const LEASE_FENCED = "LEASE_EXPIRED_OR_FENCED";
@@ -443,10 +447,10 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     for (let jobOffset = 0; ; jobOffset += QUEUE_PAGE) {
       const jobs = statements.openJobsPage.all(QUEUE_PAGE, jobOffset);
       for (const job of jobs) {
-        for (let offset = 0; ; offset += QUEUE_PAGE) {
-          const page = statements.queuedPage.all(job.id, QUEUE_PAGE, offset);
+        for (let offset = 0, size = FIRST_QUEUE_PAGE; ; offset += size, size = QUEUE_PAGE) {
+          const page = statements.queuedPage.all(job.id, size, offset);
           yield* page;
-          if (page.length < QUEUE_PAGE) break;
+          if (page.length < size) break;
         }
       }
       if (jobs.length < QUEUE_PAGE) return;

@@ -12,7 +12,7 @@ import { trustedBrokerCertificates } from "./runtime-receipt.js";
 import { createPrivateExperiments } from "../owner/private-experiments.js";
 import { WORKER_MIGRATIONS } from "./schema.js";
 import { createSessionRegistry, isWorkerSession, parseHeartbeat, sessionAuthenticators, type WorkerSessionPrincipal } from "./sessions.js";
-import { readWorkerSettings } from "./settings.js";
+import { readWorkerSetting } from "./settings.js";
 
 // The Worker API of the service: identity challenge and registration (account bearer token), then
 // heartbeat, lease, assigned input, artifact upload, completion and revocation (Worker session),
@@ -57,11 +57,11 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
     setup(context) {
       const { store, now, origin } = context;
       const { db } = store;
-      const settings = () => readWorkerSettings(store);
+      const setting = (name: Parameters<typeof readWorkerSetting>[1]): number => readWorkerSetting(store, name);
       const identity = createIdentityService({
         db,
         now,
-        challengeTtlMs: () => settings().challengeTtlMs,
+        challengeTtlMs: () => setting("challengeTtlMs"),
         trustedBrokers: () => trustedBrokerCertificates(store),
       });
       const sessions = createSessionRegistry(db);
@@ -84,8 +84,12 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
           const session = requireSession(context);
           const heartbeat = parseHeartbeat(await context.json(), session);
           const at = now();
-          sessions.recordHeartbeat(session, heartbeat, at);
-          const renewedAttemptIds = board.renew(session.sessionId, heartbeat.activeAttemptIds, at, settings().leaseDurationMs);
+          const leaseDurationMs = setting("leaseDurationMs");
+          // One commit for the heartbeat and the renewals it asks for.
+          const renewedAttemptIds = db.transaction(() => {
+            sessions.recordHeartbeat(session, heartbeat, at);
+            return board.renew(session.sessionId, heartbeat.activeAttemptIds, at, leaseDurationMs);
+          })();
           return { status: 200, body: { accepted: true, sequence: heartbeat.sequence, renewedAttemptIds } };
         }),
 
@@ -100,9 +104,9 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
             } catch {
               throw new HttpError(400, "PRIVATE_LEASE_SELECTOR_INVALID", "The private lease selector is malformed.");
             }
-            return { status: 201, body: privateExperiments.leaseWithGate(session, selector, board, now(), settings().leaseDurationMs) };
+            return { status: 201, body: privateExperiments.leaseWithGate(session, selector, board, now(), setting("leaseDurationMs")) };
           }
-          const grant = board.lease(session, now(), settings().leaseDurationMs);
+          const grant = board.lease(session, now(), setting("leaseDurationMs"));
           return { status: 201, body: grant ?? { available: false } };
         }),
 
@@ -175,7 +179,7 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
         },
       ];
 
-      return { routes, authenticators: sessionAuthenticators(db, { now, idleMs: () => settings().sessionIdleMs }) };
+      return { routes, authenticators: sessionAuthenticators(db, { now, idleMs: () => setting("sessionIdleMs") }) };
     },
   };
 }

@@ -27,14 +27,20 @@ const BOUNDS: Readonly<Record<keyof WorkerSettings, readonly [number, number]>> 
   sessionIdleMs: [1_000, 7 * 24 * 3_600_000],
 };
 
+/** One setting, read afresh: a Worker request reads only the ones it uses. */
+export function readWorkerSetting(store: ServiceStore, name: keyof WorkerSettings): number {
+  const text = store.setting(SETTING_NAMES[name]);
+  const value = text === null ? Number.NaN : Number(text);
+  const [minimum, maximum] = BOUNDS[name];
+  return Number.isSafeInteger(value) && value >= minimum && value <= maximum ? value : DEFAULT_WORKER_SETTINGS[name];
+}
+
 export function readWorkerSettings(store: ServiceStore): WorkerSettings {
-  const read = (name: keyof WorkerSettings): number => {
-    const text = store.setting(SETTING_NAMES[name]);
-    const value = text === null ? Number.NaN : Number(text);
-    const [minimum, maximum] = BOUNDS[name];
-    return Number.isSafeInteger(value) && value >= minimum && value <= maximum ? value : DEFAULT_WORKER_SETTINGS[name];
+  return {
+    leaseDurationMs: readWorkerSetting(store, "leaseDurationMs"),
+    challengeTtlMs: readWorkerSetting(store, "challengeTtlMs"),
+    sessionIdleMs: readWorkerSetting(store, "sessionIdleMs"),
   };
-  return { leaseDurationMs: read("leaseDurationMs"), challengeTtlMs: read("challengeTtlMs"), sessionIdleMs: read("sessionIdleMs") };
 }
 
 /** Changes some of the settings; each must be a whole number of milliseconds within its bounds. */

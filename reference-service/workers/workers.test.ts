@@ -230,13 +230,16 @@ describe("leases, completion and aggregates", () => {
     const worker = await registerSoftwareWorker(service, { accessToken });
     expect(await client(service, worker).lease()).not.toHaveProperty("task");
 
-    seedScienceJob(service.store, { adapterId: "science.wasm.v1" }, clock);
+    const runnable = seedScienceJob(service.store, { adapterId: "science.wasm.v1" }, clock);
     const noPi = portableComputeCapabilities();
     (noPi.runtimes as { features: Record<string, string> }[])[0]!.features["deterministic-montecarlo-pi"] = "unsupported";
     const withoutKernel = await registerSoftwareWorker(service, { accessToken, capabilities: noPi });
     expect(await client(service, android).lease()).not.toHaveProperty("task");
     expect(await client(service, withoutKernel).lease()).not.toHaveProperty("task");
-    expect(await client(service, worker).lease()).toHaveProperty("task.sequence", 1);
+    // An older job of 40 Tasks that only Android Workers may run is read through, page by page, and passed over.
+    seedScienceJob(service.store, { adapterId: "science.wasm.v1", config: { seed: 3, totalSamples: 400_000, targetWorkUnits: 40 }, allowedPlatforms: ["android"] }, clock - 1);
+    expect(await client(service, worker).lease()).toMatchObject({ task: { job_id: runnable.jobId, sequence: 1 } });
+    expect(await client(service, android).lease()).toMatchObject({ task: { sequence: 1 } });
   });
 
   it("leases a session no more Tasks than it runs at once, takes Tasks in job order, and renews only the session's own attempts", async () => {
