@@ -9,6 +9,7 @@
 import { SCIENCE_MODULE_ALLOWLIST } from "../../../kernels/pinned-digests.js";
 import { sha256Hex } from "../../common/digest.js";
 import { hasExactKeys, isJsonObject } from "../../common/records.js";
+import type { WorkerCompletionBody } from "../../common/service-contract.js";
 import { utcTimestamp } from "../../common/time.js";
 import { constants } from "node:fs";
 import { mkdir, open } from "node:fs/promises";
@@ -36,7 +37,6 @@ import {
   validateStopInventory,
   verifyPrivateProcessStopCheckpointChain,
   type EvidenceRows,
-  type StopCompletionBody,
   type StopPhase,
 } from "../receipts/process-stop-records.js";
 import { ABORTED, type ControlClock } from "./clock.js";
@@ -289,7 +289,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
   #nativeFailed = false;
   #nativeBusy = false;
   #checkpoint: Record<string, unknown> | null = null;
-  #oldBody: StopCompletionBody | null = null;
+  #oldBody: WorkerCompletionBody | null = null;
   #recoveryVerified = false;
   #completionSpent = false;
   #lateReady = false;
@@ -379,7 +379,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
 
   // ---- Owner evidence ----
 
-  async #readEvidence(body: StopCompletionBody, mode: "active" | "recovery"): Promise<EvidenceRows> {
+  async #readEvidence(body: WorkerCompletionBody, mode: "active" | "recovery"): Promise<EvidenceRows> {
     const spec = this.#spec;
     const readOwnedEvidence = this.#options.readOwnedEvidence as (projectId: string, jobId: string) => Promise<unknown>;
     const answer = await readOwnedEvidence(spec.projectId, spec.jobId);
@@ -705,7 +705,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
     return this.#spec.phase === "prepare" ? this.#checkpointAndHold(interception, body, admitted) : this.#completeAndFence(interception, identity);
   }
 
-  async #checkpointAndHold(interception: CompletionInterception, body: StopCompletionBody, admitted: AssignedLease): Promise<CompletionDecision> {
+  async #checkpointAndHold(interception: CompletionInterception, body: WorkerCompletionBody, admitted: AssignedLease): Promise<CompletionDecision> {
     const { signal } = interception;
     const spec = this.#spec;
     const inventory = this.#inventory;
@@ -740,7 +740,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
 
   async #completeAndFence(interception: CompletionInterception, identity: AssignmentIdentity): Promise<CompletionDecision> {
     const { signal } = interception;
-    const old = this.#oldBody as StopCompletionBody;
+    const old = this.#oldBody as WorkerCompletionBody;
     const checkpointData = (this.#checkpoint as Record<string, unknown>).data as Record<string, unknown>;
     if (typeof interception.sendLateCompletion !== "function") fail(CODE.lateSender);
     const completion = await interception.sendCompletion();
