@@ -8,11 +8,11 @@
 
 import { SCIENCE_MODULE_ALLOWLIST } from "../../../kernels/pinned-digests.js";
 import { sha256Hex } from "../../common/digest.js";
+import { writeExclusive } from "../../common/files.js";
 import { hasExactKeys, isJsonObject } from "../../common/records.js";
 import type { WorkerCompletionBody } from "../../common/service-contract.js";
 import { utcTimestamp } from "../../common/time.js";
-import { constants } from "node:fs";
-import { mkdir, open } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { posix, win32 } from "node:path";
 import type { PhysicalRecord } from "../../worker/physical-evidence.js";
 import type {
@@ -892,13 +892,7 @@ export async function consumePrivateProcessStopSpec(host: OwnerFileHost, userDat
     if (error.code !== "EEXIST") throw error;
   });
   await assertPlainLocalPath(host, directory, true);
-  const handle = await open(host.toHost(file), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  try {
-    await handle.writeFile(JSON.stringify({ runId, phase, specSha256 }), "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await writeExclusive(host.toHost(file), JSON.stringify({ runId, phase, specSha256 }));
   await assertPlainLocalPath(host, file, false);
 }
 
