@@ -1,10 +1,9 @@
 import { createPublicKey, verify } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runBoundedChild } from "../src/common/child-process.js";
 import { sha256Hex } from "../src/common/digest.js";
@@ -13,6 +12,7 @@ import { createWindowsHardQuota, releaseWindowsHardQuota, requestWindowsVhdxBrok
 import { folderDrivePaths, standinDrivesFolder } from "../src/shell/drive-paths.js";
 import { writeStandinLaunchers } from "./lib/launchers.js";
 import { isMountPoint, mountOptions } from "./lib/volumes.js";
+import { bundleStandinProgram } from "./testing/bundle-program.js";
 import type { StandinLaunchers } from "./lib/launchers.js";
 
 // The stand-ins are built the way the application build makes them and driven through the real
@@ -35,18 +35,7 @@ beforeAll(async () => {
   state = join(root, "state");
   const here = dirname(fileURLToPath(import.meta.url));
   for (const name of PROGRAMS) {
-    const outfile = join(programs, `${name}.js`);
-    await build({
-      entryPoints: [join(here, `${name}.ts`)],
-      outfile,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      logLevel: "warning",
-    });
-    await chmod(outfile, 0o755);
+    await bundleStandinProgram(join(here, `${name}.ts`), join(programs, `${name}.js`));
   }
   launchers = await writeStandinLaunchers({ programDirectory: programs, launcherDirectory: join(root, "bin"), stateDirectory: state });
 });

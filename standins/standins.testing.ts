@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { chmod, mkdtemp } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { folderDrivePaths, standinDrivesFolder, type DrivePaths } from "../src/shell/drive-paths.js";
 import { installStandinBlender, writeStandinLaunchers, type StandinLaunchers } from "./lib/launchers.js";
+import { bundleStandinProgram } from "./testing/bundle-program.js";
 
 // Test support: the stand-ins built the way the application build makes them, their launchers, the
 // stand-in Blender installed where detection looks for Blender 4.5, and the drive mapping they share.
@@ -36,20 +36,7 @@ export async function buildStandins(): Promise<StandinFixture> {
   const state = join(root, "state");
   const here = dirname(fileURLToPath(import.meta.url));
   await Promise.all(
-    PROGRAMS.map(async (name) => {
-      const outfile = join(programs, `${name}.js`);
-      await build({
-        entryPoints: [join(here, `${name}.ts`)],
-        outfile,
-        bundle: true,
-        platform: "node",
-        format: "esm",
-        target: "node20",
-        packages: "external",
-        logLevel: "warning",
-      });
-      await chmod(outfile, 0o755);
-    }),
+    PROGRAMS.map((name) => bundleStandinProgram(join(here, `${name}.ts`), join(programs, `${name}.js`))),
   );
   const launchers = await writeStandinLaunchers({ programDirectory: programs, launcherDirectory: join(root, "bin"), stateDirectory: state });
   const drives = folderDrivePaths(standinDrivesFolder(state));

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { isSha256Hex, sha256Hex } from "../../src/common/digest.js";
 import { isUuid } from "../../src/common/identifiers.js";
+import type { WorkerCompletionBody } from "../../src/common/service-contract.js";
 import { isJsonObject } from "../../src/common/records.js";
 import { utcTimestamp } from "../../src/common/time.js";
 import { HttpError } from "../http.js";
@@ -319,17 +320,7 @@ export interface TaskBoard {
   releaseSession(sessionId: string, now: number): void;
 }
 
-interface CompletionRequest {
-  readonly attemptId: string;
-  readonly leaseId: string;
-  readonly fencingToken: number;
-  readonly outputArtifactId: string;
-  readonly outputSha256: string;
-  readonly durationMs: number;
-  readonly idempotencyKey: string;
-}
-
-function parseCompletion(value: unknown): CompletionRequest {
+function parseCompletion(value: unknown): WorkerCompletionBody {
   const invalid = (field: string): HttpError => new HttpError(400, "COMPLETION_INVALID", `The completion's ${field} is missing or invalid.`);
   if (!isJsonObject(value)) throw new HttpError(400, "COMPLETION_INVALID", "The completion must be a JSON object.");
   const { attemptId, leaseId, fencingToken, outputArtifactId, outputSha256, durationMs, idempotencyKey } = value;

@@ -2,7 +2,7 @@
 // it uses: every endpoint's method, path, authentication and expected statuses, and the header
 // names. The application builds its requests from this table and the reference service registers
 // its routes from it, so the two cannot drift apart. The request and response bodies are defined
-// by the modules that send them.
+// by the modules that send them, except the Task completion, which is read on both sides.
 
 /** Header names, always in lower case. */
 export const HEADER = {
@@ -120,6 +120,20 @@ export const SUPABASE_AUTH = {
   user: endpoint("GET", "/auth/v1/user", "apikey-bearer", [200]),
   logout: endpoint("POST", "/auth/v1/logout", "apikey-bearer", [204]),
 } as const satisfies Record<string, Endpoint>;
+
+/** The members of a Task completion body, in the order the Worker writes them. */
+export const WORKER_COMPLETION_KEYS = ["attemptId", "leaseId", "fencingToken", "outputArtifactId", "outputSha256", "durationMs", "idempotencyKey"] as const;
+
+/** A Task completion body as its readers check it. */
+export interface WorkerCompletionBody {
+  readonly attemptId: string;
+  readonly leaseId: string;
+  readonly fencingToken: number;
+  readonly outputArtifactId: string;
+  readonly outputSha256: string;
+  readonly durationMs: number;
+  readonly idempotencyKey: string;
+}
 
 /** A backend failure body: `error.code` (read by the Worker) and `error.message` (shown by the console). */
 export interface BackendErrorBody {

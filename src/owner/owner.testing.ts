@@ -1,9 +1,11 @@
 // Test support for the owner experiment: an experiment file and its runtime identity, a stepping clock, a
-// software device key, and a service side that issues gates and leases as the control expects.
+// software device key, a service side that issues gates and leases as the control expects, and an
+// output stream that keeps what a launch writes.
 
 import { generateKeyPairSync, randomBytes, randomUUID, sign, type KeyObject } from "node:crypto";
 import { canonicalJsonText } from "../common/canonical-json.js";
 import { sha256Hex } from "../common/digest.js";
+import type { OutputStream } from "../main/startup.js";
 import type { ControlClock } from "./private-physical-control/clock.js";
 import { ABORTED } from "./private-physical-control/clock.js";
 import { PINNED_APP_VERSION, type RuntimeIdentity } from "./private-physical-control/values.js";
@@ -158,4 +160,17 @@ export function gateAnswer(spec: SpecFields, capabilitiesDigest: string, expecte
       ...overrides,
     },
   };
+}
+
+/** An output stream that keeps all that is written to it as `text`. */
+export function capturedOutput(): OutputStream & { text: string } {
+  const stream = {
+    text: "",
+    write(text: string, callback: (error?: Error | null) => void) {
+      stream.text += text;
+      callback();
+      return true;
+    },
+  };
+  return stream;
 }

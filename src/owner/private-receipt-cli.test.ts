@@ -7,11 +7,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { sha256Hex } from "../common/digest.js";
 import { printAndExit, writeFakeExecutable } from "../common/fake-executable.js";
 import { sha256File } from "../common/file-digest.js";
-import { startMainProcess, RECEIPT_FAILED_MARKER, type OutputStream } from "../main/startup.js";
+import { startMainProcess, RECEIPT_FAILED_MARKER } from "../main/startup.js";
 import { composeApplication } from "../main/compose.js";
 import { createLayout, removeLayout } from "../main/worker-session/session.testing.js";
 import { createFakeShell } from "../shell/fake/fake-shell.js";
 import { writeStandinLaunchers, type StandinLaunchers } from "../../standins/lib/launchers.js";
+import { capturedOutput } from "./owner.testing.js";
 import { collectPrivateQuotaDiagnostic, requestPrivateRuntimeReceipt, validatePrivateQuotaObservation } from "./private-quota-evidence.js";
 import {
   INSTALLED_WORKER_EXECUTABLE,
@@ -257,8 +258,8 @@ describe("exporting the receipt", () => {
     const shell = createFakeShell({ userDataPath: userData, argv: ["--private-runtime-receipt"], isPackaged: true, platform: "win32", executablePath: INSTALLED_WORKER_EXECUTABLE });
     const stdin = new PassThrough();
     stdin.end(`${requestText(challenge)}\n`);
-    const stdout = capture();
-    const stderr = capture();
+    const stdout = capturedOutput();
+    const stderr = capturedOutput();
     const fetchSpy = vi.spyOn(globalThis, "fetch");
     let composed = 0;
     try {
@@ -299,8 +300,8 @@ describe("exporting the receipt", () => {
       const shell = createFakeShell({ userDataPath: userData, argv: ["--private-runtime-receipt"], isPackaged: packaged, platform: "win32", executablePath: INSTALLED_WORKER_EXECUTABLE });
       const stdin = new PassThrough();
       stdin.end(input);
-      const stdout = capture();
-      const stderr = capture();
+      const stdout = capturedOutput();
+      const stderr = capturedOutput();
       const main = await startMainProcess({
         shell,
         env: {},
@@ -319,15 +320,3 @@ describe("exporting the receipt", () => {
     }
   });
 });
-
-function capture(): OutputStream & { text: string } {
-  const stream = {
-    text: "",
-    write(text: string, callback: (error?: Error | null) => void) {
-      stream.text += text;
-      callback();
-      return true;
-    },
-  };
-  return stream;
-}

@@ -1,10 +1,10 @@
-import { chmod, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { writeStandinLaunchers } from "../lib/launchers.js";
 import { runTpmTool, softwareTpmAvailable, startSoftwareTpm, type SoftwareTpm } from "../lib/software-tpm.js";
+import { bundleStandinProgram } from "./bundle-program.js";
 
 // Test support: a software TPM in a fresh folder and the identity stand-in built and launched
 // against it, as the local stack runs them. Tests that need it skip on a machine without swtpm and
@@ -38,18 +38,7 @@ export async function startTpmFixture(): Promise<TpmFixture> {
   const root = await mkdtemp(join(tmpdir(), "tpm-"));
   const here = dirname(fileURLToPath(import.meta.url));
   const programs = join(root, "programs");
-  const outfile = join(programs, "device-identity.js");
-  await build({
-    entryPoints: [join(here, "..", "device-identity.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    logLevel: "warning",
-  });
-  await chmod(outfile, 0o755);
+  await bundleStandinProgram(join(here, "..", "device-identity.ts"), join(programs, "device-identity.js"));
   const tpm = await startSoftwareTpm(join(root, "swtpm"));
   const withTpm = await writeStandinLaunchers({
     programDirectory: programs,

@@ -11,11 +11,12 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { sha256Hex } from "../../src/common/digest.js";
 import { composeApplication } from "../../src/main/compose.js";
-import { startMainProcess, type OutputStream } from "../../src/main/startup.js";
+import { startMainProcess } from "../../src/main/startup.js";
 import { createPrivatePhysicalOwnerModes } from "../../src/owner/private-physical-control/activation.js";
 import type { ControlClock } from "../../src/owner/private-physical-control/clock.js";
 import { mappedDriveFileHost } from "../../src/owner/private-physical-control/local-paths.js";
 import { createProcessStopProfile } from "../../src/owner/private-physical-control/process-stop-control.js";
+import { capturedOutput } from "../../src/owner/owner.testing.js";
 import { executeBoundedWasmCompute } from "../../src/sandbox/wasm-runtime.js";
 import { folderDrivePaths, standinDrivesFolder } from "../../src/shell/drive-paths.js";
 import { createFakeShell } from "../../src/shell/fake/fake-shell.js";
@@ -140,18 +141,6 @@ export function argvFor(bytes: Buffer, path: string): string[] {
   return ["--private-physical-control-headless", "--private-physical-control-spec", path, "--private-physical-control-sha256", sha256Hex(bytes)];
 }
 
-const capture = (): OutputStream & { text: string } => {
-  const stream = {
-    text: "",
-    write(text: string, callback: (error?: Error | null) => void) {
-      stream.text += text;
-      callback();
-      return true;
-    },
-  };
-  return stream;
-};
-
 /** One launch of the installed Worker with an owner-experiment command line, in this process. */
 export async function launchInstalled(world: OwnerWorld, install: Installation, argv: readonly string[], clock: ControlClock, facts: LaunchFacts = {}): Promise<Launch> {
   const shell = createFakeShell({
@@ -187,8 +176,8 @@ export async function launchInstalled(world: OwnerWorld, install: Installation, 
       blenderSignerThumbprint: "ab".repeat(20),
     }),
   });
-  const stdout = capture();
-  const stderr = capture();
+  const stdout = capturedOutput();
+  const stderr = capturedOutput();
   const main = await startMainProcess({ shell, owner, stdout, stderr, env: {}, loadSettings: () => settingsFor(world) });
   await main.started;
   return { stdout: stdout.text, stderr: stderr.text, exitCode: shell.calls.exitCode, windows: shell.windows.length };

@@ -5,6 +5,8 @@
 import type { RequestContext } from "../request";
 import { apiRequest, isRecord, parseJsonObject, withTimeLimit } from "../request";
 import type { AlertTone } from "../ui/components";
+import type { SweepSummary } from "./projects";
+import { readSweepSummary } from "./projects";
 
 export type ResultState = "verified" | "pending" | "rejected" | "unavailable";
 export type WorkloadClass = "sweep" | "science" | "blender" | "other";
@@ -114,17 +116,8 @@ export interface ScienceAggregate {
   readonly absoluteError: number | null;
 }
 
-export interface SweepAggregate {
-  readonly kind: "sweep";
-  readonly xValues: readonly number[];
-  readonly yValues: readonly number[];
-  readonly matrix: readonly (readonly (number | null)[])[];
-  readonly verifiedCombinations: number | null;
-  readonly totalCombinations: number | null;
-  readonly strongestAmplitudeMicrounits: number | null;
-}
-
-const axisValues = (axis: unknown): number[] => (isRecord(axis) && Array.isArray(axis.values) ? axis.values.filter((value): value is number => finite(value) !== null) : []);
+/** A result's parameter-sweep aggregate reads as the dashboard's. */
+export type SweepAggregate = SweepSummary;
 
 /** A result's adapter aggregate, or null when it does not read as either kind. */
 export function readResultAggregate(value: unknown): ScienceAggregate | SweepAggregate | null {
@@ -134,28 +127,7 @@ export function readResultAggregate(value: unknown): ScienceAggregate | SweepAgg
     if (estimate === null || typeof value.verifiedSamples !== "number" || typeof value.targetSamples !== "number") return null;
     return { kind: "science", estimate, verifiedSamples: value.verifiedSamples, targetSamples: value.targetSamples, absoluteError: finite(value.absoluteError) };
   }
-  if (value.schemaVersion === "tovra.parameter-sweep-aggregate.v1") {
-    const xValues = axisValues(value.xAxis);
-    const yValues = axisValues(value.yAxis);
-    const matrix = value.metricMatrix;
-    if (xValues.length === 0 || yValues.length === 0 || !Array.isArray(matrix) || matrix.length !== yValues.length) return null;
-    const rows: (number | null)[][] = [];
-    for (const row of matrix) {
-      if (!Array.isArray(row) || row.length !== xValues.length) return null;
-      if (!row.every((cell) => cell === null || finite(cell) !== null)) return null;
-      rows.push(row as (number | null)[]);
-    }
-    return {
-      kind: "sweep",
-      xValues,
-      yValues,
-      matrix: rows,
-      verifiedCombinations: finite(value.verifiedCombinations),
-      totalCombinations: finite(value.totalCombinations),
-      strongestAmplitudeMicrounits: finite(value.strongestAmplitudeMicrounits),
-    };
-  }
-  return null;
+  return readSweepSummary(value);
 }
 
 export function readResults(context: RequestContext, signal?: AbortSignal): Promise<ContributorResult[]> {

@@ -467,28 +467,31 @@ export function readDashboardAggregate(value: unknown): MonteCarloSummary | Swee
     if (!isFiniteNumber(verifiedSamples) || !isFiniteNumber(targetSamples) || verifiedSamples < 0 || verifiedSamples > targetSamples || targetSamples <= 0) return null;
     return { kind: "montecarlo", verifiedSamples, targetSamples, estimate: finiteOrNone(value.estimate), absoluteError: finiteOrNone(value.absoluteError) };
   }
-  if (value.schemaVersion === "tovra.parameter-sweep-aggregate.v1") {
-    if (!isRecord(value.xAxis) || !isRecord(value.yAxis) || !Array.isArray(value.metricMatrix)) return null;
-    const xValues = asList(value.xAxis.values).filter(isFiniteNumber);
-    const yValues = asList(value.yAxis.values).filter(isFiniteNumber);
-    if (xValues.length === 0 || yValues.length === 0 || value.metricMatrix.length !== yValues.length) return null;
-    const matrix: (number | null)[][] = [];
-    for (const row of value.metricMatrix as unknown[]) {
-      if (!Array.isArray(row) || row.length !== xValues.length) return null;
-      if (!row.every((cell) => cell === null || isFiniteNumber(cell))) return null;
-      matrix.push(row as (number | null)[]);
-    }
-    return {
-      kind: "sweep",
-      xValues,
-      yValues,
-      matrix,
-      verifiedCombinations: finiteOrNone(value.verifiedCombinations),
-      totalCombinations: finiteOrNone(value.totalCombinations),
-      strongestAmplitudeMicrounits: finiteOrNone(value.strongestAmplitudeMicrounits),
-    };
+  return readSweepSummary(value);
+}
+
+/** A parameter-sweep aggregate whose axes and metric matrix agree in size, or none. */
+export function readSweepSummary(value: unknown): SweepSummary | null {
+  if (!isRecord(value) || value.schemaVersion !== "tovra.parameter-sweep-aggregate.v1") return null;
+  if (!isRecord(value.xAxis) || !isRecord(value.yAxis) || !Array.isArray(value.metricMatrix)) return null;
+  const xValues = asList(value.xAxis.values).filter(isFiniteNumber);
+  const yValues = asList(value.yAxis.values).filter(isFiniteNumber);
+  if (xValues.length === 0 || yValues.length === 0 || value.metricMatrix.length !== yValues.length) return null;
+  const matrix: (number | null)[][] = [];
+  for (const row of value.metricMatrix as unknown[]) {
+    if (!Array.isArray(row) || row.length !== xValues.length) return null;
+    if (!row.every((cell) => cell === null || isFiniteNumber(cell))) return null;
+    matrix.push(row as (number | null)[]);
   }
-  return null;
+  return {
+    kind: "sweep",
+    xValues,
+    yValues,
+    matrix,
+    verifiedCombinations: finiteOrNone(value.verifiedCombinations),
+    totalCombinations: finiteOrNone(value.totalCombinations),
+    strongestAmplitudeMicrounits: finiteOrNone(value.strongestAmplitudeMicrounits),
+  };
 }
 
 /* ---------------------------------------------------------------- requests */

@@ -8,10 +8,11 @@
 
 import { SCIENCE_MODULE_ALLOWLIST } from "../../../kernels/pinned-digests.js";
 import { sha256Hex } from "../../common/digest.js";
+import { writeExclusive } from "../../common/files.js";
 import { hasExactKeys, isJsonObject } from "../../common/records.js";
+import type { WorkerCompletionBody } from "../../common/service-contract.js";
 import { utcTimestamp } from "../../common/time.js";
-import { constants } from "node:fs";
-import { mkdir, open } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { posix, win32 } from "node:path";
 import type { PhysicalRecord } from "../../worker/physical-evidence.js";
 import type {
@@ -36,7 +37,6 @@ import {
   validateStopInventory,
   verifyPrivateProcessStopCheckpointChain,
   type EvidenceRows,
-  type StopCompletionBody,
   type StopPhase,
 } from "../receipts/process-stop-records.js";
 import { ABORTED, type ControlClock } from "./clock.js";
@@ -289,7 +289,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
   #nativeFailed = false;
   #nativeBusy = false;
   #checkpoint: Record<string, unknown> | null = null;
-  #oldBody: StopCompletionBody | null = null;
+  #oldBody: WorkerCompletionBody | null = null;
   #recoveryVerified = false;
   #completionSpent = false;
   #lateReady = false;
@@ -379,7 +379,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
 
   // ---- Owner evidence ----
 
-  async #readEvidence(body: StopCompletionBody, mode: "active" | "recovery"): Promise<EvidenceRows> {
+  async #readEvidence(body: WorkerCompletionBody, mode: "active" | "recovery"): Promise<EvidenceRows> {
     const spec = this.#spec;
     const readOwnedEvidence = this.#options.readOwnedEvidence as (projectId: string, jobId: string) => Promise<unknown>;
     const answer = await readOwnedEvidence(spec.projectId, spec.jobId);
@@ -705,7 +705,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
     return this.#spec.phase === "prepare" ? this.#checkpointAndHold(interception, body, admitted) : this.#completeAndFence(interception, identity);
   }
 
-  async #checkpointAndHold(interception: CompletionInterception, body: StopCompletionBody, admitted: AssignedLease): Promise<CompletionDecision> {
+  async #checkpointAndHold(interception: CompletionInterception, body: WorkerCompletionBody, admitted: AssignedLease): Promise<CompletionDecision> {
     const { signal } = interception;
     const spec = this.#spec;
     const inventory = this.#inventory;
@@ -740,7 +740,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
 
   async #completeAndFence(interception: CompletionInterception, identity: AssignmentIdentity): Promise<CompletionDecision> {
     const { signal } = interception;
-    const old = this.#oldBody as StopCompletionBody;
+    const old = this.#oldBody as WorkerCompletionBody;
     const checkpointData = (this.#checkpoint as Record<string, unknown>).data as Record<string, unknown>;
     if (typeof interception.sendLateCompletion !== "function") fail(CODE.lateSender);
     const completion = await interception.sendCompletion();
@@ -892,13 +892,7 @@ export async function consumePrivateProcessStopSpec(host: OwnerFileHost, userDat
     if (error.code !== "EEXIST") throw error;
   });
   await assertPlainLocalPath(host, directory, true);
-  const handle = await open(host.toHost(file), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  try {
-    await handle.writeFile(JSON.stringify({ runId, phase, specSha256 }), "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await writeExclusive(host.toHost(file), JSON.stringify({ runId, phase, specSha256 }));
   await assertPlainLocalPath(host, file, false);
 }
 

@@ -2,11 +2,11 @@
 // and chains them (one file per receipt under the run's own directory), and the check of a whole
 // store that the owner's verifier runs afterwards with the same rules.
 
-import { constants } from "node:fs";
-import { mkdir, open, readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import { posix, win32 } from "node:path";
 import type { KeyObject } from "node:crypto";
 import { isSha256Hex, sha256Hex } from "../../common/digest.js";
+import { writeExclusive } from "../../common/files.js";
 import { isJsonObject } from "../../common/records.js";
 import { assertPlainLocalPath, type OwnerFileHost } from "../private-physical-control/local-paths.js";
 import { validatePrivatePhysicalNativeClosure } from "../private-physical-control/native-inventory.js";
@@ -168,16 +168,6 @@ export interface ReceiptStore {
   write(receipt: unknown): Promise<{ sequence: number; envelopeSha256: string }>;
 }
 
-async function createExclusiveFile(path: string, bytes: Uint8Array): Promise<void> {
-  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Creates the delayed-completion receipt store of one run; its run directory must not exist yet. */
 export async function createPrivatePhysicalReceiptStore(options: ReceiptStoreOptions): Promise<ReceiptStore> {
   const { host, userDataRoot, runId, specSha256, deviceId, devicePublicKeyFingerprint, devicePublicKeySpki, signPayload } = options;
@@ -250,7 +240,7 @@ export async function createPrivatePhysicalReceiptStore(options: ReceiptStoreOpt
       const file = rules.join(directory, receiptFileName(sequence, receipt.type as string));
       if (rules.dirname(file) !== directory) fail(STORE_INVALID);
       await assertPlainLocalPath(host, directory, true);
-      await createExclusiveFile(host.toHost(file), bytes);
+      await writeExclusive(host.toHost(file), bytes);
       await assertPlainLocalPath(host, file, false);
       const envelopeSha256 = sha256Hex(bytes);
       const written = sequence;

@@ -3,10 +3,10 @@
 // later process can verify it exactly as read. Also the check of a whole phase folder that the
 // owner's verifier runs.
 
-import { constants } from "node:fs";
-import { mkdir, open, readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import { posix, win32 } from "node:path";
 import { isSha256Hex, sha256Hex } from "../../common/digest.js";
+import { writeExclusive } from "../../common/files.js";
 import { isJsonObject } from "../../common/records.js";
 import { assertPlainLocalPath, type OwnerFileHost } from "../private-physical-control/local-paths.js";
 import { fail, requireDigest, requireIdentifier } from "../private-physical-control/values.js";
@@ -117,13 +117,7 @@ export async function createPrivateProcessStopReceiptStore(options: ProcessStopS
       const file = rules.join(directory, receiptFileName(sequence, event.type as string));
       if (rules.dirname(file) !== directory) fail(STOP_STORE_CODE.store);
       await assertPlainLocalPath(host, directory, true);
-      const handle = await open(host.toHost(file), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeExclusive(host.toHost(file), bytes);
       await assertPlainLocalPath(host, file, false);
       const envelopeSha256 = sha256Hex(bytes);
       const written = sequence;

@@ -12,6 +12,7 @@ import { decodeStrictBase64 } from "../../common/base64.js";
 import { canonicalJsonText } from "../../common/canonical-json.js";
 import { isSha256Hex, sha256Hex } from "../../common/digest.js";
 import { hasExactKeys, isJsonObject } from "../../common/records.js";
+import { WORKER_COMPLETION_KEYS, type WorkerCompletionBody } from "../../common/service-contract.js";
 import { GATE_ASSURANCE, GATE_PLATFORM, GATE_SCHEMA, KEPT_GATE_KEYS } from "../private-physical-control/lease-gate.js";
 import { assertPlainLocalPath, type OwnerFileHost } from "../private-physical-control/local-paths.js";
 import { NATIVE_RECORD_KEYS, NATIVE_START_KEYS, WORK_PHASES } from "../private-physical-control/native-inventory.js";
@@ -132,18 +133,6 @@ export const STOP_DATA_KEYS = {
   "native-closure": ["sessionId", "revokedSessionId", "nativeInventory", "nativeInventorySha256", "checkpointSha256", "observedAt"],
 } as const satisfies Record<string, readonly string[]>;
 
-export const COMPLETION_KEYS = ["attemptId", "leaseId", "fencingToken", "outputArtifactId", "outputSha256", "durationMs", "idempotencyKey"] as const;
-
-export interface StopCompletionBody {
-  readonly attemptId: string;
-  readonly leaseId: string;
-  readonly fencingToken: number;
-  readonly outputArtifactId: string;
-  readonly outputSha256: string;
-  readonly durationMs: number;
-  readonly idempotencyKey: string;
-}
-
 /** The private settings the records are bound to: the one device and the one API origin. */
 export interface StopSettings {
   readonly device: string;
@@ -162,7 +151,7 @@ export function compactSha256(value: unknown): string {
 // ---- Completion body ----
 
 /** Checks the exact completion request text and answers its parsed members. */
-export function validatePrivateProcessStopCompletion(value: unknown): Readonly<StopCompletionBody> {
+export function validatePrivateProcessStopCompletion(value: unknown): Readonly<WorkerCompletionBody> {
   const code = STOP_CODE.completion;
   check(typeof value === "string", code);
   const text = value as string;
@@ -172,16 +161,16 @@ export function validatePrivateProcessStopCompletion(value: unknown): Readonly<S
   } catch {
     fail(code);
   }
-  check(isJsonObject(parsed) && hasExactKeys(parsed, COMPLETION_KEYS), code);
+  check(isJsonObject(parsed) && hasExactKeys(parsed, WORKER_COMPLETION_KEYS), code);
   const body = parsed as Record<string, unknown>;
   check(isIdentifier(body.attemptId) && isIdentifier(body.leaseId) && isIdentifier(body.outputArtifactId), code);
   check(isSha256Hex(body.outputSha256), code);
   check(isSafeInteger(body.fencingToken) && body.fencingToken > 0, code);
   check(isSafeInteger(body.durationMs) && body.durationMs >= 0 && body.durationMs <= MAX_COMPLETION_DURATION_MS, code);
   check(body.idempotencyKey === `complete:${String(body.attemptId)}`, code);
-  const ordered = Object.fromEntries(COMPLETION_KEYS.map((key) => [key, body[key]]));
+  const ordered = Object.fromEntries(WORKER_COMPLETION_KEYS.map((key) => [key, body[key]]));
   check(canonicalJsonText(ordered) === text, code);
-  return Object.freeze(ordered) as unknown as StopCompletionBody;
+  return Object.freeze(ordered) as unknown as WorkerCompletionBody;
 }
 
 // ---- Native inventory ----
@@ -272,14 +261,14 @@ function validateEventBase(event: Record<string, unknown>, settings: StopSetting
  * inventory with their digests, the gate as the service issued it, and the lease times. Answers the
  * parsed completion body.
  */
-export function validateStopCheckpoint(value: unknown): Readonly<StopCompletionBody> {
+export function validateStopCheckpoint(value: unknown): Readonly<WorkerCompletionBody> {
   const code = STOP_CODE.checkpoint;
   check(isJsonObject(value) && isJsonObject(value.data), code);
   const event = value as Record<string, unknown>;
   const data = event.data as Record<string, unknown>;
   check(hasExactKeys(data, STOP_DATA_KEYS.checkpoint) && event.phase === "prepare", code);
   check(isSafeInteger(data.processId) && data.processId > 0 && isIdentifier(data.sessionId), code);
-  let body: Readonly<StopCompletionBody>;
+  let body: Readonly<WorkerCompletionBody>;
   try {
     body = validatePrivateProcessStopCompletion(data.completionBody);
   } catch {
@@ -395,7 +384,7 @@ function single(rows: Record<string, unknown>[], match: (row: Record<string, unk
  * mode expects ("active": the attempt still holds its lease; "recovery": the lease ran out and the
  * Task is back in the queue). Answers the Task's lease, attempt and task rows.
  */
-export function stopEvidence(answer: unknown, spec: EvidenceScope, body: StopCompletionBody, mode: "active" | "recovery"): EvidenceRows {
+export function stopEvidence(answer: unknown, spec: EvidenceScope, body: WorkerCompletionBody, mode: "active" | "recovery"): EvidenceRows {
   const outer = isJsonObject(answer) ? answer : {};
   check(outer.ownerId === spec.ownerId && outer.apiOrigin === spec.apiOrigin, STOP_CODE.evidenceOrigin);
   const evidence = isJsonObject(outer.evidence) ? outer.evidence : {};
