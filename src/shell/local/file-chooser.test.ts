@@ -135,7 +135,8 @@ describe("the file chooser", () => {
 
   const missing = join(root, "missing-folder");
   it.each([
-    ["the user's cancel", () => fakeZenity(printAndExit("", 1)), {}, null],
+    // GTK's chatter on the way does not make a cancel a failure.
+    ["the user's cancel", () => fakeZenity(printAndExit("", 1, "Gtk-Message: 19:05:09.320: GtkDialog mapped without a transient parent. This is discouraged.\n")), {}, null],
     ["no display", () => fakeZenity(printAndExit("/tmp/x.exe\n")), { DISPLAY: undefined }, /^File chooser: there is no display to show it on .*; the choice is cancelled\.$/],
     [
       "zenity not installed",
@@ -153,6 +154,12 @@ describe("the file chooser", () => {
       },
       {},
       /^File chooser: zenity could not be started \(ENOENT\); the choice is cancelled\.$/,
+    ],
+    [
+      "a display that cannot be opened",
+      () => fakeZenity(printAndExit("", 1, "(zenity:7): Gtk-WARNING **: 19:05:09.320: cannot open display: :58\n")),
+      {},
+      /^File chooser: zenity cannot open the display: \(zenity:7\): Gtk-WARNING \*\*: 19:05:09\.320: cannot open display: :58; the choice is cancelled\.$/,
     ],
     [
       "a failing program",

@@ -20,6 +20,7 @@ export const MAX_ANSWER_BYTES = 64 * 1024;
 const MAX_DETAIL_CHARS = 200;
 /** zenity's exit code when the user cancels or closes the chooser. */
 const USER_CANCEL = 1;
+const CANNOT_OPEN_DISPLAY = /cannot open display/i;
 
 /**
  * What a desktop program needs to draw a window and find its settings, fonts and language: display
@@ -115,6 +116,11 @@ export function createFileChooser(options: FileChooserOptions): FileChooser {
     if (result.aborted) return CANCELLED;
     if (result.stdoutOverflow) throw new ChooserUnavailable(`${ZENITY}'s answer is longer than ${MAX_ANSWER_BYTES / 1024} KiB`);
     if (result.stderrOverflow) throw new ChooserUnavailable(`${ZENITY} wrote more than ${MAX_ANSWER_BYTES / 1024} KiB of messages`);
+    // zenity also ends with the cancel's exit code when GTK cannot open the display; only what GTK
+    // wrote tells the two apart.
+    if (result.exitCode === USER_CANCEL && CANNOT_OPEN_DISPLAY.test(result.stderr.toString("utf8"))) {
+      throw new ChooserUnavailable(`${ZENITY} cannot open the display${detail(result.stderr)}`);
+    }
     if (result.exitCode === USER_CANCEL) return CANCELLED;
     if (result.exitCode !== 0) {
       const how = result.exitCode === null ? `was ended by ${result.exitSignal ?? "a signal"}` : `failed with exit code ${result.exitCode}`;
