@@ -9,10 +9,12 @@ import { createPrivatePhysicalOwnerModes, PRIVATE_PHYSICAL_DEVICE } from "../own
 import { createProcessStopProfile } from "../owner/private-physical-control/process-stop-control.js";
 import type { OwnerModes } from "./owner-modes.js";
 import { startMainProcess } from "./startup.js";
+import { mappedDrivePaths } from "./worker-session/helper-locations.js";
 
 const appDirectory = dirname(fileURLToPath(import.meta.url));
 
-const shell = createLocalShell({ appDirectory });
+// The file chooser maps drive paths the way the helpers do, for the user-data folder of the moment.
+const shell = createLocalShell({ appDirectory, drivePaths: () => mappedDrivePaths(shell, process.env) });
 // A request from the operating system to end the application takes the ordinary quit path.
 // A repeated request while quitting must not end the process before its clean-up: quit is idempotent.
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());

@@ -161,6 +161,26 @@ describe.skipIf(!appIsBuilt())("the Worker page against the reference service", 
     expect(await page.textContent("#toast")).toBe(SIGN_IN_FAILED);
     expect(await page.inputValue("#password")).toBe("not-the-password");
     expect(await page.isVisible("#sign-in-form")).toBe(true);
+    // Drawn in full in a window too short for the page, where the Worker card sticks to the bottom
+    // edge and shares the lower right corner with the toast.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setDeviceMetricsOverride", { width: 1160, height: 480, deviceScaleFactor: 1, mobile: false });
+    try {
+      const drawn = await page.evaluate(() => {
+        const toast = document.getElementById("toast") as HTMLElement;
+        const box = toast.getBoundingClientRect();
+        const card = (document.querySelector(".worker-card") as HTMLElement).getBoundingClientRect();
+        const points = [[box.left + 10, box.top + 10], [box.right - 10, box.top + 10], [box.left + 10, box.bottom - 10], [box.right - 10, box.bottom - 10]] as const;
+        return {
+          sharesCorner: card.right > box.left && card.bottom > box.top && card.top < box.bottom,
+          hiddenPoints: points.filter(([x, y]) => !toast.contains(document.elementFromPoint(x, y))).length,
+        };
+      });
+      expect(drawn).toEqual({ sharesCorner: true, hiddenPoints: 0 });
+    } finally {
+      await cdp.send("Emulation.clearDeviceMetricsOverride");
+      await cdp.detach();
+    }
 
     // Still shown 6 s after it appeared, then gone (measured in the page).
     const at6s = await page.evaluate(async () => {

@@ -2,7 +2,7 @@ import { join, resolve } from "node:path";
 import { nativeDrivePaths } from "../../shell/drive-paths.js";
 import { describe, expect, it } from "vitest";
 import type { StandinLauncherOptions } from "../../../standins/lib/launchers.js";
-import { locateHelperPrograms, type HelperShell } from "./helper-locations.js";
+import { locateHelperPrograms, mappedDrivePaths, type HelperShell } from "./helper-locations.js";
 
 const appDirectory = resolve("/opt/tovra/dist/app");
 const shellOf = (isPackaged: boolean): HelperShell => ({
@@ -98,6 +98,18 @@ describe("helper locations", () => {
     await expect(locateHelperPrograms({ shell: shellOf(false), env: { TOVRA_DEV_STANDIN_HELPERS: "1" } })).rejects.toThrow(
       "The stand-in helpers are not built; run the build first (npm run build).",
     );
+  });
+
+  it("maps drives for the file chooser exactly where the stand-ins' helpers do, for the shell's user-data folder", async () => {
+    const { writeLaunchers } = fakeLaunchers();
+    const env = { TOVRA_DEV_STANDIN_HELPERS: "1" };
+    const { drives } = await locateHelperPrograms({ shell: shellOf(false), env, writeLaunchers });
+    const chooserDrives = mappedDrivePaths(shellOf(false), env);
+    expect(chooserDrives?.toLocal("C:\\Program Files")).toBe(drives.toLocal("C:\\Program Files"));
+    const moved = { isPackaged: false, userDataPath: () => resolve("/srv/qa") };
+    expect(mappedDrivePaths(moved, env)?.toLocal("C:\\Program Files")).toBe(resolve("/srv/qa/standins/state/drives/C/Program Files"));
+    expect(mappedDrivePaths(shellOf(true), env)).toBeNull();
+    expect(mappedDrivePaths(shellOf(false), {})).toBeNull();
   });
 
   it("ignores the development setting unless it is exactly 1", async () => {

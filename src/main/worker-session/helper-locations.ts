@@ -78,6 +78,19 @@ export function standinHelpersRequested(shell: Pick<DesktopShell, "isPackaged">,
   return !shell.isPackaged && env[DEV_STANDIN_HELPERS_VARIABLE] === "1";
 }
 
+/** The stand-in helpers' drive mapping for a user-data folder: their drives lie in their state folder. */
+export function standinDrivePaths(userDataPath: string): DrivePaths {
+  return folderDrivePaths(standinDrivesFolder(join(userDataPath, "standins", "state")));
+}
+
+/**
+ * Where the helpers' drive paths lie on this machine for the shell's current user-data folder: the
+ * stand-ins' mapping when they are requested, null when drive paths are the machine's own.
+ */
+export function mappedDrivePaths(shell: Pick<DesktopShell, "isPackaged" | "userDataPath">, env: LocateHelpersOptions["env"]): DrivePaths | null {
+  return standinHelpersRequested(shell, env) ? standinDrivePaths(shell.userDataPath()) : null;
+}
+
 /** The helpers' locations for a packaged or development build, without the stand-ins. */
 export function nativeHelperLocations(shell: HelperShell, env: LocateHelpersOptions["env"]): StandinLaunchers {
   const locations: Partial<Record<keyof StandinLaunchers, string>> = {};
@@ -119,7 +132,7 @@ export async function locateHelperPrograms(options: LocateHelpersOptions): Promi
     located[program.field] = override ?? launchers[program.field];
   }
   // The stand-ins' drives lie in their state folder, the same rule the stand-ins themselves follow.
-  return { ...(located as StandinLaunchers), platform: "win32", standins, drives: folderDrivePaths(standinDrivesFolder(stateDirectory)) };
+  return { ...(located as StandinLaunchers), platform: "win32", standins, drives: standinDrivePaths(shell.userDataPath()) };
 }
 
 async function requireBuiltStandins(programDirectory: string): Promise<void> {

@@ -11,17 +11,12 @@ import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { createBridgeRegistry, BRIDGE_SCRIPT_FILES, FOREIGN_SENDER, UNKNOWN_OPERATION } from "../bridges.js";
-import type {
-  DesktopShell,
-  OpenDialogOptions,
-  OpenDialogResult,
-  SecureStringStorage,
-  ShellWindow,
-  WindowSpec,
-} from "../port.js";
+import type { DrivePaths } from "../drive-paths.js";
+import type { DesktopShell, SecureStringStorage, ShellWindow, WindowSpec } from "../port.js";
 import { createSecretServiceStorage } from "../secure-storage/secret-service.js";
 import { developmentUpdates } from "../updater/development-feed.js";
 import { chromiumArgs, findChromium, hasDisplay, profileFolder, REMOTE_DEBUGGING_VARIABLE, trustedSpkiDigests } from "./chromium.js";
+import { createFileChooser } from "./file-chooser.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { LocalWindow, type OpenedPage } from "./local-window.js";
 import { BRIDGE_BINDING, pageInitScript, parsePageMessage } from "./page-transport.js";
@@ -39,6 +34,13 @@ export interface LocalShellOptions {
   readonly exitProcess?: (code: number) => void;
   /** The secure string storage, made when the shell becomes ready; the desktop's Secret Service by default. */
   readonly createSecureStorage?: (env: NodeJS.ProcessEnv) => Promise<SecureStringStorage>;
+  /**
+   * Where Windows drive paths lie on this machine, asked each time the file chooser opens (the
+   * mapping follows the user-data folder, which may change after the shell is made); null or absent
+   * when drive paths are not mapped. The chooser then opens in the mapped `C:\Program Files` and
+   * answers files on the mapped drives as drive paths.
+   */
+  readonly drivePaths?: () => DrivePaths | null;
 }
 
 export interface LocalShell extends DesktopShell {
@@ -97,6 +99,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   const allClosedListeners: (() => void)[] = [];
   const beforeQuitListeners: (() => void)[] = [];
   const bridgeScripts = new Map<string, Promise<string>>();
+  const fileChooser = createFileChooser({ env, stderr, ...(options.drivePaths ? { drivePaths: options.drivePaths } : {}) });
 
   const secureStorage: SecureStringStorage = {
     isAvailable: () => storage.isAvailable(),
@@ -292,6 +295,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     quit() {
       if (quitting) return;
       quitting = true;
+      fileChooser.close();
       for (const listener of beforeQuitListeners) {
         try {
           listener();
@@ -315,6 +319,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     },
     exit(code) {
       quitting = true;
+      fileChooser.close();
       lock?.release();
       exitProcess(code);
     },
@@ -347,9 +352,9 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       if (quitting) return;
       stderr.write(`${title}: ${content}\n`);
     },
-    async showOpenDialog(_parent: ShellWindow | null, _options: OpenDialogOptions): Promise<OpenDialogResult> {
-      // The local shell has no desktop file chooser; choosing is reported as cancelled.
-      return { canceled: true, filePaths: [] };
+    showOpenDialog(_parent, dialog) {
+      // zenity's chooser is a window of its own, not parented to the page's browser window.
+      return fileChooser.choose(dialog);
     },
 
     secureStorage,
