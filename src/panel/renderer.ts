@@ -32,6 +32,9 @@ interface WorkerBridge {
 }
 
 export const TOAST_MS = 6_500;
+/** The toast's distance from the window's edges, and from the Worker card it stands above. */
+const TOAST_EDGE_PX = 20;
+const TOAST_GAP_PX = 12;
 /** The most rows the activity list shows. */
 export const ACTIVITY_ROWS = 80;
 
@@ -98,11 +101,29 @@ export function startPanel(bridge: WorkerBridge): void {
   let threadOptionsFor = 0;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
+  /**
+   * The toast keeps to the lower right corner, but never over the Start/Stop button: where the two
+   * would meet (the Worker card resting on the window's bottom edge), it stands just above the card.
+   */
+  function placeToast(): void {
+    if (view.toast.hidden) return;
+    view.toast.style.bottom = "";
+    const toast = view.toast.getBoundingClientRect();
+    const button = view.primary.getBoundingClientRect();
+    const meets = toast.left < button.right && button.left < toast.right && toast.top < button.bottom && button.top < toast.bottom;
+    if (!meets) return;
+    const cardTop = view.primary.closest(".card")?.getBoundingClientRect().top ?? button.top;
+    view.toast.style.bottom = `${Math.max(TOAST_EDGE_PX, window.innerHeight - cardTop + TOAST_GAP_PX)}px`;
+  }
+  window.addEventListener("resize", placeToast);
+  window.addEventListener("scroll", placeToast, { passive: true });
+
   function showToast(message: string): void {
     clearTimeout(toastTimer);
     // Shown first, then filled, so assistive technology announces the alert's new text.
     view.toast.hidden = false;
     view.toast.textContent = message;
+    placeToast();
     toastTimer = setTimeout(() => {
       view.toast.hidden = true;
       view.toast.textContent = "";

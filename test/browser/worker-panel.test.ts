@@ -162,7 +162,8 @@ describe.skipIf(!appIsBuilt())("the Worker page against the reference service", 
     expect(await page.inputValue("#password")).toBe("not-the-password");
     expect(await page.isVisible("#sign-in-form")).toBe(true);
     // Drawn in full in a window too short for the page, where the Worker card sticks to the bottom
-    // edge and shares the lower right corner with the toast.
+    // edge and shares the lower right corner with the toast: the toast stands above the card,
+    // clear of its Start/Stop button.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setDeviceMetricsOverride", { width: 1160, height: 480, deviceScaleFactor: 1, mobile: false });
     try {
@@ -170,13 +171,16 @@ describe.skipIf(!appIsBuilt())("the Worker page against the reference service", 
         const toast = document.getElementById("toast") as HTMLElement;
         const box = toast.getBoundingClientRect();
         const card = (document.querySelector(".worker-card") as HTMLElement).getBoundingClientRect();
+        const button = (document.getElementById("primary-button") as HTMLElement).getBoundingClientRect();
         const points = [[box.left + 10, box.top + 10], [box.right - 10, box.top + 10], [box.left + 10, box.bottom - 10], [box.right - 10, box.bottom - 10]] as const;
         return {
-          sharesCorner: card.right > box.left && card.bottom > box.top && card.top < box.bottom,
+          cardOnBottomEdge: card.bottom >= window.innerHeight - 10,
+          rightEdge: Math.round(window.innerWidth - document.documentElement.clientLeft - box.right) <= 40,
+          clearOfButton: box.bottom <= button.top || box.top >= button.bottom || box.right <= button.left || box.left >= button.right,
           hiddenPoints: points.filter(([x, y]) => !toast.contains(document.elementFromPoint(x, y))).length,
         };
       });
-      expect(drawn).toEqual({ sharesCorner: true, hiddenPoints: 0 });
+      expect(drawn).toEqual({ cardOnBottomEdge: true, rightEdge: true, clearOfButton: true, hiddenPoints: 0 });
     } finally {
       await cdp.send("Emulation.clearDeviceMetricsOverride");
       await cdp.detach();
