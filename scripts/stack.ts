@@ -18,7 +18,7 @@ import { BLENDER_MIGRATIONS, seedBlenderJob, type BlenderAggregate } from "../re
 import { readJobAggregate, type JobSummary } from "../reference-service/jobs/tasks.js";
 import { PUBLIC_ALIAS_SECRET, seedScienceProject } from "../reference-service/projects/projects.js";
 import { PROJECT_MIGRATIONS } from "../reference-service/projects/schema.js";
-import { folderDrivePaths, standinDrivesFolder } from "../src/shell/drive-paths.js";
+import { standinDrivePaths } from "../src/main/worker-session/helper-locations.js";
 import { installStandinBlender } from "../standins/lib/launchers.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
 import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-service/updates/feed.js";
@@ -430,7 +430,7 @@ function seedSmallBlenderJob(service: ReferenceService): string {
 
 /** Installs the stand-in Blender where detection looks for Blender 4.5, under the stand-ins' drive mapping. */
 async function installBlenderForDetection(userData: string): Promise<void> {
-  const drives = folderDrivePaths(standinDrivesFolder(join(userData, "standins", "state")));
+  const drives = standinDrivePaths(userData);
   const launcher = drives.toLocal("C:\\Program Files\\Blender Foundation\\Blender 4.5\\blender.exe");
   await installStandinBlender({ programDirectory: join(BUILD_DIR, "standins"), installDirectory: join(launcher, "..") });
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
-import { folderDrivePaths, standinDrivesFolder } from "../../src/shell/drive-paths.js";
+import { standinDrivePaths } from "../../src/main/worker-session/helper-locations.js";
 import { installStandinBlender } from "../../standins/lib/launchers.js";
 import { runningAsRoot, toolsAvailable } from "../tools.js";
 import { appIsBuilt, attach, launchAgainst, pageAt, PARTITIONS, quitAndRemove, temporaryUserData, type AppProcess } from "./app-harness.js";
@@ -79,7 +79,7 @@ describe.skipIf(!appIsBuilt() || !confining)("the Worker page's Blender card", (
     await startAndStop();
 
     // The stand-in Blender where detection looks for Blender 4.5, under the stand-ins' drive mapping.
-    const drives = folderDrivePaths(standinDrivesFolder(join(folder, "user-data", "standins", "state")));
+    const drives = standinDrivePaths(join(folder, "user-data"));
     const launcher = drives.toLocal("C:\\Program Files\\Blender Foundation\\Blender 4.5\\blender.exe");
     await installStandinBlender({ programDirectory: join(ROOT, "dist", "standins"), installDirectory: dirname(launcher) });
     await click("#detect-blender");

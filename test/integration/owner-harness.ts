@@ -18,7 +18,7 @@ import { mappedDriveFileHost } from "../../src/owner/private-physical-control/lo
 import { createProcessStopProfile } from "../../src/owner/private-physical-control/process-stop-control.js";
 import { capturedOutput } from "../../src/owner/owner.testing.js";
 import { executeBoundedWasmCompute } from "../../src/sandbox/wasm-runtime.js";
-import { folderDrivePaths, standinDrivesFolder } from "../../src/shell/drive-paths.js";
+import { standinDrivePaths } from "../../src/main/worker-session/helper-locations.js";
 import { createFakeShell } from "../../src/shell/fake/fake-shell.js";
 import type { SecureStringStorage } from "../../src/shell/port.js";
 import { openText, sealText } from "../../src/shell/secure-storage/sealed-text.js";
@@ -168,7 +168,7 @@ export async function launchInstalled(world: OwnerWorld, install: Installation, 
         })),
         platform: "win32",
         standins: true,
-        drives: folderDrivePaths(standinDrivesFolder(join(install.userData, "standins", "state"))),
+        drives: standinDrivePaths(install.userData),
       }),
       createRuntime: (options) =>
         new TovraWorkerRuntime({ ...options, executePortableCompute: (request) => executeBoundedWasmCompute(request, { workerScript: world.sandboxWorkerPath }) }),
