@@ -69,20 +69,28 @@ createRoot(document.getElementById("root")).render(<Fixture />);
 `;
 
 export async function buildUiFixture(outDir: string): Promise<string> {
+  return buildFixturePage(outDir, "fixture", UI_FIXTURE_SOURCE);
+}
+
+/**
+ * Bundles `source` (a page script resolved against the console's sources, which mounts itself on
+ * `#root`) with the styles it imports into `outDir` as `<name>.html`, and answers its file address.
+ */
+export async function buildFixturePage(outDir: string, name: string, source: string): Promise<string> {
   await esbuild({
-    stdin: { contents: UI_FIXTURE_SOURCE, resolveDir: CONSOLE_FOLDER, loader: "tsx", sourcefile: "ui-fixture.tsx" },
+    stdin: { contents: source, resolveDir: CONSOLE_FOLDER, loader: "tsx", sourcefile: `${name}.tsx` },
     bundle: true,
     format: "iife",
     jsx: "automatic",
     target: "chrome120",
     define: { "process.env.NODE_ENV": '"production"' },
-    outfile: join(outDir, "fixture.js"),
+    outfile: join(outDir, `${name}.js`),
     logLevel: "silent",
   });
-  const page = join(outDir, "fixture.html");
+  const page = join(outDir, `${name}.html`);
   await writeFile(
     page,
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>UI fixture</title><link rel="stylesheet" href="fixture.css"></head><body><div id="root"></div><script src="fixture.js"></script></body></html>',
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${name}</title><link rel="stylesheet" href="${name}.css"></head><body><div id="root"></div><script src="${name}.js"></script></body></html>`,
   );
   return pathToFileURL(page).href;
 }

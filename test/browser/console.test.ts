@@ -142,6 +142,32 @@ describe.skipIf(!chromiumAvailable())("the console against the reference service
     expect(await notice().locator(".alert-text").textContent()).toBe(PILOT_DEGRADED_TEXT);
   });
 
+  it("shows the log-in button busy, with the progress cursor, only while the request runs", async () => {
+    await signOut();
+    await open("#/login");
+    await fillAuthForm({ email: ADA.email, password: ADA.password });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let passed: Promise<void> = Promise.resolve();
+    await page.route("**/auth/v1/token**", (route) => {
+      passed = held.then(() => route.continue());
+      return passed;
+    });
+    const submit = page.locator("form button[type=submit]");
+    const look = () => submit.evaluate((button: HTMLButtonElement) => ({ text: button.textContent, disabled: button.disabled, busy: button.getAttribute("aria-busy"), cursor: getComputedStyle(button).cursor }));
+    try {
+      expect(await look()).toEqual({ text: "Log in", disabled: false, busy: null, cursor: "pointer" });
+      await submit.click();
+      await expect.poll(look).toEqual({ text: "Connecting…", disabled: true, busy: "true", cursor: "progress" });
+    } finally {
+      release();
+      await passed;
+      await page.unroute("**/auth/v1/token**");
+    }
+    await expect.poll(() => page.url()).toBe(`${rig.indexUrl}#/dashboard`);
+    await shellShows("Partial live");
+  });
+
   it("offers Admin review only to reviewers and administrators, as the roles table says", async () => {
     const roles = createRoleStore(rig.service.store.db);
     const accountId = roles.accountIdByEmail(ADA.email);

@@ -77,7 +77,7 @@ export function AuthScreen({ mode, auth, navigate }: { readonly mode: "login" | 
             <span>Password</span>
             <input name="password" type="password" autoComplete={creating ? "new-password" : "current-password"} required minLength={8} value={password} onChange={(event) => setPassword(event.target.value)} />
           </label>
-          <button type="submit" className="button primary" disabled={busy}>
+          <button type="submit" className="button primary" disabled={busy} aria-busy={busy || undefined}>
             {busy ? "Connecting…" : creating ? "Create account" : "Log in"}
           </button>
         </form>

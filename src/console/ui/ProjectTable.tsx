@@ -42,6 +42,16 @@ function RewardCell({ project }: { readonly project: ProjectListItem }) {
   );
 }
 
+/** The line under a project's name: its workload, and for reference rows that they are sample data. */
+export function projectLine(project: ProjectListItem): string {
+  const workload = workloadClass(project.type).label;
+  return project.source === "development-fixture" ? `${workload} · ${REFERENCE_DATA_LABEL}` : workload;
+}
+
+/**
+ * Its style sheet fits the table to the width it is given: the Workload column goes first (the
+ * line under each name carries it), then each row becomes a card of label and value lines.
+ */
 export function ProjectTable({ projects, compact = false, empty, onOpen }: { readonly projects: readonly ProjectListItem[]; readonly compact?: boolean; readonly empty?: string; readonly onOpen: (projectId: string) => void }) {
   const name: TableColumn<ProjectListItem> = {
     key: "project",
@@ -49,7 +59,7 @@ export function ProjectTable({ projects, compact = false, empty, onOpen }: { rea
     cell: (project) => (
       <button type="button" className="link-button project-name" onClick={() => onOpen(project.id)}>
         <strong>{project.name}</strong>
-        <small className="muted">{project.source === "development-fixture" ? REFERENCE_DATA_LABEL : workloadClass(project.type).label}</small>
+        <small className="muted">{projectLine(project)}</small>
       </button>
     ),
   };
@@ -76,5 +86,5 @@ export function ProjectTable({ projects, compact = false, empty, onOpen }: { rea
           ),
         },
       ];
-  return <DataTable caption="Tovra projects" columns={columns} rows={projects} rowKey={(project) => project.id} {...(empty === undefined ? {} : { empty })} />;
+  return <DataTable caption="Tovra projects" className={compact ? "project-table" : "project-table project-table-full"} columns={columns} rows={projects} rowKey={(project) => project.id} {...(empty === undefined ? {} : { empty })} />;
 }

@@ -114,18 +114,29 @@ export function Alert({ tone, title, children }: { readonly tone: AlertTone; rea
 export interface TableColumn<Row> {
   readonly key: string;
   readonly header: ReactNode;
+  /** The column's name on each cell, for layouts that show a row as label and value lines; the header when it is text. */
+  readonly label?: string;
   readonly cell: (row: Row) => ReactNode;
 }
 
-export function DataTable<Row>({ caption, columns, rows, rowKey, empty = "No records" }: { readonly caption: string; readonly columns: readonly TableColumn<Row>[]; readonly rows: readonly Row[]; readonly rowKey: (row: Row) => string; readonly empty?: string }) {
+function columnLabel<Row>(column: TableColumn<Row>): string | undefined {
+  return column.label ?? (typeof column.header === "string" ? column.header : undefined);
+}
+
+/**
+ * A captioned table. Every header and cell names its column in `data-column` and every cell
+ * carries its column's label in `data-label`, so a style sheet (chosen by `className`) can drop
+ * columns or lay rows out as cards without the table changing.
+ */
+export function DataTable<Row>({ caption, columns, rows, rowKey, empty = "No records", className }: { readonly caption: string; readonly columns: readonly TableColumn<Row>[]; readonly rows: readonly Row[]; readonly rowKey: (row: Row) => string; readonly empty?: string; readonly className?: string }) {
   return (
-    <div className="table-wrap">
+    <div className={className ? `table-wrap ${className}` : "table-wrap"}>
       <table>
         <caption>{caption}</caption>
         <thead>
           <tr>
             {columns.map((column) => (
-              <th key={column.key} scope="col">
+              <th key={column.key} scope="col" data-column={column.key}>
                 {column.header}
               </th>
             ))}
@@ -142,7 +153,9 @@ export function DataTable<Row>({ caption, columns, rows, rowKey, empty = "No rec
             rows.map((row) => (
               <tr key={rowKey(row)}>
                 {columns.map((column) => (
-                  <td key={column.key}>{column.cell(row)}</td>
+                  <td key={column.key} data-column={column.key} data-label={columnLabel(column)}>
+                    {column.cell(row)}
+                  </td>
                 ))}
               </tr>
             ))

@@ -2,7 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ProjectListItem } from "../records/projects";
+import { referenceProjects } from "../records/projects";
 import { Dialog } from "./Dialog";
+import { ProjectTable } from "./ProjectTable";
 import { Tabs } from "./Tabs";
 
 afterEach(cleanup);
@@ -76,5 +79,54 @@ describe("Dialog", () => {
     const backdrop = screen.getByRole("dialog").parentElement;
     if (backdrop) fireEvent.mouseDown(backdrop);
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("ProjectTable", () => {
+  const live: ProjectListItem = { ...(referenceProjects()[1] as ProjectListItem), id: "p-1", name: "Resonance map", type: "parameter-sweep", source: "live", progressSource: "server-verified", owner: "ada" };
+  const cells = (container: HTMLElement) => [...container.querySelectorAll("tbody tr")].map((row) => [...row.querySelectorAll("td")].map((cell) => [cell.dataset.column, cell.dataset.label ?? null]));
+
+  it("names the workload under every title, and marks reference rows as sample data after it", () => {
+    render(<ProjectTable projects={[live, ...referenceProjects()]} onOpen={() => undefined} />);
+    expect([...document.querySelectorAll(".project-name small")].map((line) => line.textContent)).toEqual([
+      "Parameter sweep",
+      "Blender rendering · Development fixture · sample data only",
+      "Blender rendering · Development fixture · sample data only",
+      "Scientific compute · Development fixture · sample data only",
+    ]);
+  });
+
+  it.each([
+    [
+      "full",
+      false,
+      "table-wrap project-table project-table-full",
+      [
+        ["project", "Project"],
+        ["owner", "Owner"],
+        ["workload", "Workload"],
+        ["progress", "Progress (verified)"],
+        ["reward", "TP reward"],
+        ["workers", "Workers"],
+        ["status", "Status"],
+        ["view", null],
+      ],
+    ],
+    [
+      "compact",
+      true,
+      "table-wrap project-table",
+      [
+        ["project", "Project"],
+        ["progress", "Progress (verified)"],
+        ["reward", "TP reward"],
+        ["status", "Status"],
+      ],
+    ],
+  ])("names each %s cell's column and label for the narrow layouts", (_form, compact, wrapClass, expected) => {
+    const { container } = render(<ProjectTable compact={compact} projects={[live]} onOpen={() => undefined} />);
+    expect(container.firstElementChild?.className).toBe(wrapClass);
+    expect(cells(container)).toEqual([expected]);
+    expect([...container.querySelectorAll("thead th")].map((header) => header.getAttribute("data-column"))).toEqual(expected.map(([column]) => column));
   });
 });

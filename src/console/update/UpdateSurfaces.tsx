@@ -49,7 +49,7 @@ export function UpdateBanner() {
         <strong>{required ? "Update required" : "A new version of Tovra is available"}</strong>
         <div className="alert-text">{state.deferredForActiveWork ? `${versions} · the current Work Unit finishes first` : versions}</div>
       </div>
-      <button type="button" className="button primary" disabled={update.busy || state.status === "downloading"} onClick={state.readyToInstall ? update.install : update.download}>
+      <button type="button" className="button primary" disabled={update.busy || state.status === "downloading"} aria-busy={update.busy || state.status === "downloading" || undefined} onClick={state.readyToInstall ? update.install : update.download}>
         {state.readyToInstall ? "Restart and update" : "Update"}
       </button>
     </div>
@@ -69,7 +69,7 @@ export function UpdateCard() {
         description="Windows Preview channel"
         actions={
           state ? (
-            <button type="button" className="button" disabled={update.busy || downloading} onClick={update.check}>
+            <button type="button" className="button" disabled={update.busy || downloading} aria-busy={update.busy || downloading || undefined} onClick={update.check}>
               <RefreshCw aria-hidden="true" size={16} /> Check for updates
             </button>
           ) : undefined
@@ -123,7 +123,7 @@ export function UpdateCard() {
           ) : null}
           {state.readyToInstall && !state.deferredForActiveWork ? (
             <div className="actions">
-              <button type="button" className="button primary" disabled={update.busy} onClick={update.install}>
+              <button type="button" className="button primary" disabled={update.busy} aria-busy={update.busy || undefined} onClick={update.install}>
                 Restart and update
               </button>
             </div>

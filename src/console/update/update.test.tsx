@@ -59,6 +59,7 @@ describe("the update surfaces", () => {
     expect(shown?.textContent).toContain(text);
     const action = screen.getAllByRole("button", { name: button })[0] as HTMLButtonElement;
     expect(action.disabled).toBe(status === "downloading");
+    expect(action.getAttribute("aria-busy")).toBe(status === "downloading" ? "true" : null);
     expect(screen.getAllByText(updateStatusLabel(status).label).length).toBeGreaterThan(0);
     if (status === "downloading") expect(screen.getByRole("progressbar", { name: "Downloading update" }).getAttribute("aria-valuenow")).toBe("40");
     if (status === "deferred-active-work") {
@@ -99,6 +100,24 @@ describe("the update surfaces", () => {
     push({ update: { ...base, status: "update-failed", error: "The downloaded update does not match its published SHA-512 digest." }, updatePreferences: null });
     expect(screen.getByText("The downloaded update does not match its published SHA-512 digest.")).toBeTruthy();
     expect(screen.queryByRole("checkbox")).toBeNull();
+  });
+
+  it("marks the update buttons busy while an action runs, and clears the mark when it ends", async () => {
+    let answer: (state: unknown) => void = () => undefined;
+    const { bridge } = fakeBridge({ ...base, status: "update-available" }, { checkForUpdates: vi.fn(() => new Promise((resolve) => (answer = resolve))) });
+    await mount(bridge);
+    const buttons = () => [screen.getByRole("button", { name: "Update" }), screen.getByRole("button", { name: "Check for updates" })] as HTMLButtonElement[];
+    fireEvent.click(screen.getByRole("button", { name: "Check for updates" }));
+    await act(async () => Promise.resolve());
+    expect(buttons().map((button) => [button.disabled, button.getAttribute("aria-busy")])).toEqual([
+      [true, "true"],
+      [true, "true"],
+    ]);
+    await act(async () => answer({ ...base, status: "update-available" }));
+    expect(buttons().map((button) => [button.disabled, button.getAttribute("aria-busy")])).toEqual([
+      [false, null],
+      [false, null],
+    ]);
   });
 
   it("shows a changed preference at once and keeps it when saving fails", async () => {

@@ -218,7 +218,7 @@ export function AdminReview({ api, storage, navigate, now = Date.now }: { readon
             <button type="button" className="button" onClick={() => closeDialog(false)}>
               Cancel
             </button>
-            <button type="button" className="button primary" disabled={busy || reason.trim().length < REASON_MIN_LENGTH} onClick={() => void record_()}>
+            <button type="button" className="button primary" disabled={busy || reason.trim().length < REASON_MIN_LENGTH} aria-busy={busy || undefined} onClick={() => void record_()}>
               {busy ? "Recording…" : `Record ${decision ?? ""}`}
             </button>
           </>

@@ -497,7 +497,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
                     event.target.value = "";
                   }}
                 />
-                <button type="button" className="button" disabled={busy || phase === "hashing"} onClick={() => chooser.current?.click()}>
+                <button type="button" className="button" disabled={busy || phase === "hashing"} aria-busy={phase === "hashing" || undefined} onClick={() => chooser.current?.click()}>
                   {phase === "hashing" ? "Hashing…" : file ? "Choose another file" : "Choose .blend file"}
                 </button>
               </div>
@@ -766,6 +766,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
               type="button"
               className="button primary"
               disabled={!canContinue || (step === 3 && !ready)}
+              aria-busy={busy || undefined}
               onClick={() => {
                 setMessage(null);
                 if (step < 3) setStep((current) => (current + 1) as 2 | 3);

@@ -169,7 +169,7 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
       <p className="muted">Owner-only, checksum-verified frame and finalized video outputs.</p>
       {view.video ? (
         <div className="actions">
-          <button type="button" className="button" disabled={loading.has(view.video.id)} onClick={() => void preview(view.video as JobArtifact)}>
+          <button type="button" className="button" disabled={loading.has(view.video.id)} aria-busy={loading.has(view.video.id) || undefined} onClick={() => void preview(view.video as JobArtifact)}>
             Preview MP4
           </button>
         </div>
@@ -190,7 +190,7 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
               key: "download",
               header: "Download",
               cell: (artifact) => (
-                <button type="button" className="button" disabled={loading.has(artifact.id)} onClick={() => void download(artifact)}>
+                <button type="button" className="button" disabled={loading.has(artifact.id)} aria-busy={loading.has(artifact.id) || undefined} onClick={() => void download(artifact)}>
                   {loading.has(artifact.id) ? "Downloading..." : "Download"}
                 </button>
               ),

@@ -151,7 +151,7 @@ export function ProjectDashboardScreen({ context, projectId, storage, navigate, 
                 Open job
               </button>
             ) : (
-              <button type="button" className="button primary" disabled={!canStart} onClick={() => void start()}>
+              <button type="button" className="button primary" disabled={!canStart} aria-busy={busy || undefined} onClick={() => void start()}>
                 {busy ? "Starting…" : "Start compute"}
               </button>
             )}

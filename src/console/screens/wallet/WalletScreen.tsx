@@ -203,7 +203,7 @@ export function WalletScreen({ services, navigate }: { readonly services: Wallet
         )}
         {wallet.nextCursor ? (
           <div className="actions">
-            <button type="button" className="button" disabled={older} onClick={() => void loadOlder()}>
+            <button type="button" className="button" disabled={older} aria-busy={older || undefined} onClick={() => void loadOlder()}>
               {older ? "Loading history…" : "Load older activity"}
             </button>
           </div>
