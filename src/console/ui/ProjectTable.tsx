@@ -42,10 +42,20 @@ function RewardCell({ project }: { readonly project: ProjectListItem }) {
   );
 }
 
-/** The line under a project's name: its workload, and for reference rows that they are sample data. */
-export function projectLine(project: ProjectListItem): string {
+/**
+ * The line under a project's name: its workload, or for reference rows that they are sample data.
+ * A reference row names its workload before that too, shown only where no Workload column does
+ * (the compact table, and the full one once its style sheet hides the column).
+ */
+function ProjectLine({ project }: { readonly project: ProjectListItem }) {
   const workload = workloadClass(project.type).label;
-  return project.source === "development-fixture" ? `${workload} · ${REFERENCE_DATA_LABEL}` : workload;
+  if (project.source !== "development-fixture") return <small className="muted">{workload}</small>;
+  return (
+    <small className="muted">
+      <span className="project-line-workload">{workload} · </span>
+      {REFERENCE_DATA_LABEL}
+    </small>
+  );
 }
 
 /**
@@ -59,7 +69,7 @@ export function ProjectTable({ projects, compact = false, empty, onOpen }: { rea
     cell: (project) => (
       <button type="button" className="link-button project-name" onClick={() => onOpen(project.id)}>
         <strong>{project.name}</strong>
-        <small className="muted">{projectLine(project)}</small>
+        <ProjectLine project={project} />
       </button>
     ),
   };

@@ -86,13 +86,17 @@ describe("ProjectTable", () => {
   const live: ProjectListItem = { ...(referenceProjects()[1] as ProjectListItem), id: "p-1", name: "Resonance map", type: "parameter-sweep", source: "live", progressSource: "server-verified", owner: "ada" };
   const cells = (container: HTMLElement) => [...container.querySelectorAll("tbody tr")].map((row) => [...row.querySelectorAll("td")].map((cell) => [cell.dataset.column, cell.dataset.label ?? null]));
 
-  it("names the workload under every title, and marks reference rows as sample data after it", () => {
+  it("names the workload under a live title and marks reference rows as sample data, their workload apart for tables without the column", () => {
     render(<ProjectTable projects={[live, ...referenceProjects()]} onOpen={() => undefined} />);
-    expect([...document.querySelectorAll(".project-name small")].map((line) => line.textContent)).toEqual([
-      "Parameter sweep",
-      "Blender rendering · Development fixture · sample data only",
-      "Blender rendering · Development fixture · sample data only",
-      "Scientific compute · Development fixture · sample data only",
+    const lines = [...document.querySelectorAll(".project-name small")].map((line) => [
+      line.querySelector(".project-line-workload")?.textContent ?? null,
+      [...line.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent).join(""),
+    ]);
+    expect(lines).toEqual([
+      [null, "Parameter sweep"],
+      ["Blender rendering · ", "Development fixture · sample data only"],
+      ["Blender rendering · ", "Development fixture · sample data only"],
+      ["Scientific compute · ", "Development fixture · sample data only"],
     ]);
   });
 
