@@ -94,4 +94,29 @@ describe("contributor result screen", () => {
     expect(screen.getByText("No results in this state")).toBeTruthy();
     expect(fetch).toHaveBeenCalledTimes(1);
   });
+
+  it("shows a sweep result's aggregate with the dashboard's counts, strongest amplitude and labelled heatmap", async () => {
+    const workloadResult = {
+      schemaVersion: "tovra.parameter-sweep-aggregate.v1",
+      xAxis: { values: [800, 1000] },
+      yAxis: { values: [50, 100] },
+      metricMatrix: [[1250000, 980000], [null, 640000]],
+      verifiedCombinations: 3,
+      totalCombinations: 4,
+      strongestAmplitudeMicrounits: 1250000,
+    };
+    const fetch = answering({ items: [{ id: "r1", state: "verified", finalDisposition: "verified", workloadKind: "parameter-sweep", workUnit: { label: "Work unit 5" }, workloadResult }] });
+    render(<ContributorResultScreen services={{ config, auth, fetch }} navigate={navigate} />);
+    const panel = await screen.findByRole("region", { name: "Damped oscillator heatmap" });
+    const tiles = [...panel.querySelectorAll(".metric")].map((tile) => tile.textContent);
+    expect(tiles).toEqual(["Verified combinations3", "Target combinations4", "Strongest amplitude1,250,000 μ"]);
+    const table = panel.querySelector("table") as HTMLTableElement;
+    expect(table.caption?.textContent).toBe("Steady-state amplitude by driving frequency and damping");
+    expect([...table.rows].map((row) => [...row.cells].map((cell) => cell.textContent))).toEqual([
+      ["Damping \\ Frequency", "800", "1,000"],
+      ["50", "1,250,000", "980,000"],
+      ["100", "—", "640,000"],
+    ]);
+    expect(panel.textContent).toContain("Rows represent damping; columns represent driving frequency. Empty cells remain unverified.");
+  });
 });

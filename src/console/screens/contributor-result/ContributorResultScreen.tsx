@@ -17,6 +17,7 @@ import {
 import type { RequestContext } from "../../request";
 import type { Navigate } from "../../routes";
 import type { StatusTone } from "../../text";
+import { SweepResultPanel } from "../project-detail/panels";
 import { Alert, Breadcrumbs, EmptyState, ErrorState, LoadingState, MetricTile, PageHeader, SectionHeader, StatusChip } from "../../ui/components";
 
 type Filter = "all" | ResultState;
@@ -55,27 +56,7 @@ function ResultSummary({ result }: { readonly result: ContributorResult }) {
       </section>
     );
   }
-  const strongest = aggregate.strongestAmplitudeMicrounits;
-  return (
-    <section className="card">
-      <SectionHeader title="Damped oscillator heatmap" description="Server-authoritative verified aggregate" />
-      <div className="metrics">
-        <MetricTile label="Verified combinations" value={`${aggregate.verifiedCombinations ?? "—"} / ${aggregate.totalCombinations ?? "—"}`} />
-        <MetricTile label="Strongest amplitude" value={strongest === null ? "—" : six(strongest / 1_000_000)} />
-      </div>
-      <table className="heatmap" aria-label="Damped oscillator amplitude heatmap">
-        <tbody>
-          {aggregate.matrix.map((row, y) => (
-            <tr key={y}>
-              {row.map((cell, x) => (
-                <td key={x} title={cell === null ? "Not verified" : String(cell)} style={{ opacity: cell === null || strongest === null || strongest === 0 ? 0.15 : 0.2 + 0.8 * Math.min(1, cell / strongest) }} />
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </section>
-  );
+  return <SweepResultPanel summary={aggregate} subtitle="Server-authoritative verified aggregate" />;
 }
 
 function Preview({ result, services }: { readonly result: ContributorResult; readonly services: RequestContext }) {

@@ -87,8 +87,13 @@ export function WorkloadResultSummary({ dashboard, workload }: { readonly dashbo
   }
   const subtitle = dashboard.source === "development-fixture" ? "Development fixture · explicit aggregate data" : "Server-authoritative verified aggregate";
   if (summary.kind === "montecarlo") return <MonteCarloPanel summary={summary} subtitle={subtitle} />;
+  return <SweepResultPanel summary={summary} subtitle={subtitle} />;
+}
+
+/** A parameter sweep's verified aggregate: its counts, strongest amplitude and heatmap (the dashboard's and a contributor result's). */
+export function SweepResultPanel({ summary, subtitle }: { readonly summary: SweepSummary; readonly subtitle: string }) {
   return (
-    <section className="card" aria-labelledby="workload-result">
+    <section className="card" aria-label="Damped oscillator heatmap">
       <SectionHeader title="Damped oscillator heatmap" description={subtitle} />
       <div className="metrics">
         <MetricTile label="Verified combinations" value={orDash(summary.verifiedCombinations)} />
