@@ -282,9 +282,25 @@ export function startPanel(bridge: WorkerBridge): void {
     await bridge.chooseBlender();
     await refresh();
   }));
-  view.threads.addEventListener("change", () => void guarded(async () => {
-    await bridge.setThreads(Number(view.threads.value));
-  }));
+  // The saved count comes back in the state push. A change that is ignored (another action is under
+  // way) or refused puts the selection back to the snapshot's count, so it never shows an unsaved one.
+  const showSavedThreads = (): void => {
+    if (last) renderThreads(last);
+  };
+  view.threads.addEventListener("change", () => {
+    if (busy) {
+      showSavedThreads();
+      return;
+    }
+    void guarded(async () => {
+      try {
+        await bridge.setThreads(Number(view.threads.value));
+      } catch (error) {
+        showSavedThreads();
+        throw error;
+      }
+    });
+  });
   view.primary.addEventListener("click", () => void guarded(async () => {
     const markBusy = (on: boolean) => {
       primaryBusy = on;

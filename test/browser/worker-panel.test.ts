@@ -1,16 +1,19 @@
 // The real Worker page in Chromium, through the real bridge and main process, against the reference
 // service in this process: what the page shows signed out, signed in and running, the single-action
 // guard, the failure toast, the activity list, the product bridge's Worker start, and that no token
-// the service issued ever reaches the page. One application and one service serve the file, in order.
+// the service issued ever reaches the page. One application and one service serve those tests, in
+// order; the last ones load the built page alone, with a bridge of their own.
 
 import { createHash } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
-import { appIsBuilt, attach, launchAgainst, launchApp, pageAt, PARTITIONS, quitAndRemove, temporaryUserData, waitFor, type AppProcess } from "./app-harness.js";
+import { BASE_CHROMIUM_ARGS, findChromium } from "../../src/shell/local/chromium.js";
+import { APP_DIRECTORY, appIsBuilt, attach, launchAgainst, launchApp, pageAt, PARTITIONS, quitAndRemove, temporaryUserData, waitFor, type AppProcess } from "./app-harness.js";
+import { chromiumAvailable } from "./console-harness.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SCREENSHOT = join(ROOT, "test-artifacts", "worker-panel-running.png");
@@ -323,5 +326,71 @@ describe.skipIf(!appIsBuilt())("the Worker page against the reference service", 
     expect(answer).toEqual({ type: "function" });
     await page.evaluate(() => (globalThis as unknown as Scope).tovra.setThreads(1));
     await product.waitForFunction(() => (globalThis as unknown as Scope).productPushes > 0);
+  });
+});
+
+/**
+ * The built page alone in Chromium, with a bridge of the test's own standing in for the shell's, for
+ * answers the reference service does not give on demand: a refused save, an action held open.
+ */
+describe.skipIf(!appIsBuilt() || !chromiumAvailable())("the Worker page with a bridge of the test's own", () => {
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true, args: [...BASE_CHROMIUM_ARGS] });
+  });
+  afterAll(() => browser?.close());
+
+  /** The page with a bridge whose `setThreads` fails as told and whose `detectBlender` waits for `releaseDetect()`. */
+  async function openPage(setThreadsFailure: string | null): Promise<Page> {
+    const page = await (browser as Browser).newPage();
+    await page.addInitScript((failure) => {
+      const snapshot = { version: "9.9.9", signedIn: true, user: { id: "u", email: "w@tovra.test" }, secureStorage: true, blender: null, cpuThreads: 2, logicalCpuCores: 4, workerRunning: false, events: [] };
+      const scope = globalThis as unknown as { setThreadsCalls: unknown[]; releaseDetect: () => void };
+      scope.setThreadsCalls = [];
+      let release: () => void = () => undefined;
+      scope.releaseDetect = () => release();
+      const bridge = {
+        getState: () => Promise.resolve(snapshot),
+        signIn: () => Promise.resolve({}),
+        signOut: () => Promise.resolve(),
+        detectBlender: () => new Promise<null>((resolve) => (release = () => resolve(null))),
+        chooseBlender: () => Promise.resolve(null),
+        setThreads: (value: unknown) => {
+          scope.setThreadsCalls.push(value);
+          return failure === null ? Promise.resolve({}) : Promise.reject(new Error(failure));
+        },
+        start: () => Promise.resolve(),
+        stop: () => Promise.resolve(),
+        onState: () => () => undefined,
+      };
+      Object.defineProperty(globalThis, "tovra", { value: Object.freeze(bridge) });
+    }, setThreadsFailure);
+    await page.goto(pathToFileURL(join(APP_DIRECTORY, "index.html")).href);
+    await page.waitForFunction(() => document.getElementById("version")?.textContent === "9.9.9");
+    return page;
+  }
+
+  it.each([
+    { case: "a save the main process refuses", failure: "The configuration could not be written.", holdAction: false, calls: [3], toast: "The configuration could not be written." },
+    { case: "a change while another action runs", failure: null, holdAction: true, calls: [], toast: null },
+  ])("shows the snapshot's thread count again after $case", async ({ failure, holdAction, calls, toast }) => {
+    const page = await openPage(failure);
+    try {
+      expect(await page.inputValue("#cpu-threads")).toBe("2");
+      if (holdAction) {
+        await page.click("#detect-blender");
+        await page.waitForFunction(() => document.body.dataset.busy === "true");
+      }
+      await page.selectOption("#cpu-threads", "3");
+      if (toast !== null) await page.waitForSelector("#toast:not([hidden])");
+      else await page.waitForTimeout(200);
+      expect(await page.evaluate(() => (globalThis as unknown as { setThreadsCalls: unknown[] }).setThreadsCalls)).toEqual(calls);
+      expect(await page.inputValue("#cpu-threads")).toBe("2");
+      expect(await page.evaluate(() => (document.getElementById("toast") as HTMLElement).hidden ? null : document.getElementById("toast")?.textContent)).toBe(toast);
+      if (holdAction) await page.evaluate(() => (globalThis as unknown as { releaseDetect: () => void }).releaseDetect());
+    } finally {
+      await page.close();
+    }
   });
 });
