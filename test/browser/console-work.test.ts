@@ -198,6 +198,8 @@ describe.skipIf(!chromiumAvailable() || !haveFfmpeg)("job, contributor results a
     await page.goto(`${rig.indexUrl}#/wallet`);
     await expect.poll(() => tiles.locator(".metric").nth(1).textContent(), { timeout: 15_000 }).toContain("220 TP");
     expect(await rows.first().textContent()).toContain("-300 TP");
+    // An amount reads on one line, its sign and digits never apart from " TP".
+    expect(await page.locator(".wallet-table .amount").evaluateAll((amounts) => amounts.map((amount) => amount.getClientRects().length))).toEqual([1, 1]);
     await shot("wallet-owner");
     // On a narrow window the history is a list of cards.
     await page.setViewportSize({ width: 480, height: 900 });
