@@ -78,11 +78,12 @@ describe("job screen", () => {
     await waitFor(() => expect(alertText()).toBe("Job action failedService busy."));
   });
 
-  it("names only tab panels that are in the page", async () => {
+  it("names its event timeline, and only tab panels that are in the page", async () => {
     window.sessionStorage.setItem("tovra.selectedJobId", "job-4");
     const timers: PollTimers = { setTimeout: vi.fn(), clearTimeout: vi.fn() };
     const { container } = render(<JobScreen services={{ config, auth, fetch: answering({ job: { id: "job-4", status: "completed" } }), storage, timers }} navigate={navigate} />);
     fireEvent.click(await screen.findByRole("tab", { name: "Events" }));
+    expect(screen.getByRole("group", { name: "Live Job event summary" }).textContent).toContain("Job completed");
     const named = [...container.querySelectorAll("[aria-controls], [aria-labelledby]")].flatMap((element) =>
       [element.getAttribute("aria-controls"), element.getAttribute("aria-labelledby")].filter((id): id is string => id !== null),
     );

@@ -221,7 +221,7 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
       ? { title: `Job ${record.status}`, tone: "danger" as const }
       : { title: "Rendering in progress", tone: "running" as const };
   const eventsTab = (
-    <div aria-label="Live Job event summary">
+    <div role="group" aria-label="Live Job event summary">
       <Timeline
         items={[
           { title: "Job created", description: `${plural(view.taskCount, "bounded Task", "bounded Tasks")} created after point reservation.`, ...(record.createdAt ? { time: clockTime(record.createdAt) } : {}), tone: "success" },
