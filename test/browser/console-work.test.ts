@@ -98,6 +98,12 @@ describe.skipIf(!chromiumAvailable() || !haveFfmpeg)("job, contributor results a
     expect(await table.locator("tbody tr").nth(0).textContent()).toContain("Worker 1");
     expect(await table.locator("tbody tr").nth(2).textContent()).toContain("Waiting");
     await shot("job-running");
+    // On a narrow window the tabs wrap inside their card rather than widening the page.
+    await page.setViewportSize({ width: 360, height: 860 });
+    const fits = () => page.getByRole("tablist", { name: "Job details" }).evaluate((list) => list.scrollWidth <= list.clientWidth && document.documentElement.scrollWidth <= window.innerWidth);
+    await expect.poll(fits, { timeout: 5_000 }).toBe(true);
+    await shot("job-running-narrow");
+    await page.setViewportSize({ width: 1280, height: 860 });
 
     // The last frame is accepted; the next poll (3 s) shows the job completed with its video.
     acceptFrame(rig.service.store, { taskId: shown.taskIds[2]!, sessionId, frame: frames[2]! });
@@ -192,6 +198,8 @@ describe.skipIf(!chromiumAvailable() || !haveFfmpeg)("job, contributor results a
     await page.goto(`${rig.indexUrl}#/wallet`);
     await expect.poll(() => tiles.locator(".metric").nth(1).textContent(), { timeout: 15_000 }).toContain("220 TP");
     expect(await rows.first().textContent()).toContain("-300 TP");
+    // An amount reads on one line, its sign and digits never apart from " TP".
+    expect(await page.locator(".wallet-table .amount").evaluateAll((amounts) => amounts.map((amount) => amount.getClientRects().length))).toEqual([1, 1]);
     await shot("wallet-owner");
     // On a narrow window the history is a list of cards.
     await page.setViewportSize({ width: 480, height: 900 });

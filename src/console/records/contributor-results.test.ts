@@ -33,6 +33,8 @@ describe("contributor results", () => {
   it.each([
     [{ status: "settled", amountTp: 40 }, "TP earned", "+40 TP"],
     [{ status: "potential", amountTp: 40 }, "Potential TP reward", "40 TP"],
+    [{ status: "settled", amountTp: 12500 }, "TP earned", "+12,500 TP"],
+    [{ status: "potential", amountTp: 12500 }, "Potential TP reward", "12,500 TP"],
     [{ status: "", amountTp: 40 }, "No TP awarded", "0 TP"],
   ])("shows the settlement %o", (settlement, title, amount) => {
     expect(settlementAlert(settlement)).toMatchObject({ title, amount });

@@ -4,6 +4,7 @@
 
 import type { RequestContext } from "../request";
 import { apiRequest, isRecord, parseJsonObject, withTimeLimit } from "../request";
+import { formatPoints } from "../text";
 import type { AlertTone } from "../ui/components";
 import type { SweepSummary } from "./projects";
 import { readSweepSummary } from "./projects";
@@ -100,10 +101,10 @@ export const isCounted = (result: ContributorResult): boolean => result.state ==
 
 export function settlementAlert(settlement: ContributorResult["tpSettlement"]): { readonly tone: AlertTone; readonly title: string; readonly amount: string; readonly text: string } {
   if (settlement.status === "settled") {
-    return { tone: "success", title: "TP earned", amount: `+${settlement.amountTp} TP`, text: " has been settled to your TP Wallet from this accepted verified Work Unit. Contribution Score remains a separate record." };
+    return { tone: "success", title: "TP earned", amount: `+${formatPoints(settlement.amountTp)}`, text: " has been settled to your TP Wallet from this accepted verified Work Unit. Contribution Score remains a separate record." };
   }
   if (settlement.status === "potential") {
-    return { tone: "warning", title: "Potential TP reward", amount: `${settlement.amountTp} TP`, text: " is the Project's configured rate for this Work Unit. Wallet change: none until final verification and server settlement." };
+    return { tone: "warning", title: "Potential TP reward", amount: formatPoints(settlement.amountTp), text: " is the Project's configured rate for this Work Unit. Wallet change: none until final verification and server settlement." };
   }
   return { tone: "info", title: "No TP awarded", amount: "0 TP", text: " was awarded. Pending, rejected, reassigned, and unavailable work does not change your TP Wallet." };
 }

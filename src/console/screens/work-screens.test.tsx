@@ -48,6 +48,48 @@ describe("job screen", () => {
     expect(screen.getByText("0%")).toBeTruthy();
     await waitFor(() => expect(timers.setTimeout).toHaveBeenCalledWith(expect.any(Function), 3000));
   });
+  it("shows one message, the latest failure, and a successful read clears it", async () => {
+    window.sessionStorage.setItem("tovra.selectedJobId", "job-3");
+    const pending: (() => void)[] = [];
+    const timers: PollTimers = { setTimeout: (run) => pending.push(run), clearTimeout: () => undefined };
+    const record = { job: { id: "job-3", status: "running" }, tasks: [{ id: "t1", status: "completed" }], artifacts: [{ id: "a1", kind: "task-output", task_id: "t1", sha256: "a".repeat(64) }] };
+    const reads: Response[] = [];
+    const fetch = vi.fn<FetchLike>((address) =>
+      Promise.resolve(
+        String(address).includes("/artifacts/")
+          ? new Response(JSON.stringify({ error: { message: "No such artifact." } }), { status: 404 })
+          : (reads.shift() ?? new Response(JSON.stringify(record), { status: 200 })),
+      ),
+    );
+    render(<JobScreen services={{ config, auth, fetch, storage, timers }} navigate={navigate} />);
+    fireEvent.click(await screen.findByRole("tab", { name: "Artifacts" }));
+    const alertText = () => screen.queryByRole("alert")?.textContent ?? null;
+
+    fireEvent.click(screen.getByRole("button", { name: "Download" }));
+    await waitFor(() => expect(alertText()).toBe("Job action failedNo such artifact."));
+    pending.shift()?.();
+    await waitFor(() => expect(alertText()).toBeNull());
+
+    fireEvent.click(screen.getByRole("button", { name: "Download" }));
+    await waitFor(() => expect(alertText()).toBe("Job action failedNo such artifact."));
+    reads.push(new Response(JSON.stringify({ error: { message: "Service busy." } }), { status: 503 }));
+    await waitFor(() => expect(pending.length).toBe(1));
+    pending.shift()?.();
+    await waitFor(() => expect(alertText()).toBe("Job action failedService busy."));
+  });
+
+  it("names its event timeline, and only tab panels that are in the page", async () => {
+    window.sessionStorage.setItem("tovra.selectedJobId", "job-4");
+    const timers: PollTimers = { setTimeout: vi.fn(), clearTimeout: vi.fn() };
+    const { container } = render(<JobScreen services={{ config, auth, fetch: answering({ job: { id: "job-4", status: "completed" } }), storage, timers }} navigate={navigate} />);
+    fireEvent.click(await screen.findByRole("tab", { name: "Events" }));
+    expect(screen.getByRole("group", { name: "Live Job event summary" }).textContent).toContain("Job completed");
+    const named = [...container.querySelectorAll("[aria-controls], [aria-labelledby]")].flatMap((element) =>
+      [element.getAttribute("aria-controls"), element.getAttribute("aria-labelledby")].filter((id): id is string => id !== null),
+    );
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.filter((id) => document.getElementById(id) === null)).toEqual([]);
+  });
 });
 
 describe("wallet screen", () => {
@@ -93,6 +135,26 @@ describe("contributor result screen", () => {
     fireEvent.click(screen.getByRole("tab", { name: "Not accepted" }));
     expect(screen.getByText("No results in this state")).toBeTruthy();
     expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it("moves between result-state filters with the arrow, Home and End keys", async () => {
+    const items = [
+      { id: "v1", state: "verified", finalDisposition: "verified", project: { title: "Orbit" }, workloadKind: "blender", workUnit: { label: "Frame 0001" } },
+      { id: "p1", state: "pending", project: { title: "Orbit" }, workloadKind: "blender", workUnit: { label: "Frame 0002" } },
+    ];
+    render(<ContributorResultScreen services={{ config, auth, fetch: answering({ items }) }} navigate={navigate} />);
+    const all = await screen.findByRole("tab", { name: "All" });
+    const panelItems = () => [...screen.getByRole("tabpanel").querySelectorAll(".result-item strong + span")].map((line) => line.textContent);
+    expect(panelItems()).toEqual(["Blender rendering · Frame 0001", "Blender rendering · Frame 0002"]);
+    fireEvent.keyDown(all, { key: "ArrowRight" });
+    expect(document.activeElement).toBe(screen.getByRole("tab", { name: "Verified" }));
+    expect(panelItems()).toEqual(["Blender rendering · Frame 0001"]);
+    fireEvent.keyDown(document.activeElement as Element, { key: "End" });
+    expect(screen.getByRole("tab", { name: "Unavailable" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByText("No results in this state")).toBeTruthy();
+    fireEvent.keyDown(document.activeElement as Element, { key: "ArrowRight" });
+    expect(document.activeElement).toBe(all);
+    expect(screen.getByText("Contribution verified")).toBeTruthy();
   });
 
   it("shows a sweep result's aggregate with the dashboard's counts, strongest amplitude and labelled heatmap", async () => {

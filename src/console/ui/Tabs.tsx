@@ -7,17 +7,25 @@ export interface TabItem {
   readonly content: ReactNode;
 }
 
-/** Left and Right move (and wrap), Home and End jump to the ends; the chosen tab takes the focus. */
-export function Tabs({ tabs, label, initial }: { readonly tabs: readonly TabItem[]; readonly label: string; readonly initial?: string }) {
+/**
+ * Left and Right move (and wrap), Home and End jump to the ends; the chosen tab takes the focus.
+ * `onSelect` hears every choice, for screens whose other parts follow the chosen tab.
+ */
+export function Tabs({ tabs, label, initial, onSelect }: { readonly tabs: readonly TabItem[]; readonly label: string; readonly initial?: string; readonly onSelect?: (id: string) => void }) {
   const [selected, setSelected] = useState(() => initial ?? tabs[0]?.id ?? "");
   const buttons = useRef(new Map<string, HTMLButtonElement>());
   const prefix = useId();
   const current = tabs.find((tab) => tab.id === selected) ?? tabs[0];
 
+  const select = (id: string): void => {
+    setSelected(id);
+    onSelect?.(id);
+  };
+
   const choose = (index: number): void => {
     const tab = tabs[index];
     if (!tab) return;
-    setSelected(tab.id);
+    select(tab.id);
     buttons.current.get(tab.id)?.focus();
   };
 
@@ -46,10 +54,11 @@ export function Tabs({ tabs, label, initial }: { readonly tabs: readonly TabItem
               role="tab"
               id={`${prefix}-tab-${tab.id}`}
               aria-selected={active}
-              aria-controls={`${prefix}-panel-${tab.id}`}
+              // Only the chosen tab's panel is in the page, so only that tab names one.
+              aria-controls={active ? `${prefix}-panel-${tab.id}` : undefined}
               tabIndex={active ? 0 : -1}
               className={active ? "tab active" : "tab"}
-              onClick={() => setSelected(tab.id)}
+              onClick={() => select(tab.id)}
             >
               {tab.label}
             </button>

@@ -18,6 +18,7 @@ import type { RequestContext } from "../../request";
 import type { Navigate } from "../../routes";
 import type { StatusTone } from "../../text";
 import { SweepResultPanel } from "../project-detail/panels";
+import { Tabs } from "../../ui/Tabs";
 import { Alert, Breadcrumbs, EmptyState, ErrorState, LoadingState, MetricTile, PageHeader, SectionHeader, StatusChip } from "../../ui/components";
 
 type Filter = "all" | ResultState;
@@ -193,39 +194,33 @@ export function ContributorResultScreen({ services, navigate }: { readonly servi
 
   const shown = items.filter((item) => filter === "all" || item.state === filter);
   const current = shown.find((item) => item.id === selected) ?? shown[0];
+  const list = (
+    <ul>
+      {shown.map((item) => (
+        <li key={item.id}>
+          <button type="button" className={item.id === current?.id ? "result-item selected" : "result-item"} aria-pressed={item.id === current?.id} onClick={() => setSelected(item.id)}>
+            <strong>{item.projectTitle}</strong>
+            <span className="muted">{subtitle(item)}</span>
+            <StatusChip tone={chipTone(item.state)} label={RESULT_STATES[item.state].label} />
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
   return (
     <div className="screen contributor-results">
       {header}
       <div className="results-layout">
         <section className="card results-list">
-          <div role="tablist" aria-label="Result state" className="tab-list">
-            {FILTERS.map((entry) => (
-              <button
-                key={entry.id}
-                type="button"
-                role="tab"
-                aria-selected={filter === entry.id}
-                className={filter === entry.id ? "tab active" : "tab"}
-                onClick={() => {
-                  setFilter(entry.id);
-                  setSelected(null);
-                }}
-              >
-                {entry.label}
-              </button>
-            ))}
-          </div>
-          <ul>
-            {shown.map((item) => (
-              <li key={item.id}>
-                <button type="button" className={item.id === current?.id ? "result-item selected" : "result-item"} aria-pressed={item.id === current?.id} onClick={() => setSelected(item.id)}>
-                  <strong>{item.projectTitle}</strong>
-                  <span className="muted">{subtitle(item)}</span>
-                  <StatusChip tone={chipTone(item.state)} label={RESULT_STATES[item.state].label} />
-                </button>
-              </li>
-            ))}
-          </ul>
+          <Tabs
+            label="Result state"
+            initial={filter}
+            onSelect={(id) => {
+              setFilter(id as Filter);
+              setSelected(null);
+            }}
+            tabs={FILTERS.map((entry) => ({ id: entry.id, label: entry.label, content: list }))}
+          />
         </section>
         <section className="results-detail">
           {current ? <ResultDetail result={current} services={services} /> : <EmptyState title="No results in this state" description="Choose another result-state filter." />}

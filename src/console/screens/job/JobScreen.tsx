@@ -61,11 +61,17 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
   const [jobId] = useState(() => readStored(services.storage.perWindow, STORAGE_KEYS.selectedJobId) || null);
   const poll = useJobPolling(jobId, (id, signal) => readJob(services, id, signal), services.timers);
   const [loading, setLoading] = useState<ReadonlySet<string>>(new Set());
-  const [actionMessage, setActionMessage] = useState<string | null>(null);
+  // One message for the alert: the latest failure of a read, a download or the preview. Every
+  // answered read sets it to its own outcome, so a successful read clears it.
+  const [message, setMessage] = useState<string | null>(null);
   const [saved, setSaved] = useState<string | null>(null);
   const [progress, setProgress] = useState<ReadonlyMap<string, number>>(new Map());
   const [video, setVideo] = useState<string | null>(null);
   const videoRef = useRef<string | null>(null);
+
+  useEffect(() => {
+    if (poll.reads > 0) setMessage(poll.message);
+  }, [poll.reads, poll.message]);
 
   useEffect(
     () => () => {
@@ -114,13 +120,13 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
 
   const download = async (artifact: JobArtifact): Promise<void> => {
     mark(artifact.id, true);
-    setActionMessage(null);
+    setMessage(null);
     try {
       const body = await downloadArtifact(services, artifact, undefined, (received, total) => track(artifact.id, total > 0 ? (received / total) * 100 : 0));
       (services.saveFile ?? saveWithAnchor)(new Blob([body.bytes], { type: body.mediaType }), body.filename);
       setSaved(body.filename);
     } catch (error) {
-      setActionMessage(error instanceof Error && error.message !== "" ? error.message : "Artifact download failed.");
+      setMessage(error instanceof Error && error.message !== "" ? error.message : "Artifact download failed.");
     } finally {
       mark(artifact.id, false);
       track(artifact.id, null);
@@ -129,7 +135,7 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
 
   const preview = async (artifact: JobArtifact): Promise<void> => {
     mark(artifact.id, true);
-    setActionMessage(null);
+    setMessage(null);
     try {
       const body = await downloadArtifact(services, artifact);
       const address = URL.createObjectURL(new Blob([body.bytes], { type: body.mediaType || "application/octet-stream" }));
@@ -137,14 +143,13 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
       videoRef.current = address;
       setVideo(address);
     } catch (error) {
-      setActionMessage(error instanceof Error && error.message !== "" ? error.message : "Video preview failed.");
+      setMessage(error instanceof Error && error.message !== "" ? error.message : "Video preview failed.");
     } finally {
       mark(artifact.id, false);
     }
   };
 
   const completed = record.status === "completed";
-  const message = actionMessage ?? poll.message;
   const title = view.stopped ? `Job ${record.status}` : `Rendering ${plural(view.taskCount, "verified frame", "verified frames")}`;
   const steps = phaseSteps(record, view);
   const attemptsTotal = record.attempts.length;
@@ -216,7 +221,7 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
       ? { title: `Job ${record.status}`, tone: "danger" as const }
       : { title: "Rendering in progress", tone: "running" as const };
   const eventsTab = (
-    <div aria-label="Live Job event summary">
+    <div role="group" aria-label="Live Job event summary">
       <Timeline
         items={[
           { title: "Job created", description: `${plural(view.taskCount, "bounded Task", "bounded Tasks")} created after point reservation.`, ...(record.createdAt ? { time: clockTime(record.createdAt) } : {}), tone: "success" },

@@ -16,6 +16,8 @@ export interface JobPollState {
   readonly message: string | null;
   /** True once the first read has answered, well or not. */
   readonly settled: boolean;
+  /** How many reads have answered, well or not; it grows with every answer. */
+  readonly reads: number;
 }
 
 const pageTimers: PollTimers = {
@@ -27,7 +29,7 @@ export class JobPoller {
   private readonly controller = new AbortController();
   private timer: unknown = null;
   private reading = false;
-  private state: JobPollState = { record: null, message: null, settled: false };
+  private state: JobPollState = { record: null, message: null, settled: false, reads: 0 };
 
   constructor(
     private readonly read: (signal: AbortSignal) => Promise<JobRecord>,
@@ -49,10 +51,10 @@ export class JobPoller {
     try {
       const record = await this.read(this.controller.signal);
       if (this.stopped) return;
-      this.update({ record, message: null, settled: true });
+      this.update({ record, message: null, settled: true, reads: this.state.reads + 1 });
     } catch (error) {
       if (this.stopped) return;
-      this.update({ ...this.state, message: error instanceof Error && error.message !== "" ? error.message : "Job status could not be loaded.", settled: true });
+      this.update({ ...this.state, message: error instanceof Error && error.message !== "" ? error.message : "Job status could not be loaded.", settled: true, reads: this.state.reads + 1 });
     } finally {
       this.reading = false;
     }
@@ -85,13 +87,13 @@ export class JobPoller {
 
 /** The poller of one job for as long as the screen shows it; a new job id starts a new poller. */
 export function useJobPolling(jobId: string | null, read: (jobId: string, signal: AbortSignal) => Promise<JobRecord>, timers?: PollTimers) {
-  const [state, setState] = useState<JobPollState>({ record: null, message: null, settled: false });
+  const [state, setState] = useState<JobPollState>({ record: null, message: null, settled: false, reads: 0 });
   const poller = useRef<JobPoller | null>(null);
   const readRef = useRef(read);
   readRef.current = read;
 
   useEffect(() => {
-    setState({ record: null, message: null, settled: false });
+    setState({ record: null, message: null, settled: false, reads: 0 });
     if (jobId === null) return undefined;
     const current = new JobPoller((signal) => readRef.current(jobId, signal), setState, timers);
     poller.current = current;
