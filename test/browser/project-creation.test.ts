@@ -233,6 +233,27 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
     }
   });
 
+  it("fits a phone-wide window: a wide heatmap scrolls inside its card and the review names the registry's runtime", async () => {
+    const overflow = (): Promise<number> => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      await openWizard();
+      await page.getByLabel("Project name").fill("Narrow sweep");
+      await page.getByLabel("Workload").selectOption("parameter.sweep.v1");
+      await page.getByRole("button", { name: "Continue to input" }).click();
+      await page.getByLabel("Driving frequency axis (milli-units)").fill("100, 200, 300, 400, 500, 600, 700, 800, 900, 1000, 1100, 1200, 1300, 1400");
+      await page.getByLabel("Damping axis (milli-units)").fill("10");
+      await expect.poll(() => page.getByText("14 / 14 combinations").count()).toBe(1);
+      expect(await overflow()).toBe(0);
+      await page.getByRole("button", { name: "Review workload" }).click();
+      const runtime = page.locator(".review-list dt", { hasText: /^Runtime$/ }).locator("xpath=following-sibling::dd[1]");
+      expect(await runtime.textContent()).toBe("wasm.cpu · allowlisted adapter · exact server verification");
+      expect(await overflow()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
+  });
+
   it("keeps a good draft across a reload, and starts empty from a damaged one", async () => {
     await openWizard();
     await page.getByLabel("Project name").fill("Kept draft");

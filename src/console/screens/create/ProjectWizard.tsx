@@ -86,28 +86,30 @@ function NumberInput({ name, value, min, max, step = 1, onChange }: { readonly n
 
 function SweepHeatmap({ matrix, xs, ys }: { readonly matrix: readonly (readonly (number | null)[])[]; readonly xs: readonly number[]; readonly ys: readonly number[] }) {
   return (
-    <table className="wizard-heatmap">
-      <caption>Steady-state amplitude by driving frequency and damping</caption>
-      <thead>
-        <tr>
-          <th scope="col">Damping \ Frequency</th>
-          {xs.map((x) => (
-            <th key={x} scope="col">{x.toLocaleString()}</th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>
-        {ys.map((y, row) => (
-          <tr key={y}>
-            <th scope="row">{y.toLocaleString()}</th>
-            {xs.map((x, column) => {
-              const value = matrix[row]?.[column] ?? null;
-              return <td key={x}>{value === null ? "—" : value.toLocaleString()}</td>;
-            })}
+    <div className="wizard-heatmap-wrap">
+      <table className="wizard-heatmap">
+        <caption>Steady-state amplitude by driving frequency and damping</caption>
+        <thead>
+          <tr>
+            <th scope="col">Damping \ Frequency</th>
+            {xs.map((x) => (
+              <th key={x} scope="col">{x.toLocaleString()}</th>
+            ))}
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {ys.map((y, row) => (
+            <tr key={y}>
+              <th scope="row">{y.toLocaleString()}</th>
+              {xs.map((x, column) => {
+                const value = matrix[row]?.[column] ?? null;
+                return <td key={x}>{value === null ? "—" : value.toLocaleString()}</td>;
+              })}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }
 
