@@ -108,6 +108,18 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
     await page.getByRole("button", { name: "Continue to input" }).click();
     await page.locator('[data-preview-state="ready"]').waitFor();
     expect(await page.locator('[data-preview-state="ready"]').textContent()).toContain("π ≈ 3.137400");
+    // The fixed kernel's text fits its field: its width, the field's padding and the arrow.
+    const kernelRoom = await page.evaluate(() => {
+      const select = document.querySelector<HTMLSelectElement>('select[name="kernel"]');
+      if (!select) return -1;
+      const style = getComputedStyle(select);
+      const context = document.createElement("canvas").getContext("2d");
+      if (!context) return -1;
+      context.font = style.font;
+      const text = context.measureText(select.options[select.selectedIndex]?.text ?? "").width;
+      return select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 24 - text;
+    });
+    expect(kernelRoom).toBeGreaterThanOrEqual(0);
     await page.getByRole("button", { name: "Review workload" }).click();
     await page.getByRole("button", { name: "Create private science project" }).click();
     await page.getByText("Private project submitted").waitFor({ timeout: 60_000 });

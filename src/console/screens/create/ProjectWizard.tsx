@@ -70,9 +70,9 @@ interface McPreviewState {
   readonly running: boolean;
 }
 
-function Field({ label, hint, error, children }: { readonly label: string; readonly hint?: string; readonly error?: string | null; readonly children: ReactNode }) {
+function Field({ label, hint, error, wide = false, children }: { readonly label: string; readonly hint?: string; readonly error?: string | null; readonly wide?: boolean; readonly children: ReactNode }) {
   return (
-    <label className="field">
+    <label className={wide ? "field field-wide" : "field"}>
       <span>{label}</span>
       {children}
       {error ? <span className="field-error" role="alert">{error}</span> : hint ? <span className="field-hint muted">{hint}</span> : null}
@@ -564,7 +564,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
                 <Field label="Target Work Units" hint="Each unit is capability-matched and verified.">
                   <NumberInput name="targetWorkUnits" value={form.monteCarlo.targetWorkUnits} min={1} max={1_000} onChange={(value) => update({ monteCarlo: { ...form.monteCarlo, targetWorkUnits: value } })} />
                 </Field>
-                <Field label="Science kernel">
+                <Field label="Science kernel" wide>
                   <select name="kernel" value="montecarlo.pi.v1" disabled>
                     <option value="montecarlo.pi.v1">Monte Carlo π · exact integer summary</option>
                   </select>
