@@ -245,6 +245,34 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
     }
   });
 
+  it("keeps the file dropped last when an earlier, larger one is still being hashed", async () => {
+    await openWizard();
+    await page.getByLabel("Project name").fill("Two drops");
+    await page.getByRole("button", { name: "Continue to input" }).click();
+    const drop = (files: readonly { name: string; size: number }[]): Promise<void> =>
+      page.evaluate((list) => {
+        const zone = document.querySelector(".drop-zone");
+        for (const { name, size } of list) {
+          const bytes = new Uint8Array(size).fill(7);
+          bytes.set(new TextEncoder().encode("BLENDER-v405"));
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([bytes], name));
+          zone?.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }));
+        }
+      }, files);
+    const large = { name: "large.blend", size: 24 * 1024 * 1024 };
+    // How long the large file takes alone, so the race below waits past its end.
+    const started = Date.now();
+    await drop([large]);
+    await page.locator(".drop-zone strong", { hasText: "large.blend" }).waitFor();
+    const hashing = Date.now() - started;
+    await drop([large, { name: "small.blend", size: 4096 }]);
+    await page.locator(".drop-zone strong", { hasText: "small.blend" }).waitFor();
+    await page.waitForTimeout(2 * hashing + 500);
+    expect(await page.locator(".drop-zone strong").textContent()).toBe("small.blend");
+    expect(await page.locator(".drop-zone").textContent()).toContain("4 KiB · SHA-256");
+  });
+
   it("fits a phone-wide window: a wide heatmap scrolls inside its card and the review names the registry's runtime", async () => {
     const overflow = (): Promise<number> => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     await page.setViewportSize({ width: 390, height: 844 });

@@ -129,6 +129,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
   const [wallet, setWallet] = useState<{ availableTp: number | null; message: string | null }>({ availableTp: null, message: null });
   const [mc, setMc] = useState<McPreviewState>({ aggregate: null, previewed: 0, running: false });
   const cancelUpload = useRef<AbortController | null>(null);
+  const fileCheck = useRef<AbortController | null>(null);
   const chooser = useRef<HTMLInputElement | null>(null);
   const nameField = useRef<HTMLInputElement | null>(null);
 
@@ -163,6 +164,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
     return () => {
       controller.abort();
       cancelUpload.current?.abort();
+      fileCheck.current?.abort();
     };
   }, [services]);
 
@@ -223,7 +225,15 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
 
   const context: CreationContext = useMemo(() => ({ config: services.config, auth: services.auth, fetch: services.fetch, storage: services.storage }), [services]);
 
+  // A newer choice (or leaving Blender) stops the check of the file chosen before it.
+  const forgetFileCheck = (): AbortSignal => {
+    fileCheck.current?.abort();
+    fileCheck.current = new AbortController();
+    return fileCheck.current.signal;
+  };
+
   const chooseFile = async (chosen: File | null | undefined): Promise<void> => {
+    const signal = forgetFileCheck();
     setMessage(null);
     setFile(null);
     setDigest("");
@@ -232,12 +242,16 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
     try {
       checkPackageFile(chosen);
       setPhase("hashing");
-      if (!(await readBlenderHeader(chosen))) throw new Error("This file does not contain a valid Blender header.");
-      const hex = await hashFileSha256(chosen);
+      const header = await readBlenderHeader(chosen);
+      signal.throwIfAborted();
+      if (!header) throw new Error("This file does not contain a valid Blender header.");
+      const hex = await hashFileSha256(chosen, signal);
+      signal.throwIfAborted();
       setFile(chosen);
       setDigest(hex);
       setPhase("ready");
     } catch (error) {
+      if (signal.aborted) return;
       setPhase("failed");
       setMessage(messageOf(error, "The Blender file could not be checked."));
     }
@@ -340,6 +354,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
   const chooseWorkload = (id: WorkloadId): void => {
     setMessage(null);
     if (id !== "blender.render.v1" && blender) {
+      forgetFileCheck();
       setFile(null);
       setDigest("");
       setPhase("idle");
