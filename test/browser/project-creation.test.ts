@@ -108,6 +108,18 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
     await page.getByRole("button", { name: "Continue to input" }).click();
     await page.locator('[data-preview-state="ready"]').waitFor();
     expect(await page.locator('[data-preview-state="ready"]').textContent()).toContain("π ≈ 3.137400");
+    // The fixed kernel's text fits its field: its width, the field's padding and the arrow.
+    const kernelRoom = await page.evaluate(() => {
+      const select = document.querySelector<HTMLSelectElement>('select[name="kernel"]');
+      if (!select) return -1;
+      const style = getComputedStyle(select);
+      const context = document.createElement("canvas").getContext("2d");
+      if (!context) return -1;
+      context.font = style.font;
+      const text = context.measureText(select.options[select.selectedIndex]?.text ?? "").width;
+      return select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 24 - text;
+    });
+    expect(kernelRoom).toBeGreaterThanOrEqual(0);
     await page.getByRole("button", { name: "Review workload" }).click();
     await page.getByRole("button", { name: "Create private science project" }).click();
     await page.getByText("Private project submitted").waitFor({ timeout: 60_000 });
@@ -230,6 +242,55 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
       await page.screenshot({ path: join(process.cwd(), "test-artifacts", "wizard-sweep-dashboard.png"), fullPage: true });
     } finally {
       await untrust();
+    }
+  });
+
+  it("keeps the file dropped last when an earlier, larger one is still being hashed", async () => {
+    await openWizard();
+    await page.getByLabel("Project name").fill("Two drops");
+    await page.getByRole("button", { name: "Continue to input" }).click();
+    const drop = (files: readonly { name: string; size: number }[]): Promise<void> =>
+      page.evaluate((list) => {
+        const zone = document.querySelector(".drop-zone");
+        for (const { name, size } of list) {
+          const bytes = new Uint8Array(size).fill(7);
+          bytes.set(new TextEncoder().encode("BLENDER-v405"));
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([bytes], name));
+          zone?.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }));
+        }
+      }, files);
+    const large = { name: "large.blend", size: 24 * 1024 * 1024 };
+    // How long the large file takes alone, so the race below waits past its end.
+    const started = Date.now();
+    await drop([large]);
+    await page.locator(".drop-zone strong", { hasText: "large.blend" }).waitFor();
+    const hashing = Date.now() - started;
+    await drop([large, { name: "small.blend", size: 4096 }]);
+    await page.locator(".drop-zone strong", { hasText: "small.blend" }).waitFor();
+    await page.waitForTimeout(2 * hashing + 500);
+    expect(await page.locator(".drop-zone strong").textContent()).toBe("small.blend");
+    expect(await page.locator(".drop-zone").textContent()).toContain("4 KiB · SHA-256");
+  });
+
+  it("fits a phone-wide window: a wide heatmap scrolls inside its card and the review names the registry's runtime", async () => {
+    const overflow = (): Promise<number> => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      await openWizard();
+      await page.getByLabel("Project name").fill("Narrow sweep");
+      await page.getByLabel("Workload").selectOption("parameter.sweep.v1");
+      await page.getByRole("button", { name: "Continue to input" }).click();
+      await page.getByLabel("Driving frequency axis (milli-units)").fill("100, 200, 300, 400, 500, 600, 700, 800, 900, 1000, 1100, 1200, 1300, 1400");
+      await page.getByLabel("Damping axis (milli-units)").fill("10");
+      await expect.poll(() => page.getByText("14 / 14 combinations").count()).toBe(1);
+      expect(await overflow()).toBe(0);
+      await page.getByRole("button", { name: "Review workload" }).click();
+      const runtime = page.locator(".review-list dt", { hasText: /^Runtime$/ }).locator("xpath=following-sibling::dd[1]");
+      expect(await runtime.textContent()).toBe("wasm.cpu · allowlisted adapter · exact server verification");
+      expect(await overflow()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
     }
   });
 

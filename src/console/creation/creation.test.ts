@@ -5,7 +5,7 @@ import type { FetchLike } from "../request";
 import type { ConsoleStorage } from "../storage";
 import { pendingUploadKey } from "../storage";
 import type { BlenderDraftInput, CreationContext, PackageFile, PutBytes } from "./requests";
-import { discardPendingUpload, isBlenderHeader, runBlenderCreation, UploadCancelledError, uploadProjectPackage } from "./requests";
+import { checkPackageFile, discardPendingUpload, isBlenderHeader, runBlenderCreation, UploadCancelledError, uploadProjectPackage } from "./requests";
 import { hashFileSha256, Sha256 } from "./sha256";
 
 class MemoryStorage {
@@ -100,8 +100,13 @@ describe("the streamed SHA-256", () => {
     ["BLENDER-x405", false],
     ["BLENDER-v40a", false],
     ["blender-v405", false],
+    ["BLENDER-v45", false],
   ])("reads the header %s as %s", (header, valid) => {
     expect(isBlenderHeader(new TextEncoder().encode(header))).toBe(valid);
+  });
+
+  it("takes an upper-case extension by name", () => {
+    expect(() => checkPackageFile({ name: "ORBIT.BLEND", size: 12 })).not.toThrow();
   });
 });
 

@@ -70,9 +70,9 @@ interface McPreviewState {
   readonly running: boolean;
 }
 
-function Field({ label, hint, error, children }: { readonly label: string; readonly hint?: string; readonly error?: string | null; readonly children: ReactNode }) {
+function Field({ label, hint, error, wide = false, children }: { readonly label: string; readonly hint?: string; readonly error?: string | null; readonly wide?: boolean; readonly children: ReactNode }) {
   return (
-    <label className="field">
+    <label className={wide ? "field field-wide" : "field"}>
       <span>{label}</span>
       {children}
       {error ? <span className="field-error" role="alert">{error}</span> : hint ? <span className="field-hint muted">{hint}</span> : null}
@@ -86,28 +86,30 @@ function NumberInput({ name, value, min, max, step = 1, onChange }: { readonly n
 
 function SweepHeatmap({ matrix, xs, ys }: { readonly matrix: readonly (readonly (number | null)[])[]; readonly xs: readonly number[]; readonly ys: readonly number[] }) {
   return (
-    <table className="wizard-heatmap">
-      <caption>Steady-state amplitude by driving frequency and damping</caption>
-      <thead>
-        <tr>
-          <th scope="col">Damping \ Frequency</th>
-          {xs.map((x) => (
-            <th key={x} scope="col">{x.toLocaleString()}</th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>
-        {ys.map((y, row) => (
-          <tr key={y}>
-            <th scope="row">{y.toLocaleString()}</th>
-            {xs.map((x, column) => {
-              const value = matrix[row]?.[column] ?? null;
-              return <td key={x}>{value === null ? "—" : value.toLocaleString()}</td>;
-            })}
+    <div className="wizard-heatmap-wrap">
+      <table className="wizard-heatmap">
+        <caption>Steady-state amplitude by driving frequency and damping</caption>
+        <thead>
+          <tr>
+            <th scope="col">Damping \ Frequency</th>
+            {xs.map((x) => (
+              <th key={x} scope="col">{x.toLocaleString()}</th>
+            ))}
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {ys.map((y, row) => (
+            <tr key={y}>
+              <th scope="row">{y.toLocaleString()}</th>
+              {xs.map((x, column) => {
+                const value = matrix[row]?.[column] ?? null;
+                return <td key={x}>{value === null ? "—" : value.toLocaleString()}</td>;
+              })}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }
 
@@ -127,6 +129,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
   const [wallet, setWallet] = useState<{ availableTp: number | null; message: string | null }>({ availableTp: null, message: null });
   const [mc, setMc] = useState<McPreviewState>({ aggregate: null, previewed: 0, running: false });
   const cancelUpload = useRef<AbortController | null>(null);
+  const fileCheck = useRef<AbortController | null>(null);
   const chooser = useRef<HTMLInputElement | null>(null);
   const nameField = useRef<HTMLInputElement | null>(null);
 
@@ -161,6 +164,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
     return () => {
       controller.abort();
       cancelUpload.current?.abort();
+      fileCheck.current?.abort();
     };
   }, [services]);
 
@@ -221,7 +225,15 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
 
   const context: CreationContext = useMemo(() => ({ config: services.config, auth: services.auth, fetch: services.fetch, storage: services.storage }), [services]);
 
+  // A newer choice (or leaving Blender) stops the check of the file chosen before it.
+  const forgetFileCheck = (): AbortSignal => {
+    fileCheck.current?.abort();
+    fileCheck.current = new AbortController();
+    return fileCheck.current.signal;
+  };
+
   const chooseFile = async (chosen: File | null | undefined): Promise<void> => {
+    const signal = forgetFileCheck();
     setMessage(null);
     setFile(null);
     setDigest("");
@@ -230,12 +242,16 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
     try {
       checkPackageFile(chosen);
       setPhase("hashing");
-      if (!(await readBlenderHeader(chosen))) throw new Error("This file does not contain a valid Blender header.");
-      const hex = await hashFileSha256(chosen);
+      const header = await readBlenderHeader(chosen);
+      signal.throwIfAborted();
+      if (!header) throw new Error("This file does not contain a valid Blender header.");
+      const hex = await hashFileSha256(chosen, signal);
+      signal.throwIfAborted();
       setFile(chosen);
       setDigest(hex);
       setPhase("ready");
     } catch (error) {
+      if (signal.aborted) return;
       setPhase("failed");
       setMessage(messageOf(error, "The Blender file could not be checked."));
     }
@@ -338,6 +354,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
   const chooseWorkload = (id: WorkloadId): void => {
     setMessage(null);
     if (id !== "blender.render.v1" && blender) {
+      forgetFileCheck();
       setFile(null);
       setDigest("");
       setPhase("idle");
@@ -562,7 +579,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
                 <Field label="Target Work Units" hint="Each unit is capability-matched and verified.">
                   <NumberInput name="targetWorkUnits" value={form.monteCarlo.targetWorkUnits} min={1} max={1_000} onChange={(value) => update({ monteCarlo: { ...form.monteCarlo, targetWorkUnits: value } })} />
                 </Field>
-                <Field label="Science kernel">
+                <Field label="Science kernel" wide>
                   <select name="kernel" value="montecarlo.pi.v1" disabled>
                     <option value="montecarlo.pi.v1">Monte Carlo π · exact integer summary</option>
                   </select>

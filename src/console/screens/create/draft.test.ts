@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bountyAcceptable, bountyMessage, draftText, emptyForm, fileSizeText, normalizeWorkload, readDraft, shortDigest } from "./draft";
+import { bountyAcceptable, bountyMessage, draftText, emptyForm, fileSizeText, normalizeWorkload, readDraft, renderTargetValid, shortDigest } from "./draft";
 
 const good = JSON.parse(draftText({ ...emptyForm("s-1"), name: "Orbit", workload: "parameter.sweep.v1", tpBounty: 9 }, null)) as Record<string, unknown>;
 const variant = (change: Record<string, unknown>): string => JSON.stringify({ ...good, ...change });
@@ -48,11 +48,31 @@ describe("the stored draft", () => {
   });
 });
 
+describe("the render target", () => {
+  it.each([
+    [{}, true],
+    [{ frameStart: 1, frameEnd: 120 }, true],
+    [{ frameStart: 1, frameEnd: 121 }, false],
+    [{ frameStart: 0, frameEnd: 12 }, false],
+    [{ frameStart: 12, frameEnd: 11 }, false],
+    [{ frameStart: 999_990, frameEnd: 1_000_001 }, false],
+    [{ width: 63 }, false],
+    [{ width: 1_920, height: 1_080, samples: 256 }, true],
+    [{ height: 1_081 }, false],
+    [{ samples: 0 }, false],
+    [{ samples: 1.5 }, false],
+  ])("%o is valid: %s", (change, valid) => {
+    expect(renderTargetValid({ ...emptyForm("s-1"), ...change })).toBe(valid);
+  });
+});
+
 describe("the bounty check", () => {
   const loaded = { availableTp: 100, message: null };
   it.each([
     [0, 12, { availableTp: null, message: null }, null, true],
     [24, 12, loaded, null, true],
+    [120, 12, { availableTp: 500, message: null }, null, true],
+    [100, 12, { availableTp: 500, message: null }, "The TP bounty must divide evenly across the Project's verified work units.", false],
     [24, 12, { availableTp: null, message: "TP wallet is unavailable." }, "Available TP could not be verified; a positive bounty is blocked until the wallet is available.", false],
     [24, 12, { availableTp: null, message: null }, "Checking available TP before allowing this bounty…", false],
     [120, 12, loaded, "This bounty exceeds the available TP balance. No TP is reserved from this draft.", false],

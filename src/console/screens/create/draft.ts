@@ -1,18 +1,18 @@
 // The creation wizard's model: the stored draft and the rules for reading it back, the workload
 // names, and the values derived from the form (limits, the bounty check, display formats).
 
-import type { MonteCarloConfig, ParameterSweepConfig } from "../../../common/science/index.js";
-import { DEFAULT_MONTE_CARLO_CONFIG, DEFAULT_PARAMETER_SWEEP, validateMonteCarloConfig, validateParameterSweep } from "../../../common/science/index.js";
+import type { MonteCarloConfig, ParameterSweepConfig, WorkloadAdapterId } from "../../../common/science/index.js";
+import { DEFAULT_MONTE_CARLO_CONFIG, DEFAULT_PARAMETER_SWEEP, validateMonteCarloConfig, validateParameterSweep, WORKLOAD_ADAPTER_IDS, WORKLOAD_ADAPTERS } from "../../../common/science/index.js";
 import type { BlenderVersion } from "../../creation/requests";
 import { BLENDER_VERSIONS } from "../../creation/requests";
 import { isRecord } from "../../request";
 
-export type WorkloadId = "blender.render.v1" | "science.wasm.v1" | "parameter.sweep.v1";
-export const WORKLOADS: readonly { readonly id: WorkloadId; readonly label: string; readonly displayName: string; readonly runtimeFamily: string }[] = [
-  { id: "blender.render.v1", label: "Blender rendering", displayName: "Blender rendering", runtimeFamily: "Blender" },
-  { id: "science.wasm.v1", label: "Scientific compute", displayName: "Scientific compute", runtimeFamily: "WebAssembly" },
-  { id: "parameter.sweep.v1", label: "Parameter sweep", displayName: "Parameter sweep", runtimeFamily: "WebAssembly" },
-];
+export type WorkloadId = WorkloadAdapterId;
+/** The workloads as the adapter registry names them, in the order the form offers them. */
+export const WORKLOADS: readonly { readonly id: WorkloadId; readonly label: string; readonly displayName: string; readonly runtimeFamily: string }[] = WORKLOAD_ADAPTER_IDS.map((id) => {
+  const { displayName, runtimeFamily } = WORKLOAD_ADAPTERS[id];
+  return { id, label: displayName, displayName, runtimeFamily };
+});
 
 export function workloadOf(id: WorkloadId): (typeof WORKLOADS)[number] {
   return WORKLOADS.find((workload) => workload.id === id) ?? (WORKLOADS[0] as (typeof WORKLOADS)[number]);
