@@ -80,6 +80,22 @@ describe("the reference screens", () => {
     expect(screen.getAllByText(text).length).toBeGreaterThan(0);
   });
 
+  it("draws the points figure's bar inside the Next level figure", () => {
+    show("points");
+    const figure = screen.getByRole("group", { name: "Next level" });
+    expect(within(figure).getByText("320 pts")).toBeTruthy();
+    expect(within(figure).getByRole("progressbar", { name: "Toward Expert" }).getAttribute("aria-valuenow")).toBe("68");
+  });
+
+  it("names the design system's two bars on screen as well", () => {
+    show("design-system");
+    for (const [name, value] of [["12-frame job", "72"], ["Trust score", "91"]]) {
+      expect(screen.getByText(name as string)).toBeTruthy();
+      expect(screen.getByRole("progressbar", { name }).getAttribute("aria-valuenow")).toBe(value);
+    }
+    expect(screen.getByText("72%")).toBeTruthy();
+  });
+
   it("routes it does not show give null", () => {
     expect(renderSurface("projects", { snapshot: snapshot(), navigate: vi.fn() })).toBeNull();
   });
