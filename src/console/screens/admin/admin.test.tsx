@@ -71,6 +71,12 @@ describe("the review screen", () => {
       "No current hash-bound attestation is available; public approval stays blocked.",
     ],
     [
+      "a public project whose attestation carries a revocation time as a number",
+      review({ project: { visibility: "public" }, aiReviews: [{ status: "passed", risk: "low" }], attestations: [{ revoked_at: 1766000000000, expires_at: "2027-01-01T00:00:00.000Z", source_sha256: SHA }] }),
+      false,
+      "No current hash-bound attestation is available; public approval stays blocked.",
+    ],
+    [
       "a public project with a low-risk AI review and a current attestation",
       review({ project: { visibility: "public" }, aiReviews: [{ status: "passed", risk: "low" }], attestations: [{ revoked_at: null, expires_at: "2027-01-01T00:00:00.000Z", source_sha256: SHA }] }),
       true,
