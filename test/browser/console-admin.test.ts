@@ -97,4 +97,27 @@ describe.skipIf(!chromiumAvailable())("the admin review screens against the serv
     await expect.poll(() => page.getByRole("button", { name: "Reject", exact: true }).isEnabled()).toBe(true);
     expect(audit()[2]).toMatchObject({ project_id: ids.quarantined, decision: "unquarantine", to_status: "pending-review" });
   });
+
+  it("fits the queue and the findings to a phone-sized window, nothing cut off at a card's edge", async () => {
+    // Each table's rows become cards there; a table wider than its card would hide columns.
+    const overflowing = () =>
+      page.evaluate(() => ({
+        page: document.documentElement.scrollWidth > window.innerWidth,
+        tables: [...document.querySelectorAll(".table-wrap")].filter((wrap) => wrap.scrollWidth > wrap.clientWidth + 1).length,
+      }));
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      await page.evaluate(() => {
+        location.hash = "#/admin";
+      });
+      await page.getByRole("button", { name: "Scripted scene" }).waitFor();
+      expect(await overflowing()).toEqual({ page: false, tables: 0 });
+      await page.getByRole("button", { name: "Scripted scene" }).click();
+      await page.getByText("PY_AUTORUN").waitFor();
+      expect(await overflowing()).toEqual({ page: false, tables: 0 });
+      await page.screenshot({ path: join(process.cwd(), "test-artifacts", "admin-review-narrow.png"), fullPage: true });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
+  });
 });

@@ -47,6 +47,7 @@ export function PointsAndTrust({ account, navigate }: { readonly account: Accoun
         <SectionHeader title="Points history" description="Credits appear only after artifact verification" />
         <DataTable
           caption="Points history"
+          className="stacked-table"
           rowKey={(row) => row.event}
           rows={HISTORY}
           columns={[

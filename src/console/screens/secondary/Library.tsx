@@ -27,6 +27,7 @@ export function Artifacts() {
       <section className="card">
         <DataTable
           caption="Artifact library"
+          className="stacked-table"
           rowKey={(row) => row.artifact}
           rows={ARTIFACTS}
           columns={[
@@ -45,7 +46,7 @@ export function Artifacts() {
 
 export function DesignSystem() {
   return (
-    <div className="screen">
+    <div className="screen design-system">
       <PageHeader
         eyebrow="Tovra foundations"
         title="Design System"
