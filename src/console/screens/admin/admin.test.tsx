@@ -89,6 +89,17 @@ describe("the review screen", () => {
     if (text) expect(screen.getAllByText(text, { exact: false }).length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ["a passed scan and its input", review(), ["tone-success", "tone-success"]],
+    ["a passed scan without a matching input", review({ artifacts: [] }), ["tone-success", "tone-neutral"]],
+    ["no scan and no input", review({ scans: [], artifacts: [] }), ["tone-neutral", "tone-neutral"]],
+  ])("without findings, marks the two checks as passed only on their evidence: %s", async (_name, body, tones) => {
+    mount(body);
+    const marker = await screen.findByText("No blocked marker");
+    const digest = screen.getByText("Digest and size match");
+    expect([marker, digest].map((title) => title.closest("li")?.className)).toEqual(tones);
+  });
+
   it("offers only Return to review for a quarantined project", async () => {
     mount(review({ project: { tovra_status: "quarantined" }, findings: [{ id: "f1", severity: "high", code: "PY_SCRIPT", message: "Embedded Python script" }] }));
     await screen.findByText("Quarantine requires explicit release");
