@@ -74,6 +74,8 @@ describe.skipIf(!chromiumAvailable())("the admin review screens against the serv
     expect(await rows.nth(3).textContent()).toContain("quarantined");
     await openFromQueue("Orbit render");
     expect(await page.getByText("Automated checks passed").count()).toBe(1);
+    // As rendered: the id keeps its own letters.
+    expect(await page.locator(".page-header .eyebrow").innerText()).toBe(`Project review / ${ids.eligible}`);
     await page.screenshot({ path: join(process.cwd(), "test-artifacts", "admin-review.png"), fullPage: true });
     await decide("Approve", "Scan passed and the private input matches.");
     await expect.poll(() => page.getByText("This decision is already closed").count()).toBe(1);

@@ -103,7 +103,7 @@ export function AdminReview({ api, storage, navigate, now = Date.now }: { readon
   const open = (next: ModerationDecision): void => setDecision(next);
 
   return (
-    <div className="screen">
+    <div className="screen admin-review">
       <PageHeader
         eyebrow={`Project review / ${projectId}`}
         title={project.title}
