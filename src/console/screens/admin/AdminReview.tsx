@@ -182,7 +182,6 @@ export function AdminReview({ api, storage, navigate, now = Date.now }: { readon
           {findings.length > 0 ? (
             <DataTable
               caption="Scanner findings"
-              className="stacked-table"
               rowKey={(finding) => finding.id}
               rows={findings}
               columns={[
