@@ -63,6 +63,7 @@ export function referenceWorkers(): WorkerCard[] {
   return [
     { id: "fixture-worker-1", name: "Development Worker 01", location: "Development fixture", state: "busy", task: "Active compute task", progress: 64, blender: "4.2.3", heartbeat: "Live", trust: 92 },
     { id: "fixture-worker-2", name: "Development Worker 02", location: "Development fixture", state: "online", task: "Available", progress: 0, blender: "4.5.0", heartbeat: "Live", trust: 88 },
-    { id: "fixture-worker-3", name: "Development Worker 03", location: "Development fixture", state: "online", task: "Active compute task", progress: 22, blender: "Unavailable", heartbeat: "Live", trust: 76 },
+    // The phone reports telemetry only; no task it could run exists, so it has none.
+    { id: "fixture-worker-3", name: "Development Worker 03", location: "Development fixture", state: "online", task: "Available", progress: 0, blender: "Unavailable", heartbeat: "Live", trust: 76 },
   ];
 }

@@ -74,6 +74,8 @@ describe.skipIf(!chromiumAvailable())("the admin review screens against the serv
     expect(await rows.nth(3).textContent()).toContain("quarantined");
     await openFromQueue("Orbit render");
     expect(await page.getByText("Automated checks passed").count()).toBe(1);
+    // As rendered: the id keeps its own letters.
+    expect(await page.locator(".page-header .eyebrow").innerText()).toBe(`Project review / ${ids.eligible}`);
     await page.screenshot({ path: join(process.cwd(), "test-artifacts", "admin-review.png"), fullPage: true });
     await decide("Approve", "Scan passed and the private input matches.");
     await expect.poll(() => page.getByText("This decision is already closed").count()).toBe(1);
@@ -96,5 +98,28 @@ describe.skipIf(!chromiumAvailable())("the admin review screens against the serv
     await decide("Return to review", "The script finding was assessed as a false positive.");
     await expect.poll(() => page.getByRole("button", { name: "Reject", exact: true }).isEnabled()).toBe(true);
     expect(audit()[2]).toMatchObject({ project_id: ids.quarantined, decision: "unquarantine", to_status: "pending-review" });
+  });
+
+  it("fits the queue and the findings to a phone-sized window, nothing cut off at a card's edge", async () => {
+    // Each table's rows become cards there; a table wider than its card would hide columns.
+    const overflowing = () =>
+      page.evaluate(() => ({
+        page: document.documentElement.scrollWidth > window.innerWidth,
+        tables: [...document.querySelectorAll(".table-wrap")].filter((wrap) => wrap.scrollWidth > wrap.clientWidth + 1).length,
+      }));
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      await page.evaluate(() => {
+        location.hash = "#/admin";
+      });
+      await page.getByRole("button", { name: "Scripted scene" }).waitFor();
+      expect(await overflowing()).toEqual({ page: false, tables: 0 });
+      await page.getByRole("button", { name: "Scripted scene" }).click();
+      await page.getByText("PY_AUTORUN").waitFor();
+      expect(await overflowing()).toEqual({ page: false, tables: 0 });
+      await page.screenshot({ path: join(process.cwd(), "test-artifacts", "admin-review-narrow.png"), fullPage: true });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
   });
 });

@@ -87,4 +87,24 @@ describe.skipIf(!chromiumAvailable())("the console with the stack's coordinator"
     });
     await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe(name);
   });
+
+  it("keeps Worker Desktop within a phone-sized window, its tabs and tables included", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      await page.evaluate(() => {
+        location.hash = "#/worker";
+      });
+      await page.getByRole("tab", { name: "Logs" }).waitFor();
+      const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(await overflow()).toBeLessThanOrEqual(0);
+      for (const tab of ["Local queue", "History"]) {
+        await page.getByRole("tab", { name: tab }).click();
+        expect(await overflow()).toBeLessThanOrEqual(0);
+        expect(await page.locator(".table-wrap").evaluate((wrap) => wrap.scrollWidth - wrap.clientWidth)).toBeLessThanOrEqual(1);
+      }
+      await page.screenshot({ path: join(process.cwd(), "test-artifacts", "worker-desktop-narrow.png"), fullPage: true });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
+  });
 });

@@ -41,6 +41,9 @@ const number = (value: unknown): number | null => {
   const parsed = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
   return Number.isFinite(parsed) ? parsed : null;
 };
+// Any revocation mark other than an empty one counts, whatever its type: an attestation is never
+// read as current because its mark came in an unexpected form.
+const revocation = (value: unknown): string | null => (value === null || value === undefined || value === "" ? null : typeof value === "string" ? value : JSON.stringify(value));
 const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 /** The `projects` of the queue answer, in server order. */
@@ -83,7 +86,7 @@ export function readReviewRecord(body: Record<string, unknown>): ReviewRecord {
       visibility,
       latestScan: scan ? { status: text(scan.status), packageSha256: text(scan.package_sha256) } : null,
       latestAiReview: ai ? { status: text(ai.status), risk: text(ai.risk) } : null,
-      attestations: records(body.attestations).map((attestation) => ({ revokedAt: optionalText(attestation.revoked_at), expiresAt: optionalText(attestation.expires_at), sourceSha256: text(attestation.source_sha256) })),
+      attestations: records(body.attestations).map((attestation) => ({ revokedAt: revocation(attestation.revoked_at), expiresAt: optionalText(attestation.expires_at), sourceSha256: text(attestation.source_sha256) })),
       artifacts: records(body.artifacts).map((artifact) => ({ kind: text(artifact.kind), state: text(artifact.state), sha256: text(artifact.sha256), sizeBytes: number(artifact.size_bytes) ?? 0 })),
     },
   };

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConsoleDataSnapshot } from "../data";
 import { referenceAccount } from "../data";
-import { referenceWorkers } from "../records";
+import { readWorkerCard, referenceWorkers } from "../records";
 import type { RouteKey } from "../routes";
 import { renderSurface } from "./surfaces";
 
@@ -18,6 +18,28 @@ function show(route: RouteKey, options: { workers?: ConsoleDataSnapshot["workers
 }
 
 afterEach(cleanup);
+
+describe("a coordinator worker as a worker card", () => {
+  const NOW = Date.parse("2026-12-24T12:00:00.000Z");
+  it.each([
+    ["a public alias of the Worker form", { publicAlias: "Worker ab-12", alias: "Worker other" }, 1, { name: "Worker ab-12" }],
+    ["an alias without the Worker form", { alias: "Alice's laptop" }, 1, { name: "Worker 01" }],
+    ["an alias with too short a name", { alias: "Worker x" }, 12, { name: "Worker 12" }],
+    ["a known platform in capitals", { platform: "Windows" }, 1, { location: "windows device" }],
+    ["an unknown platform", { platform: "solaris" }, 1, { location: "registered device" }],
+    ["status before state", { status: "busy", state: "online" }, 1, { state: "busy" }],
+    ["an unknown status", { status: "running" }, 1, { state: "offline" }],
+    ["a task that is the word available in capitals", { currentTask: "AVAILABLE" }, 1, { task: "Available" }],
+    ["a named task", { currentTask: "render-frame-12" }, 1, { task: "Active compute task" }],
+    ["out-of-range and non-numeric figures", { progress: 140, trustScore: "high" }, 1, { progress: 100, trust: 0 }],
+    ["a Blender version with a patch", { blenderVersion: "4.2.3" }, 1, { blender: "4.2.3" }],
+    ["a Blender version of another form", { blenderVersion: "4.2 LTS" }, 1, { blender: "Unknown" }],
+    ["a heartbeat five minutes old", { lastHeartbeat: "2026-12-24T11:55:00.000Z" }, 1, { heartbeat: "5m ago" }],
+    ["a heartbeat that is not a date", { lastHeartbeat: "soon" }, 1, { heartbeat: "Live" }],
+  ])("%s", (_name, entry, position, expected) => {
+    expect(readWorkerCard(entry, position, NOW)).toMatchObject({ id: `public-worker-${position}`, ...expected });
+  });
+});
 
 describe("Worker Desktop", () => {
   it("shows the empty state without any worker card, with the panel action only inside the application", () => {
@@ -78,6 +100,22 @@ describe("the reference screens", () => {
     show(route);
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(title);
     expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+  });
+
+  it("draws the points figure's bar inside the Next level figure", () => {
+    show("points");
+    const figure = screen.getByRole("group", { name: "Next level" });
+    expect(within(figure).getByText("320 pts")).toBeTruthy();
+    expect(within(figure).getByRole("progressbar", { name: "Toward Expert" }).getAttribute("aria-valuenow")).toBe("68");
+  });
+
+  it("names the design system's two bars on screen as well", () => {
+    show("design-system");
+    for (const [name, value] of [["12-frame job", "72"], ["Trust score", "91"]]) {
+      expect(screen.getByText(name as string)).toBeTruthy();
+      expect(screen.getByRole("progressbar", { name }).getAttribute("aria-valuenow")).toBe(value);
+    }
+    expect(screen.getByText("72%")).toBeTruthy();
   });
 
   it("routes it does not show give null", () => {

@@ -63,7 +63,7 @@ export function UpdateCard() {
   const downloading = state?.status === "downloading";
   const status = state ? updateStatusLabel(state.status) : null;
   return (
-    <section className="card update-card" aria-labelledby="update-card-title">
+    <section className="card update-card" aria-label="Tovra Update">
       <SectionHeader
         title="Tovra Update"
         description="Windows Preview channel"

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopBridge } from "../desktop";
 import { readDesktopBridge } from "../desktop";
@@ -74,8 +74,9 @@ describe("the update surfaces", () => {
     const { bridge } = fakeBridge({ ...base, status: "up-to-date", latestVersion: "0.2.0" });
     await mount(bridge);
     expect(banner()).toBeNull();
-    expect(screen.getByText("Up to date")).toBeTruthy();
-    expect(screen.queryByText("Available version")).toBeNull();
+    const card = screen.getByRole("region", { name: "Tovra Update" });
+    expect(within(card).getByText("Up to date")).toBeTruthy();
+    expect(within(card).queryByText("Available version")).toBeNull();
   });
 
   it("hides everything when the bridge lacks one of the five update operations", async () => {

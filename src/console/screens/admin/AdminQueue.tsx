@@ -54,6 +54,7 @@ export function AdminQueue({ api, storage, navigate }: { readonly api: RequestCo
           <SectionHeader title="Project review queue" description="Oldest evidence-ready submissions first" />
           <DataTable
             caption="Pending Project reviews"
+            className="stacked-table"
             rowKey={(entry) => entry.id}
             rows={entries}
             columns={[

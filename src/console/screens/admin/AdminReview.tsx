@@ -103,7 +103,7 @@ export function AdminReview({ api, storage, navigate, now = Date.now }: { readon
   const open = (next: ModerationDecision): void => setDecision(next);
 
   return (
-    <div className="screen">
+    <div className="screen admin-review">
       <PageHeader
         eyebrow={`Project review / ${projectId}`}
         title={project.title}
@@ -193,8 +193,10 @@ export function AdminReview({ api, storage, navigate, now = Date.now }: { readon
           ) : (
             <Timeline
               items={[
-                { title: "No blocked marker", description: "No configured active scripting or network marker was detected.", tone: "success" },
-                { title: "Digest and size match", description: "Browser declaration and private Storage bytes matched.", tone: "success" },
+                // Each line is drawn as passed only when its evidence exists: no findings without a
+                // passed scan, or without a matching input, is no proof.
+                { title: "No blocked marker", description: "No configured active scripting or network marker was detected.", tone: scan?.status === "passed" ? "success" : "neutral" },
+                { title: "Digest and size match", description: "Browser declaration and private Storage bytes matched.", tone: derived.input ? "success" : "neutral" },
               ]}
             />
           )}

@@ -71,6 +71,12 @@ describe("the review screen", () => {
       "No current hash-bound attestation is available; public approval stays blocked.",
     ],
     [
+      "a public project whose attestation carries a revocation time as a number",
+      review({ project: { visibility: "public" }, aiReviews: [{ status: "passed", risk: "low" }], attestations: [{ revoked_at: 1766000000000, expires_at: "2027-01-01T00:00:00.000Z", source_sha256: SHA }] }),
+      false,
+      "No current hash-bound attestation is available; public approval stays blocked.",
+    ],
+    [
       "a public project with a low-risk AI review and a current attestation",
       review({ project: { visibility: "public" }, aiReviews: [{ status: "passed", risk: "low" }], attestations: [{ revoked_at: null, expires_at: "2027-01-01T00:00:00.000Z", source_sha256: SHA }] }),
       true,
@@ -81,6 +87,17 @@ describe("the review screen", () => {
     await screen.findByRole("heading", { name: "Orbit render" });
     expect(button("Approve").disabled).toBe(!enabled);
     if (text) expect(screen.getAllByText(text, { exact: false }).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["a passed scan and its input", review(), ["tone-success", "tone-success"]],
+    ["a passed scan without a matching input", review({ artifacts: [] }), ["tone-success", "tone-neutral"]],
+    ["no scan and no input", review({ scans: [], artifacts: [] }), ["tone-neutral", "tone-neutral"]],
+  ])("without findings, marks the two checks as passed only on their evidence: %s", async (_name, body, tones) => {
+    mount(body);
+    const marker = await screen.findByText("No blocked marker");
+    const digest = screen.getByText("Digest and size match");
+    expect([marker, digest].map((title) => title.closest("li")?.className)).toEqual(tones);
   });
 
   it("offers only Return to review for a quarantined project", async () => {

@@ -36,13 +36,18 @@ export function PointsAndTrust({ account, navigate }: { readonly account: Accoun
       <div className="metrics">
         <MetricTile label="Available points" value={formatNumber(account.points)} detail="+120 this week" />
         <MetricTile label="Trust score" value={<>{account.trust} <StatusChip tone="success" label="Trusted contributor" /></>} />
-        <MetricTile label="Next level" value="320 pts" detail="Toward Expert" />
+        <div className="metric" role="group" aria-label="Next level">
+          <span className="metric-label">Next level</span>
+          <strong className="metric-value">320 pts</strong>
+          <span className="muted">Toward Expert</span>
+          <ProgressBar value={68} label="Toward Expert" />
+        </div>
       </div>
-      <ProgressBar value={68} label="Toward Expert" />
       <section className="card">
         <SectionHeader title="Points history" description="Credits appear only after artifact verification" />
         <DataTable
           caption="Points history"
+          className="stacked-table"
           rowKey={(row) => row.event}
           rows={HISTORY}
           columns={[

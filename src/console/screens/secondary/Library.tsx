@@ -27,6 +27,7 @@ export function Artifacts() {
       <section className="card">
         <DataTable
           caption="Artifact library"
+          className="stacked-table"
           rowKey={(row) => row.artifact}
           rows={ARTIFACTS}
           columns={[
@@ -45,7 +46,7 @@ export function Artifacts() {
 
 export function DesignSystem() {
   return (
-    <div className="screen">
+    <div className="screen design-system">
       <PageHeader
         eyebrow="Tovra foundations"
         title="Design System"
@@ -100,12 +101,27 @@ export function DesignSystem() {
                     <StatusChip tone="neutral" label="Offline" />
                   </div>
                   <SectionHeader title="Progress" description="Numeric and segmented variants" />
-                  <div className="segments" role="progressbar" aria-label="12-frame job" aria-valuemin={0} aria-valuemax={100} aria-valuenow={72}>
-                    {Array.from({ length: 12 }, (_, index) => (
-                      <span key={index} className={index < Math.round((72 / 100) * 12) ? "segment done" : "segment"} />
-                    ))}
+                  <div className="bars">
+                    <div>
+                      <span className="bar-label">
+                        <strong>12-frame job</strong>
+                      </span>
+                      <div className="progress">
+                        <div className="segments" role="progressbar" aria-label="12-frame job" aria-valuemin={0} aria-valuemax={100} aria-valuenow={72}>
+                          {Array.from({ length: 12 }, (_, index) => (
+                            <span key={index} className={index < Math.round((72 / 100) * 12) ? "segment done" : "segment"} />
+                          ))}
+                        </div>
+                        <span className="progress-value">72%</span>
+                      </div>
+                    </div>
+                    <div>
+                      <span className="bar-label">
+                        <strong>Trust score</strong>
+                      </span>
+                      <ProgressBar value={91} label="Trust score" />
+                    </div>
                   </div>
-                  <ProgressBar value={91} label="Trust score" />
                   <SectionHeader title="Feedback" description="Persistent context rather than color alone" />
                   <Alert tone="success" title="All checks passed">
                     Package integrity and capability evidence are verified.

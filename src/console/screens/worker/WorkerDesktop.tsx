@@ -167,6 +167,7 @@ export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly s
               content: (
                 <DataTable
                   caption="Local queue"
+                  className="stacked-table"
                   rowKey={(row) => row.task}
                   rows={QUEUE}
                   columns={[
@@ -184,6 +185,7 @@ export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly s
               content: (
                 <DataTable
                   caption="Worker history"
+                  className="stacked-table"
                   rowKey={(row) => row.job}
                   rows={HISTORY}
                   columns={[
