@@ -46,7 +46,8 @@ export function Tabs({ tabs, label, initial }: { readonly tabs: readonly TabItem
               role="tab"
               id={`${prefix}-tab-${tab.id}`}
               aria-selected={active}
-              aria-controls={`${prefix}-panel-${tab.id}`}
+              // Only the chosen tab's panel is drawn, so only that tab names one.
+              aria-controls={active ? `${prefix}-panel-${tab.id}` : undefined}
               tabIndex={active ? 0 : -1}
               className={active ? "tab active" : "tab"}
               onClick={() => setSelected(tab.id)}
