@@ -124,6 +124,16 @@ describe("project dashboard", () => {
     expect(dashboard.job).toEqual({ id: "job-1", status: "queued", label: "Science Montecarlo" });
   });
 
+  it.each([
+    [{ taskLabel: "frame-7", status: "queued", workType: "blender_frame" }, { label: "Frame 7", status: "queued", workType: "Blender Frame" }],
+    [{ task: "render", unit: "3" }, { label: "Render", status: "running", unit: 3 }],
+    // Its label comes from label, taskLabel or task; a type alone leaves the fallback.
+    [{ type: "render" }, { label: "No active task", status: "running" }],
+    [{}, null],
+  ])("reads the dashboard's own current work %j when no worker is the user's", (currentWork, expected) => {
+    expect(readProjectDashboard(dashboardBody({ currentWork, workers: [{ alias: "A", currentWork: [{ label: "theirs" }] }] }), "live").currentWork).toEqual(expected);
+  });
+
   it("counts no worker without a status as active unless the count is given", () => {
     const workers = [{ alias: "A" }, { alias: "B" }];
     expect(readProjectDashboard(dashboardBody({ workers }), "live").activeWorkerCount).toBe(0);
