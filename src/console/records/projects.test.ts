@@ -152,8 +152,11 @@ describe("project dashboard", () => {
   });
 
   it("reads each reference dashboard through the same reader", () => {
-    const [running, , science] = referenceDashboards();
+    const [running, , science] = referenceDashboards(Date.parse("2026-03-01T10:00:00.000Z"));
     expect(running).toMatchObject({ source: "development-fixture", progress: { progressSource: "development-fixture" } });
+    // Updated as of the read, so the live line and the workers' last activity show a time.
+    expect(running?.updatedAt).toBe("2026-03-01T10:00:00.000Z");
+    expect(running?.workers.map((worker) => worker.heartbeatAt)).toEqual(["2026-03-01T10:00:00.000Z", "2026-03-01T10:00:00.000Z"]);
     expect(readDashboardAggregate(science?.workloadResult)).toMatchObject({ kind: "montecarlo", estimate: 3.1374 });
   });
 });

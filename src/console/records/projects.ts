@@ -596,8 +596,9 @@ export function referenceProjects(): ProjectListItem[] {
   ];
 }
 
-/** The reference dashboards, read through the same reader as live ones. */
-export function referenceDashboards(): ProjectDashboard[] {
+/** The reference dashboards, read through the same reader as live ones, as of `now` (each read is its update). */
+export function referenceDashboards(now: number = Date.now()): ProjectDashboard[] {
+  const at = new Date(now).toISOString();
   return referenceProjects().map((project) =>
     readProjectDashboard(
       {
@@ -606,12 +607,13 @@ export function referenceDashboards(): ProjectDashboard[] {
         workers:
           project.state === "running"
             ? [
-                { alias: "Development Worker 01", platform: "windows", deviceClass: "pc", status: "running", runtimeClass: "blender", currentWork: [{ label: "render-frame", unit: 8, workType: "blender-frame" }], verifiedWorkUnits: 4 },
-                { alias: "Development Worker 02", platform: "windows", deviceClass: "pc", status: "online", verifiedWorkUnits: 3 },
+                { alias: "Development Worker 01", platform: "windows", deviceClass: "pc", status: "running", runtimeClass: "blender", currentWork: [{ label: "render-frame", unit: 8, workType: "blender-frame" }], verifiedWorkUnits: 4, heartbeatAt: at },
+                { alias: "Development Worker 02", platform: "windows", deviceClass: "pc", status: "online", verifiedWorkUnits: 3, heartbeatAt: at },
               ]
             : [],
         recovery: {},
         activity: [],
+        updatedAt: at,
         workloadResult:
           project.type === "science-montecarlo"
             ? { schemaVersion: "tovra.montecarlo-aggregate.v1", verifiedSamples: 40_000, targetSamples: 40_000, estimate: 3.1374, absoluteError: 0.004193 }
