@@ -67,6 +67,13 @@ describe("the console shell", () => {
     expect(screen.getByText("AB")).toBeTruthy();
     expect(screen.getByText("Some services are unavailable")).toBeTruthy();
     expect(document.body.textContent).not.toContain("secret-access");
+    // "How Tovra works" draws its step numbers: its list items are laid out as grids, which carry no list markers.
+    const steps = [...document.querySelectorAll(".how-steps li")].map((step) => [step.querySelector(".how-step-number")?.textContent, step.querySelector("strong")?.textContent]);
+    expect(steps).toEqual([
+      ["1", "Choose a project"],
+      ["2", "Your device gets suitable work"],
+      ["3", "Verified work counts"],
+    ]);
   });
 
   it("shows the creation wizard at its route and follows the fragment", async () => {

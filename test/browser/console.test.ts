@@ -253,6 +253,48 @@ describe.skipIf(!chromiumAvailable())("the console against the reference service
     }
   });
 
+  it("lays the top bar out on narrow windows without a control cut off, wrapped or over another, signed in or out", { timeout: 60_000 }, async () => {
+    /** What is wrong with the visible top-bar controls, each named by its accessible name or text. */
+    const topBarFaults = (): Promise<string[]> =>
+      page.evaluate(() => {
+        const controls = [...document.querySelectorAll<HTMLElement>(".top-bar button, .top-bar .chip")].filter((control) => control.offsetParent !== null);
+        const name = (control: HTMLElement): string => control.getAttribute("aria-label") ?? control.textContent ?? "";
+        const faults: string[] = [];
+        controls.forEach((control, index) => {
+          const box = control.getBoundingClientRect();
+          if (box.left < 0 || box.right > document.documentElement.clientWidth) faults.push(`${name(control)} leaves the window`);
+          if (control.scrollWidth > control.clientWidth + 1) faults.push(`${name(control)} is cut off`);
+          if (box.height > 40) faults.push(`${name(control)} wraps`);
+          for (const other of controls.slice(index + 1)) {
+            const next = other.getBoundingClientRect();
+            if (box.left < next.right && next.left < box.right && box.top < next.bottom && next.top < box.bottom) faults.push(`${name(control)} overlaps ${name(other)}`);
+          }
+        });
+        return faults;
+      });
+    const session = await page.evaluate(() => Object.entries(localStorage).filter(([key]) => key.startsWith("sb-")));
+    try {
+      for (const signedIn of [true, false]) {
+        if (!signedIn) {
+          await signOut();
+          await page.reload();
+        }
+        for (const width of [479, 420, 390, 360, 320]) {
+          await page.setViewportSize({ width, height: 800 });
+          await open("#/dashboard");
+          await shellShows(signedIn ? "Partial live" : "Demo data");
+          expect(await topBarFaults(), `${signedIn ? "signed in" : "signed out"} at ${width} px`).toEqual([]);
+        }
+      }
+    } finally {
+      await page.evaluate((entries) => {
+        for (const [key, value] of entries) localStorage.setItem(key, value);
+      }, session);
+      await page.setViewportSize({ width: 1280, height: 860 });
+      await page.reload();
+    }
+  });
+
   it("never shows or keeps a token outside the Supabase client's own storage entry", async () => {
     await open("#/dashboard");
     await shellShows("Partial live");

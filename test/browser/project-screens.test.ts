@@ -9,7 +9,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BACKEND } from "../../src/common/service-contract.js";
 import { seedScienceProject } from "../../reference-service/projects/projects.js";
-import { client, runOneTask } from "../../reference-service/testing/task-client.js";
+import type { LeaseGrant } from "../../reference-service/jobs/tasks.js";
+import { client, resultBytes, runOneTask } from "../../reference-service/testing/task-client.js";
 import { trustOnlyAuthorities } from "../../reference-service/testing/trust.js";
 import { registerSoftwareWorker } from "../../reference-service/testing/workers.js";
 import { chromiumAvailable, startConsoleRig, type ConsoleRig } from "./console-harness.js";
@@ -169,5 +170,36 @@ describe.skipIf(!chromiumAvailable())("the project screens against the reference
     rig.service.faults.clear(BACKEND.projectDashboard);
     await expect.poll(() => page.locator(".live-line").textContent(), { timeout: 15_000 }).toMatch(/^Connected · last updated /);
     expect(pageErrors).toEqual([]);
+  });
+
+  it("the recovery panel shows each count in its own tone once an attempt has failed", async () => {
+    const failing = seedScienceProject(rig.service.store, { adapterId: "science.wasm.v1", title: "Rejected estimate", config: { seed: 2, totalSamples: 10_000, targetWorkUnits: 1 } });
+    // Tasks of earlier projects still queued are computed; this project's one gets a result that
+    // is not the exact one, which is rejected: a failed attempt.
+    for (let leased = 0; leased < 5; leased += 1) {
+      const grant = (await worker.lease()) as LeaseGrant;
+      if (!grant.task) throw new Error("No Task was leased.");
+      const mine = grant.task.job_id === failing.jobId;
+      const { input } = await worker.input(grant.lease.attemptId);
+      const bytes = mine ? Buffer.from("{}") : resultBytes(String(input.compute.runtime.kernel), input.compute.parameters);
+      await worker.complete(grant, await worker.upload(grant.lease.attemptId, bytes), bytes);
+      if (mine) break;
+    }
+    await page.goto(`${rig.indexUrl}#/project-detail/${failing.projectId}`);
+    const recovery = page.getByRole("region", { name: "Recovery status" });
+    await expect.poll(() => recovery.locator(".metric-label").allTextContents()).toEqual(["Waiting for recovery", "Reassigned work", "Failed/abandoned attempts", "Awaiting verification"]);
+    expect(await recovery.locator(".metric-value").allTextContents()).toEqual(["0", "0", "1", "0"]);
+    // Warning, info, danger, info: each tile's edge in the colour of its tone.
+    const edges = await recovery.locator(".metric").evaluateAll((tiles) => tiles.map((tile) => getComputedStyle(tile)).map((style) => (style.borderLeftStyle === "solid" ? style.borderLeftColor : "none")));
+    const tones = await page.evaluate(() => ["--warning", "--info", "--danger", "--info"].map((name) => {
+      const probe = document.createElement("span");
+      probe.style.color = `var(${name})`;
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    }));
+    expect(edges).toEqual(tones);
+    await shot("project-dashboard-recovery");
   });
 });

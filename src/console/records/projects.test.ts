@@ -124,6 +124,16 @@ describe("project dashboard", () => {
     expect(dashboard.job).toEqual({ id: "job-1", status: "queued", label: "Science Montecarlo" });
   });
 
+  it.each([
+    [{ taskLabel: "frame-7", status: "queued", workType: "blender_frame" }, { label: "Frame 7", status: "queued", workType: "Blender Frame" }],
+    [{ task: "render", unit: "3" }, { label: "Render", status: "running", unit: 3 }],
+    // Its label comes from label, taskLabel or task; a type alone leaves the fallback.
+    [{ type: "render" }, { label: "No active task", status: "running" }],
+    [{}, null],
+  ])("reads the dashboard's own current work %j when no worker is the user's", (currentWork, expected) => {
+    expect(readProjectDashboard(dashboardBody({ currentWork, workers: [{ alias: "A", currentWork: [{ label: "theirs" }] }] }), "live").currentWork).toEqual(expected);
+  });
+
   it("counts no worker without a status as active unless the count is given", () => {
     const workers = [{ alias: "A" }, { alias: "B" }];
     expect(readProjectDashboard(dashboardBody({ workers }), "live").activeWorkerCount).toBe(0);
@@ -142,8 +152,11 @@ describe("project dashboard", () => {
   });
 
   it("reads each reference dashboard through the same reader", () => {
-    const [running, , science] = referenceDashboards();
+    const [running, , science] = referenceDashboards(Date.parse("2026-03-01T10:00:00.000Z"));
     expect(running).toMatchObject({ source: "development-fixture", progress: { progressSource: "development-fixture" } });
+    // Updated as of the read, so the live line and the workers' last activity show a time.
+    expect(running?.updatedAt).toBe("2026-03-01T10:00:00.000Z");
+    expect(running?.workers.map((worker) => worker.heartbeatAt)).toEqual(["2026-03-01T10:00:00.000Z", "2026-03-01T10:00:00.000Z"]);
     expect(readDashboardAggregate(science?.workloadResult)).toMatchObject({ kind: "montecarlo", estimate: 3.1374 });
   });
 });

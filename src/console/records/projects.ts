@@ -299,9 +299,13 @@ function finiteNumber(value: unknown): number | undefined {
   return Number.isFinite(number) ? number : undefined;
 }
 
-function readWorkItem(value: unknown, fallbackLabel: string): WorkItem {
+/** The names a worker's current work takes its label from; the dashboard's own current work reads all but `type`. */
+const WORK_LABEL_NAMES = ["label", "taskLabel", "task", "type"] as const;
+const DASHBOARD_WORK_LABEL_NAMES = ["label", "taskLabel", "task"] as const;
+
+function readWorkItem(value: unknown, fallbackLabel: string, labelNames: readonly string[] = WORK_LABEL_NAMES): WorkItem {
   const record = asRecord(value);
-  const labelSource = [record.label, record.taskLabel, record.task, record.type].find((candidate) => readText(candidate) !== "");
+  const labelSource = labelNames.map((name) => record[name]).find((candidate) => readText(candidate) !== "");
   const unit = finiteNumber(record.unit);
   const workType = readText(record.workType) === "" ? undefined : humanize(record.workType);
   return {
@@ -423,7 +427,7 @@ export function readProjectDashboard(body: unknown, source: RecordSource): Proje
     progress: readProgress(record.progress, source === "live" ? "server-verified" : "development-fixture"),
     workers,
     activeWorkerCount: record.activeWorkerCount === undefined ? activeDefault : readCount(record.activeWorkerCount),
-    currentWork: currentUser?.currentWork[0] ?? (Object.keys(currentWorkRecord).length > 0 ? readWorkItem(currentWorkRecord, "No active task") : null),
+    currentWork: currentUser?.currentWork[0] ?? (Object.keys(currentWorkRecord).length > 0 ? readWorkItem(currentWorkRecord, "No active task", DASHBOARD_WORK_LABEL_NAMES) : null),
     contribution: readContribution(record.yourContribution ?? record.contribution, currentUser),
     recovery,
     activity: asList(record.activity)
@@ -592,8 +596,9 @@ export function referenceProjects(): ProjectListItem[] {
   ];
 }
 
-/** The reference dashboards, read through the same reader as live ones. */
-export function referenceDashboards(): ProjectDashboard[] {
+/** The reference dashboards, read through the same reader as live ones, as of `now` (each read is its update). */
+export function referenceDashboards(now: number = Date.now()): ProjectDashboard[] {
+  const at = new Date(now).toISOString();
   return referenceProjects().map((project) =>
     readProjectDashboard(
       {
@@ -602,12 +607,13 @@ export function referenceDashboards(): ProjectDashboard[] {
         workers:
           project.state === "running"
             ? [
-                { alias: "Development Worker 01", platform: "windows", deviceClass: "pc", status: "running", runtimeClass: "blender", currentWork: [{ label: "render-frame", unit: 8, workType: "blender-frame" }], verifiedWorkUnits: 4 },
-                { alias: "Development Worker 02", platform: "windows", deviceClass: "pc", status: "online", verifiedWorkUnits: 3 },
+                { alias: "Development Worker 01", platform: "windows", deviceClass: "pc", status: "running", runtimeClass: "blender", currentWork: [{ label: "render-frame", unit: 8, workType: "blender-frame" }], verifiedWorkUnits: 4, heartbeatAt: at },
+                { alias: "Development Worker 02", platform: "windows", deviceClass: "pc", status: "online", verifiedWorkUnits: 3, heartbeatAt: at },
               ]
             : [],
         recovery: {},
         activity: [],
+        updatedAt: at,
         workloadResult:
           project.type === "science-montecarlo"
             ? { schemaVersion: "tovra.montecarlo-aggregate.v1", verifiedSamples: 40_000, targetSamples: 40_000, estimate: 3.1374, absoluteError: 0.004193 }

@@ -30,6 +30,10 @@ describe("Tabs", () => {
       expect(tab(expected).getAttribute("aria-selected")).toBe("true");
       expect(tab(expected).tabIndex).toBe(0);
       expect(screen.getByRole("tabpanel").textContent).toBe(`${expected} panel`);
+      // Every panel a tab names is on the page.
+      for (const control of screen.getAllByRole("tab").map((element) => element.getAttribute("aria-controls"))) {
+        if (control !== null) expect(document.getElementById(control)).not.toBeNull();
+      }
     }
   });
 });

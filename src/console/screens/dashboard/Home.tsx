@@ -10,6 +10,13 @@ import { ProjectTable, shownState } from "../../ui/ProjectTable";
 
 const FEATURED_STATES = new Set(["running", "queued", "processing", "computing"]);
 
+/** The numbered steps of "How Tovra works"; the list's numbers are drawn, not left to list markers. */
+const HOW_STEPS: readonly (readonly [title: string, text: string])[] = [
+  ["Choose a project", "Find work that interests you."],
+  ["Your device gets suitable work", "The server matches PC and smartphone capabilities to bounded tasks."],
+  ["Verified work counts", "Accepted results update project progress."],
+];
+
 export function Home({ snapshot, navigate, onOpen }: { readonly snapshot: ConsoleDataSnapshot; readonly navigate: Navigate; readonly onOpen: (projectId: string) => void }) {
   const featured = snapshot.projects.find((project) => FEATURED_STATES.has(project.state)) ?? snapshot.projects[0];
   const account = snapshot.account;
@@ -114,18 +121,15 @@ export function Home({ snapshot, navigate, onOpen }: { readonly snapshot: Consol
       <section className="card">
         <SectionHeader title="How Tovra works" description="A simple path from participation to verified progress." />
         <ol className="how-steps">
-          <li>
-            <strong>Choose a project</strong>
-            <span className="muted">Find work that interests you.</span>
-          </li>
-          <li>
-            <strong>Your device gets suitable work</strong>
-            <span className="muted">The server matches PC and smartphone capabilities to bounded tasks.</span>
-          </li>
-          <li>
-            <strong>Verified work counts</strong>
-            <span className="muted">Accepted results update project progress.</span>
-          </li>
+          {HOW_STEPS.map(([title, text], index) => (
+            <li key={title}>
+              <span className="how-step-number" aria-hidden="true">
+                {index + 1}
+              </span>
+              <strong>{title}</strong>
+              <span className="muted">{text}</span>
+            </li>
+          ))}
         </ol>
       </section>
 
