@@ -15,6 +15,7 @@ import type { Navigate } from "../../routes";
 import { readStored, STORAGE_KEYS, writeStored } from "../../storage";
 import { formatPoints } from "../../text";
 import { Alert, Breadcrumbs, MetricTile, PageHeader, ProgressBar, StatusChip, Stepper } from "../../ui/components";
+import { Heatmap } from "../project-detail/panels";
 import type { WizardForm, WorkloadId } from "./draft";
 import {
   affordable,
@@ -82,35 +83,6 @@ function Field({ label, hint, error, wide = false, children }: { readonly label:
 
 function NumberInput({ name, value, min, max, step = 1, onChange }: { readonly name: string; readonly value: number; readonly min: number; readonly max: number; readonly step?: number; readonly onChange: (value: number) => void }) {
   return <input name={name} type="number" inputMode="numeric" min={min} max={max} step={step} value={Number.isFinite(value) ? value : ""} onChange={(event) => onChange(numberOf(event.target.value))} />;
-}
-
-function SweepHeatmap({ matrix, xs, ys }: { readonly matrix: readonly (readonly (number | null)[])[]; readonly xs: readonly number[]; readonly ys: readonly number[] }) {
-  return (
-    <div className="wizard-heatmap-wrap">
-      <table className="wizard-heatmap">
-        <caption>Steady-state amplitude by driving frequency and damping</caption>
-        <thead>
-          <tr>
-            <th scope="col">Damping \ Frequency</th>
-            {xs.map((x) => (
-              <th key={x} scope="col">{x.toLocaleString()}</th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {ys.map((y, row) => (
-            <tr key={y}>
-              <th scope="row">{y.toLocaleString()}</th>
-              {xs.map((x, column) => {
-                const value = matrix[row]?.[column] ?? null;
-                return <td key={x}>{value === null ? "—" : value.toLocaleString()}</td>;
-              })}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
-  );
 }
 
 export function ProjectWizard({ services, snapshot, navigate }: { readonly services: ConsoleServices; readonly snapshot: ConsoleDataSnapshot; readonly navigate: Navigate }) {
@@ -629,7 +601,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
                     <MetricTile label="Preview strongest amplitude" value={`${sweep.aggregate.strongestAmplitudeMicrounits === null ? "—" : sweep.aggregate.strongestAmplitudeMicrounits.toLocaleString()} μ`} />
                   </div>
                   <p className="muted">Development fixture only · locally computed, not verified · no project or ledger mutation.</p>
-                  <SweepHeatmap matrix={sweep.aggregate.metricMatrix} xs={sweep.aggregate.xAxis.values} ys={sweep.aggregate.yAxis.values} />
+                  <Heatmap summary={{ xValues: sweep.aggregate.xAxis.values, yValues: sweep.aggregate.yAxis.values, matrix: sweep.aggregate.metricMatrix }} note={false} />
                   <p className="muted">Higher values indicate a stronger steady-state response. Production acceptance still requires independent server verification.</p>
                 </div>
               ) : (

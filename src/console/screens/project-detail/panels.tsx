@@ -37,7 +37,11 @@ function heatColour(value: number, strongest: number): string {
   return `hsl(199 80% ${Math.round(92 - 60 * share)}%)`;
 }
 
-export function Heatmap({ summary }: { readonly summary: SweepSummary }) {
+/**
+ * A sweep's amplitude matrix as a labelled heatmap table; `note` adds the line on how to read it
+ * (the creation wizard's preview has a note of its own).
+ */
+export function Heatmap({ summary, note = true }: { readonly summary: Pick<SweepSummary, "xValues" | "yValues" | "matrix">; readonly note?: boolean }) {
   const strongest = Math.max(0, ...summary.matrix.flat().filter((cell): cell is number => cell !== null));
   return (
     <div className="sweep-heatmap-wrap">
@@ -70,7 +74,7 @@ export function Heatmap({ summary }: { readonly summary: SweepSummary }) {
           ))}
         </tbody>
       </table>
-      <p className="muted">Rows represent damping; columns represent driving frequency. Empty cells remain unverified.</p>
+      {note ? <p className="muted">Rows represent damping; columns represent driving frequency. Empty cells remain unverified.</p> : null}
     </div>
   );
 }
