@@ -1,8 +1,11 @@
 import { mkdtemp, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { isUuid } from "../common/identifiers.js";
+import { createFakeShell } from "../shell/fake/fake-shell.js";
+import type { UpdateController } from "../updates/updater.js";
+import { createApplication } from "./application.js";
 import { createConfigurationStore, normalizeConfiguredTpmKeyId } from "./configuration.js";
 
 const TPM_KEY = "3f2c8a4e-1b7d-4c2a-9e3f-0a1b2c3d4e5f";
@@ -127,5 +130,37 @@ describe("normalizeConfiguredTpmKeyId", () => {
   });
   it.each(["x", ` ${TPM_KEY}`, "3f2c8a4e-1b7d-4c2a-7e3f-0a1b2c3d4e5f"])("refuses %j", (value) => {
     expect(() => normalizeConfiguredTpmKeyId(value)).toThrow("The configured TPM Attestation Key id is invalid.");
+  });
+});
+
+describe("the application's update preferences", () => {
+  async function application() {
+    const folder = await mkdtemp(join(tmpdir(), "tovra-preferences-"));
+    const shell = createFakeShell({ userDataPath: folder });
+    const app = createApplication({ shell, settings: { apiBase: "https://api.tovra.app", supabaseUrl: "https://tovra.supabase.co", supabasePublishableKey: "k" }, logicalCpuCores: 4, env: {} });
+    const refresh = vi.fn();
+    app.updateController = { refresh, state: () => null } as unknown as UpdateController;
+    return { app, refresh, filePath: join(folder, "worker-config.json") };
+  }
+
+  it("writes nothing for a value without a boolean preference", async () => {
+    const { app, refresh, filePath } = await application();
+    const before = await app.readConfiguration();
+    await writeFile(filePath, "untouched");
+    for (const value of [{ updateCheckAutomatically: "false", feedUrl: "https://evil.example/" }, null, "true", {}]) {
+      expect(await app.saveUpdatePreferences(value)).toBe(before);
+    }
+    expect(await readFile(filePath, "utf8")).toBe("untouched");
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it("saves only the boolean preferences, then has the controller re-evaluate", async () => {
+    const { app, refresh, filePath } = await application();
+    await app.readConfiguration();
+    const saved = await app.saveUpdatePreferences({ updateDownloadAutomatically: false, updateCheckAutomatically: 0, cpuThreads: 1 });
+    expect(saved).toMatchObject({ cpuThreads: 4, updateCheckAutomatically: true, updateDownloadAutomatically: false });
+    expect(JSON.parse(await readFile(filePath, "utf8"))).toEqual(saved);
+    expect(app.state().updatePreferences).toEqual({ updateCheckAutomatically: true, updateDownloadAutomatically: false });
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 });
