@@ -456,6 +456,41 @@ describe("secure storage and the session's life", () => {
     expect(stored).toBe("refresh-3");
   });
 
+  it("a sign-out while an authenticated call is refreshing the session is not undone by that refresh", async () => {
+    let releaseRefresh!: () => void;
+    const refreshHeld = new Promise<void>((done) => (releaseRefresh = done));
+    const grants: string[] = [];
+    const heldRefresh: ServiceModule = {
+      name: "held-refresh",
+      setup: () => ({
+        routes: [
+          { method: "POST", path: "/auth/v1/token", format: "supabase", handler: async (context) => {
+            const grant = context.url.searchParams.get("grant_type") ?? "";
+            grants.push(grant);
+            if (grant === "refresh_token") await refreshHeld;
+            // expires_in 5 gives a session within the refresh margin at once.
+            return { status: 200, body: { access_token: "access", refresh_token: `refresh-${grants.length}`, expires_in: 5, user: { id: "account-1" } } };
+          } },
+          { method: "GET", path: "/v1/tovra/me", format: "backend", handler: () => ({ status: 200, body: { ok: true } }) },
+        ],
+      }),
+    };
+    const service = await startService({ modules: [heldRefresh] });
+    const userData = await newUserData();
+    const { session, app } = launch(service, createFakeSecureStorage(), userData);
+    await session.signIn("who@example.com", PASSWORD);
+
+    const call = messageOf(session.authenticatedApi("/v1/tovra/me"));
+    await vi.waitFor(() => expect(grants).toContain("refresh_token"));
+    await session.signOut();
+    releaseRefresh();
+
+    expect(await call).toBe("Sign in is required.");
+    expect(session.user()).toBeNull();
+    expect(app.state()).toMatchObject({ signedIn: false, user: null });
+    await expect(stat(join(userData, AUTH_SESSION_FILE))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
   it.each([
     ["no @", "ada.example.com", PASSWORD],
     ["short password", "ada@example.com", "1234567"],

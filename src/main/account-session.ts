@@ -140,8 +140,8 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   const supabaseBase = deps.settings.supabaseUrl.replace(/\/+$/, "");
   const backendBase = deps.settings.apiBase.replace(/\/+$/, "");
   let session: AuthSession | null = null;
-  // Counts sign-ins and sign-outs, so a restore still waiting for the token endpoint never
-  // overrides what the person did meanwhile.
+  // Counts sign-ins and sign-outs, so a restore or refresh still waiting for the token endpoint
+  // never overrides what the person did meanwhile.
   let generation = 0;
 
   const deleteStoredToken = async (): Promise<void> => {
@@ -197,7 +197,11 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   async function refreshSession(): Promise<AuthSession> {
     const current = session;
     if (current === null || current.refreshToken === "") throw new Error(SIGN_IN_REQUIRED);
+    const started = generation;
     const next = await authRequest(GRANT_TYPE.refreshToken, { refresh_token: current.refreshToken });
+    // A sign-out or another sign-in while the token endpoint answered wins: the refreshed session
+    // belongs to a session that no longer exists and must neither come back nor be kept.
+    if (generation !== started) throw new Error(SIGN_IN_REQUIRED);
     session = next;
     await persistRefreshToken(next.refreshToken);
     return next;
