@@ -375,6 +375,25 @@ describe("update controller", () => {
     expect(pkg.checkForUpdates).toHaveBeenCalledTimes(1);
   });
 
+  it("a manual download during a check runs, and the check's end leaves its status alone", async () => {
+    const { controller, pkg } = setup({ readPreferences: async () => ({ updateDownloadAutomatically: false }) });
+    await controller.check(); // 0.2.0 is known to be newer
+    const slowCheck = deferred();
+    pkg.checkForUpdates.mockImplementationOnce(async () => {
+      await slowCheck.promise;
+      return { version: "0.2.0" };
+    });
+    pkg.nextDownload = deferred();
+    const check = controller.check();
+    const download = controller.download();
+    expect(controller.state().status).toBe("downloading");
+    slowCheck.resolve();
+    expect((await check).status).toBe("downloading");
+    pkg.nextDownload.resolve();
+    expect((await download).status).toBe("ready-to-install");
+    expect(pkg.downloadUpdate).toHaveBeenCalledTimes(1);
+  });
+
   it("a download with nothing newer known answers without effect", async () => {
     const { controller, pkg } = setup();
     expect((await controller.download()).status).toBe("idle");
