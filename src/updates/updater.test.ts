@@ -289,6 +289,9 @@ describe("update controller", () => {
 
     expect(controller.install()).toEqual({ installed: true, reason: "installing" });
     expect(pkg.quitAndInstall).not.toHaveBeenCalled(); // the answer goes out first
+    // A second click before the hand-over must not start a second installer.
+    expect(controller.install()).toEqual({ installed: true, reason: "installing" });
+    await nextTurn();
     await nextTurn();
     expect(pkg.quitAndInstall).toHaveBeenCalledTimes(1);
   });
@@ -372,21 +375,72 @@ describe("update controller", () => {
     expect(pkg.checkForUpdates).toHaveBeenCalledTimes(1);
   });
 
+  it("a manual download during a check runs, and the check's end leaves its status alone", async () => {
+    const { controller, pkg } = setup({ readPreferences: async () => ({ updateDownloadAutomatically: false }) });
+    await controller.check(); // 0.2.0 is known to be newer
+    const slowCheck = deferred();
+    pkg.checkForUpdates.mockImplementationOnce(async () => {
+      await slowCheck.promise;
+      return { version: "0.2.0" };
+    });
+    pkg.nextDownload = deferred();
+    const check = controller.check();
+    const download = controller.download();
+    expect(controller.state().status).toBe("downloading");
+    slowCheck.resolve();
+    expect((await check).status).toBe("downloading");
+    pkg.nextDownload.resolve();
+    expect((await download).status).toBe("ready-to-install");
+    expect(pkg.downloadUpdate).toHaveBeenCalledTimes(1);
+  });
+
   it("a download with nothing newer known answers without effect", async () => {
     const { controller, pkg } = setup();
     expect((await controller.download()).status).toBe("idle");
     expect(pkg.downloadUpdate).not.toHaveBeenCalled();
   });
 
-  it("a failing hand-over to the installer is shown instead of lost", async () => {
-    const { controller, pkg } = setup();
+  it("a failing hand-over to the installer is shown instead of lost, and automatic checks go on", async () => {
+    const { controller, pkg, clock } = setup();
     await controller.check();
     pkg.quitAndInstall.mockImplementationOnce(() => {
       throw new Error("The downloaded update could not be read.");
     });
     controller.install();
+    expect(clock.armed()).toEqual([]);
     await nextTurn();
     expect(controller.state()).toMatchObject({ status: "update-failed", error: "The downloaded update could not be read." });
+    expect(clock.armed()).toEqual([CHECK_INTERVAL_MS]);
+    // The user may try again once the failure is shown.
+    controller.install();
+    await nextTurn();
+    expect(pkg.quitAndInstall).toHaveBeenCalledTimes(2);
+  });
+
+  it("a Worker start between the install answer and the hand-over defers it and keeps the schedule", async () => {
+    const { controller, pkg, clock, setWorkActive } = setup();
+    await controller.check();
+    expect(controller.install()).toEqual({ installed: true, reason: "installing" });
+    setWorkActive(true);
+    await nextTurn();
+    expect(pkg.quitAndInstall).not.toHaveBeenCalled();
+    expect(controller.state()).toMatchObject({ status: "deferred-active-work", readyToInstall: true });
+    expect(clock.armed()).toEqual([CHECK_INTERVAL_MS]);
+  });
+
+  it("a scheduled check that finds a download running is skipped without ending the schedule", async () => {
+    const { controller, pkg, clock } = setup({ readPreferences: async () => ({ updateDownloadAutomatically: false }) });
+    await controller.check();
+    pkg.nextDownload = deferred();
+    const download = controller.download();
+    clock.advance(CHECK_INTERVAL_MS);
+    await nextTurn();
+    expect(pkg.checkForUpdates).toHaveBeenCalledTimes(1);
+    expect(clock.armed()).toEqual([CHECK_INTERVAL_MS]);
+    pkg.nextDownload.resolve();
+    await download;
+    clock.advance(CHECK_INTERVAL_MS);
+    await vi.waitFor(() => expect(pkg.checkForUpdates).toHaveBeenCalledTimes(2));
   });
 });
 

@@ -188,6 +188,8 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   let downloadInFlight = false;
   let listenersApplied = false;
   let stopped = false;
+  // Set from an accepted install until the hand-over ran, was deferred or failed.
+  let handOverPending = false;
 
   function state(): UpdateState {
     return {
@@ -326,7 +328,12 @@ export function createUpdateController(options: UpdateControllerOptions): Update
 
   async function check(trigger: UpdateTrigger = "manual"): Promise<UpdateState> {
     if (!supported || updater === null) return state();
-    if (checkInFlight || downloadInFlight || status === "checking" || status === "downloading") return state();
+    if (checkInFlight || downloadInFlight || status === "checking" || status === "downloading") {
+      // A scheduled check that finds a download running is skipped, not dropped: without a new
+      // timer no automatic check would ever run again.
+      if (trigger === "automatic" && nextCheckTimer === null) armNextCheck();
+      return state();
+    }
     applyPackageSettings(updater);
     checkInFlight = true;
     status = "checking";
@@ -407,25 +414,33 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   function install(): InstallAnswer {
     if (!supported || updater === null) return { installed: false, reason: "unsupported" };
     if (!downloaded) return { installed: false, reason: "not-ready" };
+    // A repeated request while the hand-over is on its way would start a second installer.
+    if (handOverPending) return { installed: true, reason: "installing" };
     if (isWorkActive()) {
       status = "deferred-active-work";
       publish();
       return { installed: false, reason: "active-work" };
     }
     clearTimers();
+    handOverPending = true;
     // Hand over only after the answer has gone out. A Worker start may slip in between the answer
-    // and the hand-over, so the gate is asked once more.
+    // and the hand-over, so the gate is asked once more. When the application stays, so does the
+    // schedule of automatic checks.
     setImmediate(() => {
       if (isWorkActive()) {
+        handOverPending = false;
         status = "deferred-active-work";
+        armNextCheck();
         publish();
         return;
       }
       try {
         updater.quitAndInstall();
       } catch (failure) {
+        handOverPending = false;
         status = "update-failed";
         error = errorMessage(failure) || "The update could not be installed.";
+        armNextCheck();
         publish();
       }
     });
