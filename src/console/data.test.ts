@@ -109,6 +109,22 @@ describe("loadConsoleData", () => {
     expect(connectionNotice(snapshot)).toEqual({ heading: "Pilot backend unavailable", text: `Pilot mode is fail-closed. No reference Workers or Projects are shown. ${message}` });
   });
 
+  it("abandons a project list read that passes 4,500 ms, and names the time-out in the detail", async () => {
+    vi.useFakeTimers();
+    try {
+      const hanging = vi.fn<FetchLike>((_input, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(init.signal?.reason as Error))));
+      const loading = loadConsoleData({ config: pilot, auth: fakeAuth(), fetch: hanging });
+      await vi.advanceTimersByTimeAsync(4_499);
+      expect(hanging).toHaveBeenCalledOnce();
+      expect(hanging.mock.calls[0]?.[1]?.signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(loading).resolves.toMatchObject({ cloud: "offline", mode: "demo", detail: "The request timed out." });
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("joins the failures of the backend and the coordinator", async () => {
     const fetch = fakeBackend({ ...workingBackend, "/v1/tovra/projects": [503, {}], "https://coord.test/api/state": [500, {}] });
     const snapshot = await loadConsoleData({ config: { ...pilot, coordinatorBase: "https://coord.test" }, auth: fakeAuth(), fetch });
