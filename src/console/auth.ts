@@ -98,12 +98,23 @@ export function createConsoleAuth(config: Pick<ConsoleConfig, "supabaseUrl" | "s
     onChange(listener) {
       const found = clientOrNull();
       if (!found) return () => undefined;
+      // Changes reported but not yet passed on; ending the subscription drops them.
+      const pending = new Set<ReturnType<typeof setTimeout>>();
       const { data } = found.auth.onAuthStateChange((event) => {
         // The initial session is what the first load reads anyway. The client must not be called
         // back from inside its own notification, so the reload starts on the next turn.
-        if (event !== "INITIAL_SESSION") setTimeout(listener, 0);
+        if (event === "INITIAL_SESSION") return;
+        const timer = setTimeout(() => {
+          pending.delete(timer);
+          listener();
+        }, 0);
+        pending.add(timer);
       });
-      return () => data.subscription.unsubscribe();
+      return () => {
+        data.subscription.unsubscribe();
+        for (const timer of pending) clearTimeout(timer);
+        pending.clear();
+      };
     },
     async readRoles(accountId) {
       const { data, error } = await requireClient().from(ROLES_TABLE).select("role").eq("account_id", accountId);

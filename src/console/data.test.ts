@@ -98,6 +98,47 @@ describe("loadConsoleData", () => {
     expect(new Headers(coordinatorCall?.[1]?.headers).has("authorization")).toBe(false);
   });
 
+  it.each([
+    ["a non-2xx state", () => Promise.resolve(new Response("{}", { status: 502 })), "Coordinator 502"],
+    ["a request that fails without a message", () => Promise.reject(new Error("")), "Coordinator unavailable"],
+  ])("a coordinator with %s stays offline and is named in the detail, signed out in PILOT", async (_case, coordinator, message) => {
+    const backend = fakeBackend(workingBackend);
+    const fetch = vi.fn<FetchLike>((input, init) => (input.startsWith("https://coord.test") ? coordinator() : backend(input, init)));
+    const snapshot = await loadConsoleData({ config: { ...pilot, coordinatorBase: "https://coord.test" }, auth: fakeAuth({ session: null }), fetch });
+    expect(snapshot).toMatchObject({ mode: "demo", cloud: "offline", coordinator: "offline", workers: [], detail: message });
+    expect(connectionNotice(snapshot)).toEqual({ heading: "Pilot backend unavailable", text: `Pilot mode is fail-closed. No reference Workers or Projects are shown. ${message}` });
+  });
+
+  it("abandons a project list read that passes 4,500 ms, and names the time-out in the detail", async () => {
+    vi.useFakeTimers();
+    try {
+      const hanging = vi.fn<FetchLike>((_input, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(init.signal?.reason as Error))));
+      const loading = loadConsoleData({ config: pilot, auth: fakeAuth(), fetch: hanging });
+      await vi.advanceTimersByTimeAsync(4_499);
+      expect(hanging).toHaveBeenCalledOnce();
+      expect(hanging.mock.calls[0]?.[1]?.signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(loading).resolves.toMatchObject({ cloud: "offline", mode: "demo", detail: "The request timed out." });
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("joins the failures of the backend and the coordinator", async () => {
+    const fetch = fakeBackend({ ...workingBackend, "/v1/tovra/projects": [503, {}], "https://coord.test/api/state": [500, {}] });
+    const snapshot = await loadConsoleData({ config: { ...pilot, coordinatorBase: "https://coord.test" }, auth: fakeAuth(), fetch });
+    expect(snapshot.detail).toBe("Cloud API 503 · Coordinator 500");
+  });
+
+  it("in DEMO signed out shows the reference account, last verified 45 seconds before the load", async () => {
+    const now = Date.parse("2026-05-01T12:00:00.000Z");
+    const snapshot = await loadConsoleData({ config: { ...pilot, runtimeMode: "DEMO" }, auth: fakeAuth({ session: null }), fetch: fakeBackend({}), now: () => now });
+    expect(snapshot).toMatchObject({ mode: "demo", previewFallback: true, roles: [] });
+    expect(snapshot.account).toMatchObject({ points: 2840, reservedPoints: 0, trust: 91, trustLabel: "Trusted", notifications: 3, lifetimeContributionScore: 312, verifiedWorkUnits: 312, acceptedResults: 287, projectCount: 4, lastVerifiedAt: "2026-05-01T11:59:15.000Z", formulaVersion: "P3v1" });
+    expect(connectionNotice(snapshot)?.heading).toBe("Preview dataset");
+  });
+
   it("without settings the API and auth are unconfigured", async () => {
     const snapshot = await loadConsoleData({ config: { ...pilot, apiBase: "", supabaseUrl: "", supabaseKey: "" }, auth: fakeAuth({ session: null, configured: false }), fetch: fakeBackend({}) });
     expect(snapshot).toMatchObject({ cloud: "unconfigured", auth: "unconfigured", mode: "demo" });
