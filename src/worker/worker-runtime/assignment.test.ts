@@ -552,6 +552,69 @@ describe("with an owner control", () => {
     expect(bodyOf(backend.to(HEARTBEAT).at(-1))).toMatchObject({ activeAttemptIds: [], availableSlots: 1 });
   });
 
+  it.each([
+    { name: "refused admission", failAt: "admitAssignment", requests: [] as string[] },
+    { name: "a refused input", failAt: "assertInput", requests: [HEARTBEAT, INPUT] },
+    { name: "a control no longer active after the run", failAt: "egress", requests: [HEARTBEAT, INPUT] },
+  ])("stops at $name before anything further is sent", async ({ failAt, requests }) => {
+    let computed = false;
+    const refuse = (step: string) => () => {
+      if (step === failAt) throw new Error("PRIVATE_CONTROL_REFUSED");
+    };
+    const control = owner([], {
+      admitAssignment: refuse("admitAssignment"),
+      assertInput: refuse("assertInput"),
+      assertActive: () => {
+        if (computed) refuse("egress")();
+      },
+    });
+    const { runtime } = await fixture({
+      privatePhysicalControl: control,
+      executePortableCompute: () => {
+        computed = true;
+        return Promise.resolve(fakeResult());
+      },
+    });
+    serveTask();
+    await expect(runtime.processAssignment(leaseResponse(), new AbortController().signal)).rejects.toThrow(
+      new Error("PRIVATE_CONTROL_REFUSED"),
+    );
+    expect(backend.requests.map((request) => request.path)).toEqual(requests);
+    expect(computed).toBe(failAt === "egress");
+  });
+
+  it("waits for a periodic heartbeat still in flight before the control sees the completion", async () => {
+    const clock = new FakeClock();
+    const held: ServerResponse[] = [];
+    let intercepted = false;
+    const control = owner([], {
+      interceptCompletion: () => {
+        intercepted = true;
+        return { handled: true, delayedFence: true };
+      },
+    });
+    const { runtime } = await fixture(
+      {
+        privatePhysicalControl: control,
+        executePortableCompute: async () => {
+          (await clock.nextSleep((ms) => ms === 10_000)).release();
+          await backend.waitFor(HEARTBEAT, 2); // the periodic heartbeat, left hanging
+          return fakeResult();
+        },
+      },
+      clock,
+    );
+    backend.queue(HEARTBEAT, json(200, {}), hang(held));
+    serveTask();
+    const processing = runtime.processAssignment(leaseResponse(), new AbortController().signal);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(intercepted).toBe(false);
+    expect(backend.to(ARTIFACTS)).toHaveLength(0);
+    held[0]?.writeHead(200).end();
+    await processing;
+    expect(intercepted).toBe(true);
+  });
+
   it("takes a terminal decision's completion, sends a zero-slot heartbeat and stops itself", async () => {
     const calls: string[] = [];
     let phase = "armed";
