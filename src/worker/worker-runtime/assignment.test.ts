@@ -203,6 +203,35 @@ describe("a Portable Compute Task end to end", () => {
   });
 });
 
+describe("the Portable Compute request", () => {
+  it.each([
+    { name: "the decoded module", moduleBase64: Buffer.from([0, 97, 115, 109]).toString("base64"), bytes: [0, 97, 115, 109] },
+    { name: "an empty module when none is sent", moduleBase64: undefined, bytes: [] },
+  ])("hands the executor $name with the compute fields and the stop signal", async ({ moduleBase64, bytes }) => {
+    const seen: Parameters<NonNullable<WorkerRuntimeOptions["executePortableCompute"]>>[0][] = [];
+    const { runtime } = await fixture({
+      executePortableCompute: (request) => {
+        seen.push(request);
+        return Promise.resolve(fakeResult());
+      },
+    });
+    const served = portableInput();
+    const input: Record<string, unknown> = { ...served.input, moduleBase64 };
+    serveTask({ input });
+    const stop = new AbortController();
+    await runtime.processAssignment(leaseResponse(), stop.signal);
+    expect([...(seen[0]?.moduleBytes ?? [])]).toEqual(bytes);
+    expect(seen[0]).toMatchObject({
+      moduleSha256: served.input.compute.input.sha256,
+      runtime: served.input.compute.runtime,
+      parameters: served.input.compute.parameters,
+      limits: served.input.compute.limits,
+      signal: stop.signal,
+      evidence: { ids: { taskId: TASK_ID, attemptId: ATTEMPT_ID } },
+    });
+  });
+});
+
 describe("the verdict", () => {
   it.each<{ name: string; completion: Handler; event?: { type: string; message: string; details?: EventDetails }; error?: string }>([
     { name: "accepted", completion: json(201, { accepted: true }), event: { type: "task-complete", message: "Portable Task 3 completed." } },
