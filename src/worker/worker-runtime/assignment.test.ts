@@ -220,7 +220,7 @@ describe("the Portable Compute request", () => {
     serveTask({ input });
     const stop = new AbortController();
     await runtime.processAssignment(leaseResponse(), stop.signal);
-    expect([...(seen[0]?.moduleBytes ?? [])]).toEqual(bytes);
+    expect([...(seen[0]?.moduleBytes as Uint8Array)]).toEqual(bytes);
     expect(seen[0]).toMatchObject({
       moduleSha256: served.input.compute.input.sha256,
       runtime: served.input.compute.runtime,
