@@ -203,6 +203,35 @@ describe("a Portable Compute Task end to end", () => {
   });
 });
 
+describe("the Portable Compute request", () => {
+  it.each([
+    { name: "the decoded module", moduleBase64: Buffer.from([0, 97, 115, 109]).toString("base64"), bytes: [0, 97, 115, 109] },
+    { name: "an empty module when none is sent", moduleBase64: undefined, bytes: [] },
+  ])("hands the executor $name with the compute fields and the stop signal", async ({ moduleBase64, bytes }) => {
+    const seen: Parameters<NonNullable<WorkerRuntimeOptions["executePortableCompute"]>>[0][] = [];
+    const { runtime } = await fixture({
+      executePortableCompute: (request) => {
+        seen.push(request);
+        return Promise.resolve(fakeResult());
+      },
+    });
+    const served = portableInput();
+    const input: Record<string, unknown> = { ...served.input, moduleBase64 };
+    serveTask({ input });
+    const stop = new AbortController();
+    await runtime.processAssignment(leaseResponse(), stop.signal);
+    expect([...(seen[0]?.moduleBytes as Uint8Array)]).toEqual(bytes);
+    expect(seen[0]).toMatchObject({
+      moduleSha256: served.input.compute.input.sha256,
+      runtime: served.input.compute.runtime,
+      parameters: served.input.compute.parameters,
+      limits: served.input.compute.limits,
+      signal: stop.signal,
+      evidence: { ids: { taskId: TASK_ID, attemptId: ATTEMPT_ID } },
+    });
+  });
+});
+
 describe("the verdict", () => {
   it.each<{ name: string; completion: Handler; event?: { type: string; message: string; details?: EventDetails }; error?: string }>([
     { name: "accepted", completion: json(201, { accepted: true }), event: { type: "task-complete", message: "Portable Task 3 completed." } },
@@ -550,6 +579,69 @@ describe("with an owner control", () => {
     // Only the process-stop control receives the body and the late sender.
     expect(seen[0]?.completionBody).toBeUndefined();
     expect(bodyOf(backend.to(HEARTBEAT).at(-1))).toMatchObject({ activeAttemptIds: [], availableSlots: 1 });
+  });
+
+  it.each([
+    { name: "refused admission", failAt: "admitAssignment", requests: [] as string[] },
+    { name: "a refused input", failAt: "assertInput", requests: [HEARTBEAT, INPUT] },
+    { name: "a control no longer active after the run", failAt: "egress", requests: [HEARTBEAT, INPUT] },
+  ])("stops at $name before anything further is sent", async ({ failAt, requests }) => {
+    let computed = false;
+    const refuse = (step: string) => () => {
+      if (step === failAt) throw new Error("PRIVATE_CONTROL_REFUSED");
+    };
+    const control = owner([], {
+      admitAssignment: refuse("admitAssignment"),
+      assertInput: refuse("assertInput"),
+      assertActive: () => {
+        if (computed) refuse("egress")();
+      },
+    });
+    const { runtime } = await fixture({
+      privatePhysicalControl: control,
+      executePortableCompute: () => {
+        computed = true;
+        return Promise.resolve(fakeResult());
+      },
+    });
+    serveTask();
+    await expect(runtime.processAssignment(leaseResponse(), new AbortController().signal)).rejects.toThrow(
+      new Error("PRIVATE_CONTROL_REFUSED"),
+    );
+    expect(backend.requests.map((request) => request.path)).toEqual(requests);
+    expect(computed).toBe(failAt === "egress");
+  });
+
+  it("waits for a periodic heartbeat still in flight before the control sees the completion", async () => {
+    const clock = new FakeClock();
+    const held: ServerResponse[] = [];
+    let intercepted = false;
+    const control = owner([], {
+      interceptCompletion: () => {
+        intercepted = true;
+        return { handled: true, delayedFence: true };
+      },
+    });
+    const { runtime } = await fixture(
+      {
+        privatePhysicalControl: control,
+        executePortableCompute: async () => {
+          (await clock.nextSleep((ms) => ms === 10_000)).release();
+          await backend.waitFor(HEARTBEAT, 2); // the periodic heartbeat, left hanging
+          return fakeResult();
+        },
+      },
+      clock,
+    );
+    backend.queue(HEARTBEAT, json(200, {}), hang(held));
+    serveTask();
+    const processing = runtime.processAssignment(leaseResponse(), new AbortController().signal);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(intercepted).toBe(false);
+    expect(backend.to(ARTIFACTS)).toHaveLength(0);
+    held[0]?.writeHead(200).end();
+    await processing;
+    expect(intercepted).toBe(true);
   });
 
   it("takes a terminal decision's completion, sends a zero-slot heartbeat and stops itself", async () => {

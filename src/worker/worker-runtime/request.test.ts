@@ -323,10 +323,12 @@ describe("revokeWorkerSession", () => {
     expect(seen.map((request) => request.path)).not.toContain("/v1/tovra/workers/revoke-elsewhere");
   });
 
-  it("sends nothing without a session token", async () => {
-    await expect(revokeWorkerSession(origin, { sessionToken: "", sessionId: SESSION.sessionId })).rejects.toThrow(
-      "WORKER_STARTUP_REVOKE_UNCONFIRMED",
-    );
+  it.each([
+    ["an empty session token", { sessionToken: "", sessionId: SESSION.sessionId }],
+    ["a session token that is not text", { sessionToken: 7, sessionId: SESSION.sessionId }],
+    ["no session at all", null],
+  ])("sends nothing with %s", async (_case, session) => {
+    await expect(revokeWorkerSession(origin, session as never)).rejects.toThrow(new Error("WORKER_STARTUP_REVOKE_UNCONFIRMED"));
     expect(seen).toEqual([]);
   });
 

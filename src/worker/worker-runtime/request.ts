@@ -272,7 +272,8 @@ async function confirmRevocation(origin: string, sessionToken: string, signal: A
  * cancellation. Any failure is "WORKER_STARTUP_REVOKE_UNCONFIRMED".
  */
 export async function revokeWorkerSession(origin: string, session: WorkerSessionCredentials): Promise<void> {
-  const sessionToken: unknown = session.sessionToken;
+  // Whatever the caller hands over, a missing session is one more unconfirmed revocation.
+  const sessionToken: unknown = (session as Partial<WorkerSessionCredentials> | null | undefined)?.sessionToken;
   if (typeof sessionToken !== "string" || sessionToken === "") throw new Error(REVOKE_UNCONFIRMED);
   const controller = new AbortController();
   let deadline: ReturnType<typeof setTimeout> | undefined;

@@ -82,6 +82,15 @@ describe("the lease loop's waits", () => {
       leases: [...Array.from({ length: 4 }, () => failing(500)), empty(201), failing(500)],
       waits: [1_000, 2_000, 4_000, 8_000, 1_000, 1_000],
     },
+    {
+      // The lease itself succeeded, so the failed assignment counts as the first failure again.
+      name: "an assignment that fails after four failed cycles waits 1 s",
+      leases: [
+        ...Array.from({ length: 4 }, () => failing(500)),
+        json(201, { task: { id: "task-1", sequence: 0 }, lease: { attemptId: "attempt-1", leaseId: "lease-1" } }),
+      ],
+      waits: [1_000, 2_000, 4_000, 8_000, 1_000],
+    },
     { name: "an empty lease or one without a Task waits 1 s", leases: [empty(201), json(201, { lease: { attemptId: "x" } })], waits: [1_000, 1_000] },
   ])("$name", async ({ leases, waits }) => {
     const { runtime, clock, records, events } = fixture();
