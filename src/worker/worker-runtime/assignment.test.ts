@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
+import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildKernels } from "../../../kernels/build.js";
 import { executeBoundedWasmCompute } from "../../sandbox/wasm-runtime.js";
@@ -449,6 +450,20 @@ describe("ensureInputDownloaded", () => {
     await writeFile(cachedPath(stagingRoot), cached);
     await (await download(blenderInput(), stagingRoot)).result;
     expect(backend.to(DOWNLOAD)).toHaveLength(2);
+    expect(await readFile(cachedPath(stagingRoot))).toEqual(PROJECT);
+  });
+
+  it("asks for the file as it is, so a server that compresses whatever the client accepts sends it unchanged", async () => {
+    const { stagingRoot } = await freshFolders();
+    backend.on(DOWNLOAD, (response, request) => {
+      const accepted = String(request.headers["accept-encoding"] ?? "");
+      if (!/\bgzip\b/.test(accepted)) return serveProject(PROJECT)(response, request);
+      const packed = gzipSync(PROJECT);
+      response.writeHead(200, { "content-encoding": "gzip", "content-length": String(packed.byteLength) });
+      response.end(packed);
+    });
+    await expect((await download(blenderInput(), stagingRoot)).result).resolves.toMatchObject({ filePath: cachedPath(stagingRoot) });
+    expect(backend.to(DOWNLOAD)[0]?.headers["accept-encoding"]).toBe("identity");
     expect(await readFile(cachedPath(stagingRoot))).toEqual(PROJECT);
   });
 

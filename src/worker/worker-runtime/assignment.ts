@@ -478,7 +478,9 @@ export async function ensureInputDownloaded(
   let bytesRead = 0;
   partialsInFlight.add(partialPath);
   try {
-    const response = await fetchBounded(metadata.downloadUrl, { method: "GET" }, INPUT_DOWNLOAD_TIMEOUT_MS);
+    // The approved size and digest are those of the file itself: a server must not compress it in
+    // transit (fetch would unpack it, and the declared length would be the compressed one).
+    const response = await fetchBounded(metadata.downloadUrl, { method: "GET", headers: { "accept-encoding": "identity" } }, INPUT_DOWNLOAD_TIMEOUT_MS);
     if (response.status !== 200 || response.body === null) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`Project input download failed (${response.status}).`);
