@@ -325,6 +325,44 @@ describe("failures after registration", () => {
     expect(app.state().workerRunning).toBe(false);
   });
 
+  it("reports an unconfirmed clean-up for a runtime that fails while running, and blocks every later start", async () => {
+    const reports: WorkerTerminalReport[] = [];
+    const { app, controller, types } = await harness();
+    await controller.startWorker(1, { onStopped: (report) => reports.push(report as WorkerTerminalReport) });
+    backend.revokeStatus = 500;
+    await runtimes.created[0]?.fail();
+    expect(backend.count(REVOKE)).toBe(1);
+    expect(reports).toEqual([expect.objectContaining({ failed: true, privatePhysicalPhase: null, cleanupConfirmed: false })]);
+    expect(app.state().workerRunning).toBe(false);
+    // The timing log of a session that may still exist on the service stays open.
+    expect(types()).not.toContain("physical-evidence-closed");
+    backend.revokeStatus = 201;
+    await expect(controller.startWorker(1)).rejects.toThrow("WORKER_STARTUP_REVOKE_UNCONFIRMED");
+    expect(backend.count(REGISTER)).toBe(1);
+  });
+
+  it("fails a start the TPM exchange refuses with the exchange's public text, and a new start then succeeds", async () => {
+    await mkdir(userData, { recursive: true });
+    await writeFile(join(userData, "worker-config.json"), JSON.stringify({ deviceId: randomUUID(), tpmKeyId: randomUUID() }));
+    let refuse = true;
+    const { app, controller } = await harness({
+      deps: {
+        tpmAttestation: {
+          performServerTpmQuote: () =>
+            refuse
+              ? Promise.reject(Object.assign(new Error("TPM quote refused at C:\\Users\\worker\\quote.bin"), { code: "TPM_QUOTE_BINDING_MISMATCH" }))
+              : Promise.resolve({ policyEpoch: 1 }),
+        },
+      },
+    });
+    await expect(controller.startWorker(1)).rejects.toThrow(/^TPM quote refused at \[local path redacted\]$/);
+    expect(backend.count(REVOKE)).toBe(1);
+    refuse = false;
+    await controller.startWorker(1);
+    expect(app.state().workerRunning).toBe(true);
+    await controller.stopWorker();
+  });
+
   it("re-evaluates the update gate when the runtime is released, also after it ended on its own", async () => {
     const { app, controller } = await harness();
     const gates: boolean[] = [];
@@ -351,6 +389,28 @@ describe("ordinary stop", () => {
     expect(files).toEqual([physicalEvidenceSlotName(1)]);
     expect(JSON.stringify(app.state())).not.toContain(SESSION_TOKEN);
     await controller.stopWorker();
+  });
+
+  it("keeps showing the Worker as running when the stop's bounded wait ends before the loop does", async () => {
+    let endLoop!: () => void;
+    const slow: FakeRuntimes["factory"] = (options) => {
+      const runtime = runtimes.factory(options);
+      return {
+        ...runtime,
+        stop: () => {
+          endLoop = () => void runtime.stop();
+          return Promise.resolve();
+        },
+      };
+    };
+    const { app, controller, types } = await harness({ deps: { createRuntime: slow } });
+    await controller.startWorker(1);
+    await controller.stopWorker();
+    expect(app.state().workerRunning).toBe(true);
+    endLoop();
+    await vi.waitFor(() => expect(app.state().workerRunning).toBe(false));
+    expect(types().slice(-2)).toEqual(["worker-offline", "physical-evidence-closed"]);
+    expect(backend.count(REVOKE)).toBe(0);
   });
 
   it("stops through sign-out and does nothing without a runtime", async () => {
