@@ -161,6 +161,21 @@ describe("createPhysicalEvidenceSession", () => {
     expect(types()).toEqual(["physical-evidence-recording", "physical-evidence-incomplete", "physical-evidence-incomplete"]);
   });
 
+  it("closes the slot file it opened when the recording report fails", () => {
+    const fileSystem = memoryFileSystem();
+    let closes = 0;
+    const close = fileSystem.close;
+    fileSystem.close = (fd) => {
+      closes += 1;
+      close(fd);
+    };
+    const failingReport = (type: PhysicalEvidenceReportType) => {
+      if (type === "physical-evidence-recording") throw new Error("activity log unavailable");
+    };
+    expect(() => createPhysicalEvidenceSession(folder, failingReport, { fileSystem })).toThrow("activity log unavailable");
+    expect(closes).toBe(1);
+  });
+
   it("turns incomplete when the sink fails or the file cannot be closed", () => {
     const throwingWrites = memoryFileSystem();
     throwingWrites.write = () => {

@@ -92,7 +92,17 @@ export function createPhysicalEvidenceSession(
   const slotSink = sink;
   let healthy = true;
   let stopped = false;
-  report("physical-evidence-recording", MESSAGES.recording);
+  try {
+    report("physical-evidence-recording", MESSAGES.recording);
+  } catch (error) {
+    // No session comes into being, so nobody else would ever close the slot file.
+    try {
+      slotSink.close();
+    } catch {
+      // The report's failure is the one that matters.
+    }
+    throw error;
+  }
 
   function onPhysicalEvidence(record: unknown): boolean {
     if (stopped || !healthy) return false;

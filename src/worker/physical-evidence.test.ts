@@ -217,6 +217,22 @@ describe("createPhysicalEvidenceSink", () => {
     expect(Buffer.byteLength(content)).toBeLessThanOrEqual(1_024);
   });
 
+  it.each([1_024, 16_777_216])("accepts a cap of %s", (maximumBytes) => {
+    const sink = createPhysicalEvidenceSink(join(folder, `cap-${maximumBytes}.ndjson`), { maximumBytes });
+    expect(sink.write(startRecord())).toBe(true);
+    sink.close();
+  });
+
+  it("keeps a record that leaves exactly the room of the gap line", async () => {
+    const path = join(folder, "exact.ndjson");
+    const lineBytes = Buffer.byteLength(`${JSON.stringify(startRecord())}\n`);
+    const records = Math.ceil(1_024 / lineBytes);
+    const sink = createPhysicalEvidenceSink(path, { maximumBytes: records * lineBytes + 35 });
+    for (let index = 0; index < records; index += 1) expect(sink.write(startRecord())).toBe(true);
+    expect(sink.write(startRecord())).toBe(false);
+    expect((await stat(path)).size).toBe(records * lineBytes + 35);
+  });
+
   it("ends the file with the gap line after a rejected record", async () => {
     const path = join(folder, "rejected.ndjson");
     const sink = createPhysicalEvidenceSink(path);
