@@ -14,6 +14,7 @@ import {
   SUPPORTED_BLENDER_LABEL,
   supportedBlenderInstallSeriesDescending,
 } from "./blender-compat.js";
+import type { BuildSettings } from "./settings.js";
 import type { HelperLocations } from "./worker-session/helper-locations.js";
 
 // Finding, choosing and verifying the local Blender. A candidate is pinned by its SHA-256, run once
@@ -54,6 +55,14 @@ export interface PackagedBlenderPins {
   readonly executableSha256: string;
   readonly version: string;
   readonly buildHash: string;
+}
+
+/**
+ * The pins of a packaged build from its build settings. A missing digest or build hash leaves an
+ * empty text, which no executable or report matches: such a build refuses every Blender.
+ */
+export function packagedBlenderPins(settings: Pick<BuildSettings, "privateBlenderSha256" | "privateBlenderBuildHash">): PackagedBlenderPins {
+  return { executableSha256: settings.privateBlenderSha256 ?? "", version: "4.5.0", buildHash: settings.privateBlenderBuildHash ?? "" };
 }
 
 export interface BlenderVerificationDeps {

@@ -2,16 +2,25 @@ import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { appendFile, chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "../../src/common/digest.js";
 import { createApplication } from "../../src/main/application.js";
-import { createBlenderControl, PROBE_ARGUMENTS, verifyBlender, type BlenderVerificationDeps } from "../../src/main/blender.js";
+import {
+  createBlenderControl,
+  PACKAGED_BLENDER_PATH,
+  packagedBlenderPins,
+  PROBE_ARGUMENTS,
+  verifyBlender,
+  type BlenderVerificationDeps,
+} from "../../src/main/blender.js";
 import { buildCapabilities, verifiedBlender } from "../../src/main/worker-session/records.js";
-import { loadBuildSettings } from "../../src/main/settings.js";
+import { BUILD_SETTINGS_FILE, loadBuildSettings } from "../../src/main/settings.js";
+import { folderDrivePaths } from "../../src/shell/drive-paths.js";
 import { createFakeShell } from "../../src/shell/fake/fake-shell.js";
 import type { PhysicalObserver } from "../../src/worker/physical-evidence.js";
-import { LEADING_ARGUMENTS, runBlender } from "../../src/worker/worker-runtime/blender-task.js";
+import { LEADING_ARGUMENTS, renderArguments, runBlender } from "../../src/worker/worker-runtime/blender-task.js";
+import { installStandinBlender } from "../../standins/lib/launchers.js";
 import type { BlenderTaskRequest } from "../../src/worker/worker-runtime/types.js";
 import { buildStandins, processesMentioning, type StandinFixture } from "../../standins/standins.testing.js";
 import { runningAsRoot, toolPath, toolsAvailable } from "../tools.js";
@@ -192,6 +201,40 @@ describe.skipIf(!confining)("Blender verification in the sandbox", () => {
     });
     expect(app.state().blender).toMatchObject({ path: fixture.blenderDrivePath });
     await expect(app.blenderControl.chooseBlender(null)).resolves.toBeNull();
+  });
+});
+
+describe.skipIf(!confining)("Blender verification of a packaged build", () => {
+  const KEY = "sb_publishable_abcdefghijklmnopqrstuvwxyz01234";
+
+  /** A packaged build's verification with these build settings, the stand-in installed at the pinned path. */
+  async function packagedDeps(pins: Record<string, string>): Promise<BlenderVerificationDeps> {
+    const appDirectory = await mkdtemp(join(scratch, "packaged-"));
+    await writeFile(join(appDirectory, BUILD_SETTINGS_FILE), JSON.stringify({ supabasePublishableKey: KEY, ...pins }));
+    return { ...deps, isPackaged: true, packagedPins: packagedBlenderPins(loadBuildSettings(appDirectory, {}, true)) };
+  }
+
+  it("accepts only the pinned installation, digest, version and build hash of its build settings", async () => {
+    const installed = await installStandinBlender({
+      programDirectory: fixture.programs,
+      installDirectory: dirname(fixture.drives.toLocal(PACKAGED_BLENDER_PATH)),
+    });
+    const digest = sha256Hex(await readFile(installed));
+    const cases: [string, Record<string, string>, string | null][] = [
+      [fixture.blenderDrivePath, { privateBlenderSha256: digest, privateBlenderBuildHash: "6bde1c9a20f1" }, "PRIVATE_BLENDER_PATH_INVALID"],
+      [PACKAGED_BLENDER_PATH, { privateBlenderBuildHash: "6bde1c9a20f1" }, "PRIVATE_BLENDER_HASH_INVALID"],
+      [PACKAGED_BLENDER_PATH, { privateBlenderSha256: "0".repeat(64), privateBlenderBuildHash: "6bde1c9a20f1" }, "PRIVATE_BLENDER_HASH_INVALID"],
+      [PACKAGED_BLENDER_PATH, { privateBlenderSha256: digest }, "PRIVATE_BLENDER_VERSION_INVALID"],
+      [PACKAGED_BLENDER_PATH, { privateBlenderSha256: digest, privateBlenderBuildHash: "a51f293548ad" }, "PRIVATE_BLENDER_VERSION_INVALID"],
+      [PACKAGED_BLENDER_PATH, { privateBlenderSha256: digest, privateBlenderBuildHash: "6BDE1C9A20F1" }, "PRIVATE_BLENDER_VERSION_INVALID"],
+      [PACKAGED_BLENDER_PATH, { privateBlenderSha256: digest, privateBlenderBuildHash: "6bde1c9a20f1" }, null],
+    ];
+    for (const [path, pins, message] of cases) {
+      const verifying = verifyBlender(await packagedDeps(pins), path);
+      if (message === null) await expect(verifying).resolves.toMatchObject({ path: PACKAGED_BLENDER_PATH, version: "4.5.0", executableSha256: digest });
+      else await expect(verifying, JSON.stringify(pins)).rejects.toThrow(message);
+    }
+    expect(volumesLeft()).toEqual([]);
   });
 });
 
