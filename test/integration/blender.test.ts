@@ -204,6 +204,29 @@ describe.skipIf(!confining)("Blender verification in the sandbox", () => {
   });
 });
 
+describe.skipIf(!confining)("a detection that finds nothing", () => {
+  it("skips every failing candidate without a message and clears the shell's Blender", async () => {
+    const userData = await mkdtemp(join(scratch, "user-data-"));
+    const shell = createFakeShell({ userDataPath: userData });
+    const app = createApplication({ shell, settings: loadBuildSettings(shell.appDirectory, {}, false), env: {}, logicalCpuCores: 4 });
+    await app.readConfiguration();
+    await app.saveConfiguration({ blenderPath: await fakeBlender(`process.exit(0);`) });
+    // The standard install folders are empty: the drives map into a folder with nothing in it.
+    const empty = await mkdtemp(join(scratch, "no-drives-"));
+    const control = createBlenderControl(app, {
+      ...deps,
+      env: { ...WINDOWS_ENV, LOCALAPPDATA: "C:\\Users\\worker\\AppData\\Local" },
+      locateHelpers: () => Promise.resolve({ ...fixture, drives: folderDrivePaths(empty) }),
+    });
+    app.blender = { path: fixture.blenderDrivePath, version: "4.5.0", verified: true };
+    const eventsBefore = app.state().events.length;
+    await expect(control.detectBlender()).resolves.toBeNull();
+    expect(app.state().blender).toBeNull();
+    expect(app.state().events.length).toBe(eventsBefore);
+    expect(volumesLeft()).toEqual([]);
+  });
+});
+
 describe.skipIf(!confining)("Blender verification of a packaged build", () => {
   const KEY = "sb_publishable_abcdefghijklmnopqrstuvwxyz01234";
 
@@ -290,6 +313,18 @@ describe.skipIf(!confining)("a Blender render in the sandbox", () => {
       "HARD_FILESYSTEM_QUOTA_REQUIRED: the elevated hard quota broker is required.",
     );
     expect(spans).toEqual([]);
+  });
+});
+
+describe("the render's argument list", () => {
+  it.each([
+    [7, 3, "frame_0007.png"],
+    [12345, 1, "frame_12345.png"],
+  ])("frame %i with %i threads", (frame, threads, file) => {
+    const list = renderArguments("T:\\volume\\input\\project.blend", RENDER, frame, threads);
+    expect(list.slice(0, -1)).toEqual([...LEADING_ARGUMENTS, "T:\\volume\\input\\project.blend", "-t", String(threads), "--python-expr"]);
+    expect(list.at(-1)).toContain(`s.frame_set(${frame})`);
+    expect(list.at(-1)).toContain(`s.render.filepath="//../output/${file}"`);
   });
 });
 
