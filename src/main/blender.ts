@@ -122,9 +122,12 @@ export async function runVersion(
     leaseId: randomUUID(),
   };
   const lease = await createWindowsHardQuota({ ...broker, capacityMiB: PROBE_QUOTA_MIB });
-  const root = helpers.drives.toLocal(lease.mountPath);
+  // From here on the volume is ours: whatever fails, it is released.
+  let root: string | null = null;
   try {
-    const folder = (name: string) => join(root, name);
+    root = helpers.drives.toLocal(lease.mountPath);
+    const volume = root;
+    const folder = (name: string) => join(volume, name);
     for (const name of ["work", "input", "output", "temp"]) await mkdir(folder(name), { recursive: true });
     const inputPath = join(folder("input"), "probe.txt");
     await writeExclusive(inputPath, PROBE_INPUT_TEXT);
@@ -132,7 +135,7 @@ export async function runVersion(
     const config = buildSandboxConfig({
       platform: helpers.platform,
       executable: localExecutable,
-      sandboxRoot: root,
+      sandboxRoot: volume,
       workingDirectory: folder("work"),
       inputPath,
       expectedInputSha256: sha256Hex(PROBE_INPUT_TEXT),
@@ -155,7 +158,7 @@ export async function runVersion(
     });
     return await readFile(resultPath, "utf8");
   } finally {
-    await emptyFolder(root);
+    if (root !== null) await emptyFolder(root);
     await releaseWindowsHardQuota(broker).catch(() => undefined);
   }
 }

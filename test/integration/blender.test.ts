@@ -204,6 +204,57 @@ describe.skipIf(!confining)("Blender verification in the sandbox", () => {
   });
 });
 
+/**
+ * A broker client that grants every volume at `mountPath` and writes each operation it is asked
+ * for to the answered log file.
+ */
+const VOLUME = "\\\\?\\Volume{00000000-0000-0000-0000-000000000000}\\";
+
+async function brokerGranting(mountPath: string): Promise<{ path: string; operations: () => Promise<string[]> }> {
+  const folder = join(fixture.root, `fake-broker-${randomUUID()}`);
+  await mkdir(folder);
+  const log = join(folder, "operations.log");
+  const path = join(folder, "broker.exe");
+  await writeFile(
+    path,
+    `#!${process.execPath}
+const fs = require("fs");
+const request = JSON.parse(fs.readFileSync(0, "utf8"));
+fs.appendFileSync(${JSON.stringify(log)}, request.operation + "\\n");
+const hardQuota = { schemaVersion: "tovra-hard-quota-lease/1", leaseId: request.leaseId, capacityBytes: 1048576,
+  volumeGuidPath: ${JSON.stringify(VOLUME)}, mountPath: ${JSON.stringify(mountPath)} };
+process.stdout.write(JSON.stringify({ schemaVersion: "tovra-vhdx-broker/1", ok: true, ...(request.operation === "create" ? { hardQuota } : {}) }));
+`,
+  );
+  await chmod(path, 0o755);
+  const operations = async () => (await readFile(log, "utf8").catch(() => "")).split("\n").filter((line) => line !== "");
+  return { path, operations };
+}
+
+describe.skipIf(!confining)("a volume whose mount path cannot be opened here", () => {
+  // The drive mapping refuses a path that climbs out of its drive; the volume is released all the same.
+  const MOUNT = "T:\\..\\outside";
+
+  it("is released after a failed probe", async () => {
+    const broker = await brokerGranting(MOUNT);
+    const probing = verifyBlender({ ...deps, locateHelpers: () => Promise.resolve({ ...fixture, vhdxBrokerClientPath: broker.path }) }, fixture.blenderDrivePath);
+    await expect(probing).rejects.toThrow("A drive path may not climb out of its drive.");
+    expect(await broker.operations()).toEqual(["create", "release"]);
+  });
+
+  it("is released after a failed render", async () => {
+    const broker = await brokerGranting(MOUNT);
+    const { request, spans } = await renderRequest(fixture.blenderDrivePath);
+    const rendering = runBlender(
+      { ...request, hardQuotaBroker: { brokerClientPath: broker.path, expectedBrokerClientSha256: sha256Hex(await readFile(broker.path)), capacityMiB: 64 } },
+      platform(),
+    );
+    await expect(rendering).rejects.toThrow("A drive path may not climb out of its drive.");
+    expect(await broker.operations()).toEqual(["create", "release"]);
+    expect(spans).toEqual([]);
+  });
+});
+
 describe.skipIf(!confining)("a detection that finds nothing", () => {
   it("skips every failing candidate without a message and clears the shell's Blender", async () => {
     const userData = await mkdtemp(join(scratch, "user-data-"));
