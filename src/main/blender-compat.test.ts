@@ -39,6 +39,11 @@ describe("the version report", () => {
     [report("4.5.0", "6bde1c9a20f1", "main"), "An official Blender release build is required."],
     [report("4.5.0", "6bde1c9a20f1", "blender-v4.5-release", "debug"), "An official Blender release build is required."],
     ["Blender 4.5.0\n", "An official Blender release build is required."],
+    // Characters that grow when lower-cased ("İ" becomes two) must not shift where a label's line is read.
+    [
+      "Blender 4.5.0 \u0130\u0130\nbuild hash: 6bde1c9a20f1\nbuild branch: xblender-v4.5-release\nbuild type: xrelease\n",
+      "An official Blender release build is required.",
+    ],
   ])("refuses %j", (text, message) => {
     expect(() => parseCompatibleBlenderVersionOutput(text)).toThrow(message);
   });

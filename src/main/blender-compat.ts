@@ -25,12 +25,13 @@ const VERSION = /Blender\s+(\d+)\.(\d+)\.(\d+)/;
 const BUILD_HASH = /build hash:\s*([0-9a-f]{7,40})(?![0-9a-f])/i;
 const SUPPORTED_VERSION = /^4\.(\d+)\.(\d+)$/;
 
-function lineAfter(text: string, label: string): string {
-  const index = text.toLowerCase().indexOf(label);
-  if (index < 0) return "";
-  const rest = text.slice(index + label.length);
-  const end = rest.search(/\r?\n/);
-  return (end < 0 ? rest : rest.slice(0, end)).trim();
+// The label is matched without regard to case on the text as it stands: lower-casing the text first
+// can change its length and shift where the line is read.
+const BUILD_BRANCH = /build branch:([^\n]*)/i;
+const BUILD_TYPE = /build type:([^\n]*)/i;
+
+function lineAfter(text: string, label: RegExp): string {
+  return (label.exec(text)?.[1] ?? "").trim();
 }
 
 function inRange(minor: number): boolean {
@@ -42,8 +43,8 @@ export function parseCompatibleBlenderVersionOutput(output: unknown): BlenderVer
   const text = typeof output === "string" ? output : "";
   const version = VERSION.exec(text);
   const buildHash = (BUILD_HASH.exec(text)?.[1] ?? "").toLowerCase();
-  const buildBranch = lineAfter(text, "build branch:");
-  const buildType = lineAfter(text, "build type:");
+  const buildBranch = lineAfter(text, BUILD_BRANCH);
+  const buildType = lineAfter(text, BUILD_TYPE);
   if (version === null) throw new Error(NO_BLENDER_VERSION);
   const [major, minor, patch] = [version[1], version[2], version[3]].map(Number) as [number, number, number];
   if (major !== 4 || !inRange(minor)) throw new Error(UNSUPPORTED_BLENDER);

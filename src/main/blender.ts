@@ -14,6 +14,7 @@ import {
   SUPPORTED_BLENDER_LABEL,
   supportedBlenderInstallSeriesDescending,
 } from "./blender-compat.js";
+import type { BuildSettings } from "./settings.js";
 import type { HelperLocations } from "./worker-session/helper-locations.js";
 
 // Finding, choosing and verifying the local Blender. A candidate is pinned by its SHA-256, run once
@@ -54,6 +55,14 @@ export interface PackagedBlenderPins {
   readonly executableSha256: string;
   readonly version: string;
   readonly buildHash: string;
+}
+
+/**
+ * The pins of a packaged build from its build settings. A missing digest or build hash leaves an
+ * empty text, which no executable or report matches: such a build refuses every Blender.
+ */
+export function packagedBlenderPins(settings: Pick<BuildSettings, "privateBlenderSha256" | "privateBlenderBuildHash">): PackagedBlenderPins {
+  return { executableSha256: settings.privateBlenderSha256 ?? "", version: "4.5.0", buildHash: settings.privateBlenderBuildHash ?? "" };
 }
 
 export interface BlenderVerificationDeps {
@@ -113,9 +122,12 @@ export async function runVersion(
     leaseId: randomUUID(),
   };
   const lease = await createWindowsHardQuota({ ...broker, capacityMiB: PROBE_QUOTA_MIB });
-  const root = helpers.drives.toLocal(lease.mountPath);
+  // From here on the volume is ours: whatever fails, it is released.
+  let root: string | null = null;
   try {
-    const folder = (name: string) => join(root, name);
+    root = helpers.drives.toLocal(lease.mountPath);
+    const volume = root;
+    const folder = (name: string) => join(volume, name);
     for (const name of ["work", "input", "output", "temp"]) await mkdir(folder(name), { recursive: true });
     const inputPath = join(folder("input"), "probe.txt");
     await writeExclusive(inputPath, PROBE_INPUT_TEXT);
@@ -123,7 +135,7 @@ export async function runVersion(
     const config = buildSandboxConfig({
       platform: helpers.platform,
       executable: localExecutable,
-      sandboxRoot: root,
+      sandboxRoot: volume,
       workingDirectory: folder("work"),
       inputPath,
       expectedInputSha256: sha256Hex(PROBE_INPUT_TEXT),
@@ -146,7 +158,7 @@ export async function runVersion(
     });
     return await readFile(resultPath, "utf8");
   } finally {
-    await emptyFolder(root);
+    if (root !== null) await emptyFolder(root);
     await releaseWindowsHardQuota(broker).catch(() => undefined);
   }
 }

@@ -1,6 +1,6 @@
 import { createAccountSession } from "./account-session.js";
 import { createApplication, type Application, type ApplicationOptions } from "./application.js";
-import { createBlenderControl } from "./blender.js";
+import { createBlenderControl, packagedBlenderPins } from "./blender.js";
 import { createWorkerSessionController, HELPER_TIMEOUT_MS, locateHelperPrograms } from "./worker-session/index.js";
 
 /**
@@ -26,6 +26,7 @@ export function composeApplication(options: ApplicationOptions): Application {
     env,
     locateHelpers: () => locateHelperPrograms({ shell: app.shell, env }),
     helperTimeoutMs: HELPER_TIMEOUT_MS,
+    packagedPins: packagedBlenderPins(app.settings),
   });
   return app;
 }

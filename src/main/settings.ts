@@ -18,9 +18,12 @@ export interface BuildSettings extends ServiceSettings {
   /** A packaged build's pinned Blender executable digest and signer thumbprint, when the release build sets them. */
   readonly privateBlenderSha256?: string;
   readonly privateBlenderSigner?: string;
+  /** A packaged build's expected build hash of its pinned Blender 4.5.0 (12 lower-case hexadecimal digits). */
+  readonly privateBlenderBuildHash?: string;
 }
 
 export const BUILD_SETTINGS_FILE = "build-settings.json";
+const PIN_BUILD_HASH = /^[0-9a-f]{12}$/;
 
 const DEFAULT_SETTINGS: ServiceSettings = {
   apiBase: "https://api.tovra.app",
@@ -60,10 +63,12 @@ export function loadBuildSettings(appDirectory: string, env: NodeJS.ProcessEnv, 
   });
   // The Blender pin is never overridden: it names what a packaged build accepts.
   const pin = privateBlenderPin(stored);
+  const buildHash = stored.privateBlenderBuildHash;
   return {
     ...settings,
     ...(pin.PRIVATE_BLENDER_SHA256 ? { privateBlenderSha256: pin.PRIVATE_BLENDER_SHA256 } : {}),
     ...(pin.PRIVATE_BLENDER_SIGNER ? { privateBlenderSigner: pin.PRIVATE_BLENDER_SIGNER } : {}),
+    ...(typeof buildHash === "string" && PIN_BUILD_HASH.test(buildHash) ? { privateBlenderBuildHash: buildHash } : {}),
   };
 }
 

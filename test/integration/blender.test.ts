@@ -2,16 +2,25 @@ import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { appendFile, chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "../../src/common/digest.js";
 import { createApplication } from "../../src/main/application.js";
-import { createBlenderControl, PROBE_ARGUMENTS, verifyBlender, type BlenderVerificationDeps } from "../../src/main/blender.js";
+import {
+  createBlenderControl,
+  PACKAGED_BLENDER_PATH,
+  packagedBlenderPins,
+  PROBE_ARGUMENTS,
+  verifyBlender,
+  type BlenderVerificationDeps,
+} from "../../src/main/blender.js";
 import { buildCapabilities, verifiedBlender } from "../../src/main/worker-session/records.js";
-import { loadBuildSettings } from "../../src/main/settings.js";
+import { BUILD_SETTINGS_FILE, loadBuildSettings } from "../../src/main/settings.js";
+import { folderDrivePaths } from "../../src/shell/drive-paths.js";
 import { createFakeShell } from "../../src/shell/fake/fake-shell.js";
 import type { PhysicalObserver } from "../../src/worker/physical-evidence.js";
-import { LEADING_ARGUMENTS, runBlender } from "../../src/worker/worker-runtime/blender-task.js";
+import { LEADING_ARGUMENTS, renderArguments, runBlender } from "../../src/worker/worker-runtime/blender-task.js";
+import { installStandinBlender } from "../../standins/lib/launchers.js";
 import type { BlenderTaskRequest } from "../../src/worker/worker-runtime/types.js";
 import { buildStandins, processesMentioning, type StandinFixture } from "../../standins/standins.testing.js";
 import { runningAsRoot, toolPath, toolsAvailable } from "../tools.js";
@@ -195,6 +204,114 @@ describe.skipIf(!confining)("Blender verification in the sandbox", () => {
   });
 });
 
+/**
+ * A broker client that grants every volume at `mountPath` and writes each operation it is asked
+ * for to the answered log file.
+ */
+const VOLUME = "\\\\?\\Volume{00000000-0000-0000-0000-000000000000}\\";
+
+async function brokerGranting(mountPath: string): Promise<{ path: string; operations: () => Promise<string[]> }> {
+  const folder = join(fixture.root, `fake-broker-${randomUUID()}`);
+  await mkdir(folder);
+  const log = join(folder, "operations.log");
+  const path = join(folder, "broker.exe");
+  await writeFile(
+    path,
+    `#!${process.execPath}
+const fs = require("fs");
+const request = JSON.parse(fs.readFileSync(0, "utf8"));
+fs.appendFileSync(${JSON.stringify(log)}, request.operation + "\\n");
+const hardQuota = { schemaVersion: "tovra-hard-quota-lease/1", leaseId: request.leaseId, capacityBytes: 1048576,
+  volumeGuidPath: ${JSON.stringify(VOLUME)}, mountPath: ${JSON.stringify(mountPath)} };
+process.stdout.write(JSON.stringify({ schemaVersion: "tovra-vhdx-broker/1", ok: true, ...(request.operation === "create" ? { hardQuota } : {}) }));
+`,
+  );
+  await chmod(path, 0o755);
+  const operations = async () => (await readFile(log, "utf8").catch(() => "")).split("\n").filter((line) => line !== "");
+  return { path, operations };
+}
+
+describe.skipIf(!confining)("a volume whose mount path cannot be opened here", () => {
+  // The drive mapping refuses a path that climbs out of its drive; the volume is released all the same.
+  const MOUNT = "T:\\..\\outside";
+
+  it("is released after a failed probe", async () => {
+    const broker = await brokerGranting(MOUNT);
+    const probing = verifyBlender({ ...deps, locateHelpers: () => Promise.resolve({ ...fixture, vhdxBrokerClientPath: broker.path }) }, fixture.blenderDrivePath);
+    await expect(probing).rejects.toThrow("A drive path may not climb out of its drive.");
+    expect(await broker.operations()).toEqual(["create", "release"]);
+  });
+
+  it("is released after a failed render", async () => {
+    const broker = await brokerGranting(MOUNT);
+    const { request, spans } = await renderRequest(fixture.blenderDrivePath);
+    const rendering = runBlender(
+      { ...request, hardQuotaBroker: { brokerClientPath: broker.path, expectedBrokerClientSha256: sha256Hex(await readFile(broker.path)), capacityMiB: 64 } },
+      platform(),
+    );
+    await expect(rendering).rejects.toThrow("A drive path may not climb out of its drive.");
+    expect(await broker.operations()).toEqual(["create", "release"]);
+    expect(spans).toEqual([]);
+  });
+});
+
+describe.skipIf(!confining)("a detection that finds nothing", () => {
+  it("skips every failing candidate without a message and clears the shell's Blender", async () => {
+    const userData = await mkdtemp(join(scratch, "user-data-"));
+    const shell = createFakeShell({ userDataPath: userData });
+    const app = createApplication({ shell, settings: loadBuildSettings(shell.appDirectory, {}, false), env: {}, logicalCpuCores: 4 });
+    await app.readConfiguration();
+    await app.saveConfiguration({ blenderPath: await fakeBlender(`process.exit(0);`) });
+    // The standard install folders are empty: the drives map into a folder with nothing in it.
+    const empty = await mkdtemp(join(scratch, "no-drives-"));
+    const control = createBlenderControl(app, {
+      ...deps,
+      env: { ...WINDOWS_ENV, LOCALAPPDATA: "C:\\Users\\worker\\AppData\\Local" },
+      locateHelpers: () => Promise.resolve({ ...fixture, drives: folderDrivePaths(empty) }),
+    });
+    app.blender = { path: fixture.blenderDrivePath, version: "4.5.0", verified: true };
+    const eventsBefore = app.state().events.length;
+    await expect(control.detectBlender()).resolves.toBeNull();
+    expect(app.state().blender).toBeNull();
+    expect(app.state().events.length).toBe(eventsBefore);
+    expect(volumesLeft()).toEqual([]);
+  });
+});
+
+describe.skipIf(!confining)("Blender verification of a packaged build", () => {
+  const KEY = "sb_publishable_abcdefghijklmnopqrstuvwxyz01234";
+
+  /** A packaged build's verification with these build settings, the stand-in installed at the pinned path. */
+  async function packagedDeps(pins: Record<string, string>): Promise<BlenderVerificationDeps> {
+    const appDirectory = await mkdtemp(join(scratch, "packaged-"));
+    await writeFile(join(appDirectory, BUILD_SETTINGS_FILE), JSON.stringify({ supabasePublishableKey: KEY, ...pins }));
+    return { ...deps, isPackaged: true, packagedPins: packagedBlenderPins(loadBuildSettings(appDirectory, {}, true)) };
+  }
+
+  it("accepts only the pinned installation, digest, version and build hash of its build settings", async () => {
+    const installed = await installStandinBlender({
+      programDirectory: fixture.programs,
+      installDirectory: dirname(fixture.drives.toLocal(PACKAGED_BLENDER_PATH)),
+    });
+    const digest = sha256Hex(await readFile(installed));
+    const cases: [string, Record<string, string>, string | null][] = [
+      [fixture.blenderDrivePath, { privateBlenderSha256: digest, privateBlenderBuildHash: "6bde1c9a20f1" }, "PRIVATE_BLENDER_PATH_INVALID"],
+      [PACKAGED_BLENDER_PATH, { privateBlenderBuildHash: "6bde1c9a20f1" }, "PRIVATE_BLENDER_HASH_INVALID"],
+      [PACKAGED_BLENDER_PATH, { privateBlenderSha256: "0".repeat(64), privateBlenderBuildHash: "6bde1c9a20f1" }, "PRIVATE_BLENDER_HASH_INVALID"],
+      [PACKAGED_BLENDER_PATH, { privateBlenderSha256: digest }, "PRIVATE_BLENDER_VERSION_INVALID"],
+      [PACKAGED_BLENDER_PATH, { privateBlenderSha256: digest, privateBlenderBuildHash: "a51f293548ad" }, "PRIVATE_BLENDER_VERSION_INVALID"],
+      [PACKAGED_BLENDER_PATH, { privateBlenderSha256: digest, privateBlenderBuildHash: "6BDE1C9A20F1" }, "PRIVATE_BLENDER_VERSION_INVALID"],
+      [PACKAGED_BLENDER_PATH, { privateBlenderSha256: digest, privateBlenderBuildHash: "6bde1c9a20f1" }, null],
+    ];
+    for (const [path, pins, message] of cases) {
+      const verifying = verifyBlender(await packagedDeps(pins), path);
+      if (message === null) await expect(verifying).resolves.toMatchObject({ path: PACKAGED_BLENDER_PATH, version: "4.5.0", executableSha256: digest });
+      else await expect(verifying, JSON.stringify(pins)).rejects.toThrow(message);
+    }
+    expect(volumesLeft()).toEqual([]);
+  });
+});
+
 describe.skipIf(!confining)("a Blender render in the sandbox", () => {
   it("renders frame 7 with the stand-in Blender to a PNG of the requested size", async () => {
     const { request, spans, children } = await renderRequest(fixture.blenderDrivePath);
@@ -247,6 +364,18 @@ describe.skipIf(!confining)("a Blender render in the sandbox", () => {
       "HARD_FILESYSTEM_QUOTA_REQUIRED: the elevated hard quota broker is required.",
     );
     expect(spans).toEqual([]);
+  });
+});
+
+describe("the render's argument list", () => {
+  it.each([
+    [7, 3, "frame_0007.png"],
+    [12345, 1, "frame_12345.png"],
+  ])("frame %i with %i threads", (frame, threads, file) => {
+    const list = renderArguments("T:\\volume\\input\\project.blend", RENDER, frame, threads);
+    expect(list.slice(0, -1)).toEqual([...LEADING_ARGUMENTS, "T:\\volume\\input\\project.blend", "-t", String(threads), "--python-expr"]);
+    expect(list.at(-1)).toContain(`s.frame_set(${frame})`);
+    expect(list.at(-1)).toContain(`s.render.filepath="//../output/${file}"`);
   });
 });
 

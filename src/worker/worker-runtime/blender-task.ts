@@ -104,17 +104,20 @@ export async function runBlender(request: BlenderTaskRequest, platform: BlenderT
   } catch (error) {
     throw new Error(publicError(error));
   }
-  const root = drives.toLocal(lease.mountPath);
+  // From here on the volume is ours: whatever fails, it is emptied and released.
+  let root: string | null = null;
   let finish: FinishSpan | null = null;
   try {
-    const folder = (name: string) => join(root, name);
+    root = drives.toLocal(lease.mountPath);
+    const volume = root;
+    const folder = (name: string) => join(volume, name);
     for (const name of ["work", "input", "output", "temp"]) await mkdir(folder(name), { recursive: true });
     const projectPath = join(folder("input"), "project.blend");
     await copyFile(request.inputPath, projectPath);
     const config = buildSandboxConfig({
       platform: platform.platform,
       executable: drives.toLocal(request.blenderPath),
-      sandboxRoot: root,
+      sandboxRoot: volume,
       workingDirectory: folder("work"),
       inputPath: projectPath,
       expectedInputSha256: request.inputSha256,
@@ -149,8 +152,11 @@ export async function runBlender(request: BlenderTaskRequest, platform: BlenderT
     finish?.(request.signal.aborted ? "aborted" : "failed");
     throw new Error(publicError(error));
   } finally {
-    const entries = await readdir(root).catch(() => [] as string[]);
-    await Promise.all(entries.map((entry) => rm(join(root, entry), { recursive: true, force: true }).catch(() => undefined)));
+    if (root !== null) {
+      const volume = root;
+      const entries = await readdir(volume).catch(() => [] as string[]);
+      await Promise.all(entries.map((entry) => rm(join(volume, entry), { recursive: true, force: true }).catch(() => undefined)));
+    }
     await releaseWindowsHardQuota(brokerCall).catch(() => undefined);
   }
 }
