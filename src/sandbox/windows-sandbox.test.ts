@@ -207,6 +207,14 @@ describe("runWindowsSandboxedProcess", () => {
     expect(seen).toEqual([1, null]);
   });
 
+  it.each([
+    ["blank lines and a carriage return", "\r\n\n", "\r\n"],
+    ["a byte-order mark and a form feed", "\uFEFF", "\f"],
+    ["no-break and vertical-tab spaces", "\u00A0\u000B", "\u2028"],
+  ])("reads a report surrounded by %s", async (_name, before, after) => {
+    await expect(runWindowsSandboxedProcess(await reporting(`${before}${JSON.stringify(PROVEN)}${after}`))).resolves.toMatchObject(PROVEN);
+  });
+
   it("names the host's exit code when its output is not one JSON value", async () => {
     await expect(runWindowsSandboxedProcess(await reporting("", 3))).rejects.toThrow(
       "The Vedazur Odizeza Zevu returned an invalid response (3).",

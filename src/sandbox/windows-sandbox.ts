@@ -5,7 +5,7 @@ import type { RunningChild } from "../common/child-process.js";
 import { isSha256Hex } from "../common/digest.js";
 import { sha256File } from "../common/file-digest.js";
 import { writeExclusive } from "../common/files.js";
-import { NOT_JSON, isJsonObject, parseJsonBytes } from "../common/records.js";
+import { NOT_JSON, isJsonObject } from "../common/records.js";
 import type { HardQuotaLease } from "./windows-vhdx-broker.js";
 
 // The application's side of the Windows STRONG Sandbox. Blender runs only as a child of the native
@@ -159,6 +159,19 @@ export interface SandboxRunOptions {
   readonly newConfigId?: () => string;
 }
 
+/**
+ * The host's output as one JSON value once the white space around it is removed (any white space,
+ * not only JSON's own: a host may pad with a byte-order mark, a form feed or a no-break space).
+ * Output that is not valid UTF-8 is not a report.
+ */
+function parseHostReport(stdout: Uint8Array): unknown {
+  try {
+    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(stdout).trim()) as unknown;
+  } catch {
+    return NOT_JSON;
+  }
+}
+
 /** True when every required field of the report has its required value. */
 export function reportProvesSandbox(report: Readonly<Record<string, unknown>>): boolean {
   return Object.entries(REQUIRED_REPORT).every(([field, value]) => report[field] === value);
@@ -194,7 +207,7 @@ export async function runWindowsSandboxedProcess(options: SandboxRunOptions): Pr
   if (run.stdoutOverflow) throw new Error(SANDBOX_HOST_TOO_MUCH_OUTPUT);
   const after = await sha256File(sandboxHostPath).catch(() => null);
   if (after !== pin) throw new Error(SANDBOX_HOST_CHANGED);
-  const report = parseJsonBytes(run.stdout);
+  const report = parseHostReport(run.stdout);
   if (report === NOT_JSON) {
     throw new Error(`The Vedazur Odizeza Zevu returned an invalid response (${run.exitCode ?? "unknown"}).`);
   }
