@@ -131,7 +131,9 @@ export function runBoundedChild(options: BoundedChildOptions): Promise<BoundedCh
       started = true;
       options.onChild?.({ pid: child.pid, kill });
     });
-    child.once("error", (error) => {
+    // `on`, not `once`: each failed kill (time limit, abort, overflow) can emit one, and an error
+    // event with no listener would throw.
+    child.on("error", (error) => {
       // After a successful start the only errors left are failed kills; the close still follows.
       if (started || settled) return;
       settled = true;
