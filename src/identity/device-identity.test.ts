@@ -192,6 +192,7 @@ describe("TPM boundary checks", () => {
     return pair.publicKey.export({ format: "der", type: "spki" });
   };
 
+  /** The TpmQuoteError the action raised; code "none" when it raised nothing. */
   function refusal(action: () => unknown): { code: string; message: string; name: string } {
     try {
       action();
@@ -200,7 +201,7 @@ describe("TPM boundary checks", () => {
       const { code, message, name } = error as TpmQuoteError;
       return { code, message, name };
     }
-    throw new Error("expected a refusal");
+    return { code: "none", message: "", name: "" };
   }
 
   it("accepts P-256 and RSA-2048 keys and reports the DER, its Base64 and fingerprint", () => {
@@ -246,6 +247,15 @@ describe("TPM boundary checks", () => {
 
   it("lets private and begin on separate lines through the private-material check", () => {
     expect(() => refuseTpmPrivateKeyMaterial("begin\nprivate", CODE)).not.toThrow();
+  });
+
+  it("accepts of the one-byte encodings only those with zero padding bits, and no short or empty text", () => {
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+    const accepted = [...alphabet].filter((second) => refusal(() => decodeTpmBase64(`Q${second}==`, 1, CODE)).code === "none");
+    expect(accepted).toEqual(["A", "Q", "g", "w"]);
+    for (const text of ["QQ=", "QQ", "", "QQ=A", "Q===", "QQ==QQ=="]) {
+      expect({ text, refusal: refusal(() => decodeTpmBase64(text, 16, CODE)).message }).toEqual({ text, refusal: "TPM quote base64 is invalid." });
+    }
   });
 
   it("checks JSON objects, allowed keys and strict Base64 with the caller's code", () => {

@@ -34,6 +34,9 @@ export function parseTpmCertificate(value: unknown, code: string): ParsedCertifi
   } catch {
     throw new TpmQuoteError(code, "A DER X.509 certificate is required.");
   }
+  // The parser also takes PEM text and ignores bytes after the certificate; either would give one
+  // certificate several fingerprints, so the bytes must be exactly its DER encoding.
+  if (!certificate.raw.equals(der)) throw new TpmQuoteError(code, "A DER X.509 certificate is required.");
   return { certificate, der, fingerprint: sha256Hex(der) };
 }
 

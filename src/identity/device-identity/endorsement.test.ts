@@ -122,6 +122,34 @@ describe.skipIf(!enabled)("the EK of a real TPM", () => {
     expect(refusal(() => verifyTpmEkCertificateChain(options()))).toEqual(expected);
   });
 
+  it("refuses certificate bytes that are not exactly one DER certificate", () => {
+    const pem = Buffer.from(`-----BEGIN CERTIFICATE-----\n${b64(chain.ekCertificateDer)}\n-----END CERTIFICATE-----\n`);
+    const refused = (code: string) => [code, "A DER X.509 certificate is required."];
+    for (const bytes of [Buffer.concat([chain.ekCertificateDer, Buffer.from([0])]), pem]) {
+      expect(refusal(() => verifyTpmEkCertificateChain(chainOptions({ certificateBase64: b64(bytes) })))).toEqual(refused("TPM_EK_CERTIFICATE_INVALID"));
+      expect(refusal(() => verifyTpmEkCertificateChain(chainOptions({ issuerCertificatesBase64: [b64(Buffer.concat([chain.intermediateDer, bytes.subarray(0, 1)]))] })))).toEqual(
+        refused("TPM_EK_CHAIN_CERTIFICATE_INVALID"),
+      );
+      expect(refusal(() => normalizeTpmEkEvidence({ publicAreaBase64: ek.publicAreaBase64, certificateBase64: b64(bytes) }))).toEqual([
+        "TPM_EK_EVIDENCE_INVALID",
+        "The EK certificate is not a valid DER X.509 certificate.",
+      ]);
+    }
+  });
+
+  it("refuses an allowlisted root that has expired even when the chain does not need it", async () => {
+    const shortLived = await issueEkCertificateChain(join(fixture.root, "short-lived"), ekSpki, { days: 1 });
+    const options = chainOptions({
+      trustedRootCertificatesBase64: [b64(chain.rootDer), b64(shortLived.rootDer)],
+      trustedRootFingerprints: [fingerprint(chain.rootDer), fingerprint(shortLived.rootDer)],
+    });
+    expect(refusal(() => verifyTpmEkCertificateChain(options))[0]).toBe("accepted");
+    expect(refusal(() => verifyTpmEkCertificateChain({ ...options, now: Date.now() + 2 * DAY }))).toEqual([
+      "TPM_EK_ROOT_INVALID",
+      "The configured OEM EK root is not a valid self-signed CA certificate.",
+    ]);
+  });
+
   it("walks at most eight certificates: a root seven above the EK certificate is reached, eight above is not", async () => {
     for (const [intermediates, expected] of [[6, "accepted"], [7, "TPM_EK_CHAIN_INVALID"]] as const) {
       const long = await issueEkCertificateChain(join(fixture.root, `long-${intermediates}`), ekSpki, { intermediates });

@@ -200,3 +200,66 @@ describe("verification checks before the quoted structure", () => {
     expect(await verifyAt(NOW, { envelope: hostile })).toEqual({ ok: false, errorCode: "TPM_QUOTE_VERIFICATION_FAILED", error: "TPM quote verification failed." });
   });
 });
+
+describe("verification of the quoted binding and PCRs", () => {
+  // A TPMS_ATTEST made here for the challenge; the signature is left unparseable, so an envelope
+  // that passes every PCR check is refused only at the signature.
+  const challenge = createTpmQuoteChallenge(BASE);
+  const pcr0 = Buffer.alloc(32, 0xa0);
+  const pcr7 = Buffer.alloc(32, 0xa7);
+  const quotedDigest = createHash("sha256").update(Buffer.concat([pcr0, pcr7])).digest();
+  const tpm2b = (bytes: Buffer) => Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes]);
+  const attestation = (extraData: Buffer, select: number[]) =>
+    Buffer.concat([
+      Buffer.from("ff5443478018", "hex"),
+      tpm2b(Buffer.alloc(34, 1)),
+      tpm2b(extraData),
+      Buffer.alloc(25),
+      Buffer.from("00000001000b03", "hex"),
+      Buffer.from(select),
+      tpm2b(quotedDigest),
+    ]).toString("base64");
+  const bound = attestation(Buffer.from(challenge.qualifyingDataBase64, "base64"), [0x81, 0, 0]);
+  const verifyWith = (pcrValues: Record<string, string>, extra: Record<string, unknown> = {}, attestationDataBase64 = bound) =>
+    verifyTpm2Quote({
+      envelope: buildTpm2QuoteEnvelope(challenge, { ...transientQuoteAnswer(AK_SPKI, [0, 7]), attestationDataBase64 }, pcrValues),
+      challenge,
+      trustedAkSpki: AK_SPKI.toString("base64"),
+      trustedAkFingerprint: sha256Hex(AK_SPKI),
+      trustStatus: "active",
+      now: NOW,
+      consumeChallenge: () => true,
+      ...extra,
+    });
+  const b64 = (bytes: Buffer) => bytes.toString("base64");
+  const values = { "0": b64(pcr0), "7": b64(pcr7) };
+  const PASSED = ["TPM_QUOTE_SIGNATURE_INVALID", "TPM quote data is truncated."];
+
+  it.each([
+    ["the selected values", values, {}, PASSED],
+    ["a trusted digest alone", {}, { expectedPcrDigestBase64: b64(quotedDigest) }, PASSED],
+    ["values and a trusted digest", values, { expectedPcrDigestBase64: b64(quotedDigest) }, PASSED],
+    ["a key with a leading zero", { "00": b64(pcr0), "7": b64(pcr7) }, {}, ["TPM_QUOTE_PCR_VALUES_INVALID", "A selected PCR value is missing."]],
+    ["a leading-zero copy beside the plain key", { ...values, "07": b64(pcr7) }, {}, ["TPM_QUOTE_PCR_VALUES_INVALID", "The quote contains an unselected PCR value."]],
+    ["an unselected PCR", { ...values, "1": b64(pcr0) }, {}, ["TPM_QUOTE_PCR_VALUES_INVALID", "The quote contains an unselected PCR value."]],
+    ["a value of 33 bytes", { ...values, "7": b64(Buffer.alloc(33)) }, {}, ["TPM_QUOTE_PCR_VALUES_INVALID", "TPM quote base64 is invalid."]],
+    ["another PCR value", { ...values, "7": b64(pcr0) }, {}, ["TPM_QUOTE_PCR_DIGEST_MISMATCH", "The selected PCR values do not match the TPM quoted digest."]],
+    ["right values but another trusted digest", values, { expectedPcrDigestBase64: b64(pcr0) }, ["TPM_QUOTE_PCR_DIGEST_MISMATCH", "The TPM quoted PCR digest does not match the trusted policy digest."]],
+    ["a trusted digest that is no strict Base64", {}, { expectedPcrDigestBase64: "AAB=" }, ["TPM_QUOTE_PCR_DIGEST_INVALID", "TPM quote base64 is invalid."]],
+    ["no PCR evidence", {}, {}, ["USER_ACTION_REQUIRED", "Selected PCR values or a trusted PCR digest are required."]],
+  ] as [string, Record<string, string>, Record<string, unknown>, string[]][])("with %s", async (_, pcrValues, extra, expected) => {
+    const result = await verifyWith(pcrValues, extra);
+    expect(result.ok ? ["accepted"] : [result.errorCode, result.error]).toEqual(expected);
+  });
+
+  it("refuses quoted data made for another binding or over another selection", async () => {
+    expect(await verifyWith(values, {}, attestation(Buffer.alloc(32, 9), [0x81, 0, 0]))).toMatchObject({
+      errorCode: "TPM_QUOTE_NONCE_MISMATCH",
+      error: "The TPM quote qualifying data does not match the challenge binding.",
+    });
+    expect(await verifyWith(values, {}, attestation(Buffer.from(challenge.qualifyingDataBase64, "base64"), [0x01, 0, 0]))).toMatchObject({
+      errorCode: "TPM_QUOTE_PCR_SELECTION_INVALID",
+      error: "The TPM quote PCR selection does not match policy.",
+    });
+  });
+});
