@@ -172,6 +172,52 @@ describe("the owner's delayed-completion experiment", () => {
     await expect(readdir(join(install.userData, "private-physical-control-consumed"))).rejects.toThrow();
   }, 60_000);
 
+  async function experimentFile(install: Installation, overrides: Record<string, unknown> = {}) {
+    const experiment = seedPrivateExperiment(service.store, { ownerAccountId: install.accountId });
+    const spec = delayedCompletionSpec(Date.now() + clock.shiftMs, {
+      runId: experiment.runId,
+      ownerId: install.ownerId,
+      deviceId: install.deviceId,
+      apiOrigin: service.origin,
+      projectId: experiment.projectId,
+      jobId: experiment.jobId,
+      taskId: experiment.taskIds[0],
+      runtimeIdentity: await runtimeIdentityOf(install),
+      ...overrides,
+    });
+    const bytes = specBytes(spec);
+    const path = `C:\\owner\\${experiment.runId}.json`;
+    await writeFile(join(root, "C", "owner", `${experiment.runId}.json`), bytes);
+    return { experiment, spec, bytes, path };
+  }
+
+  it("fails closed for a configured device that is not the private one, before anything is registered or consumed", async () => {
+    const install = await installation();
+    const { bytes, path } = await experimentFile(install);
+    const configPath = join(install.userData, "worker-config.json");
+    const stored = JSON.parse(await readFile(configPath, "utf8")) as Record<string, unknown>;
+    await writeFile(configPath, JSON.stringify({ ...stored, deviceId: "5b0c6f1e-2d3a-4c5b-9e8f-7a6b5c4d3e2f" }));
+    const run = await launch(install, argvFor(bytes, path));
+    expect(run).toEqual({ stdout: "", stderr: PHYSICAL_FAILED_MARKER, exitCode: 1 });
+    expect(sessionsOf(install.accountId)).toHaveLength(0);
+    await expect(readdir(join(install.userData, "private-physical-control-consumed"))).rejects.toThrow();
+  }, 60_000);
+
+  it("leaves no marker for an experiment file that fails its checks, so the corrected file runs", async () => {
+    const install = await installation();
+    const flawed = await experimentFile(install, {
+      flags: { PUBLIC_RELEASE_ENABLED: true, COMMUNITY_PUBLIC_ACCESS_ENABLED: false, PUBLIC_PROJECT_SUBMISSION_ENABLED: false, COMMUNITY_BLENDER_ENABLED: false },
+    });
+    expect(await launch(install, argvFor(flawed.bytes, flawed.path))).toEqual({ stdout: "", stderr: PHYSICAL_FAILED_MARKER, exitCode: 1 });
+    await expect(readdir(join(install.userData, "private-physical-control-consumed"))).rejects.toThrow();
+    await expect(readdir(join(install.userData, "private-physical-control-receipts"))).rejects.toThrow();
+
+    const corrected = specBytes({ ...flawed.spec, flags: { ...(flawed.spec.flags as Record<string, unknown>), PUBLIC_RELEASE_ENABLED: false } });
+    await writeFile(join(root, "C", "owner", `${flawed.experiment.runId}.json`), corrected);
+    expect(await launch(install, argvFor(corrected, flawed.path))).toEqual({ stdout: PHYSICAL_COMPLETE_MARKER, stderr: "", exitCode: 0 });
+    expect(await readdir(join(install.userData, "private-physical-control-consumed"))).toEqual([`${flawed.experiment.runId}.json`]);
+  }, 120_000);
+
   it("refuses a malformed command line at load and an experiment file whose digest differs", async () => {
     const install = await installation();
     const malformed = await launch(install, ["--private-physical-control-headless"]);
