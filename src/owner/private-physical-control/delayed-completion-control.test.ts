@@ -443,6 +443,17 @@ describe("the receipt store and its verifier", () => {
     expect(await readdir(join(folder, "private-physical-control-receipts", run.spec.runId as string))).toHaveLength(8);
   });
 
+  it("refuses a native closure that does not follow a completed receipt, failing the store", async () => {
+    const run = await completedRun();
+    const key = softwareKey();
+    const { store, folder } = await storeInNewFolder(run, key, key.sign);
+    const byType = (type: string) => run.receipts.find((receipt) => receipt.type === type);
+    for (const type of ["quiescent", "armed", "delay-started", "late-completion-fenced", "replacement-completion-replayed"]) await store.write(byType(type));
+    await expect(store.write(byType("native-closure"))).rejects.toThrow("PRIVATE_CONTROL_RECEIPT_PERSIST_FAILED");
+    await expect(store.write(byType("completed"))).rejects.toThrow("PRIVATE_CONTROL_RECEIPT_STORE_CLOSED");
+    expect(await readdir(join(folder, "private-physical-control-receipts", run.spec.runId as string))).toHaveLength(5);
+  });
+
   it("refuses a run directory that exists, a P-384 key and a fingerprint of another key", async () => {
     const run = await completedRun();
     const host = mappedDriveFileHost(root, () => Promise.resolve());
