@@ -126,6 +126,16 @@ async function prepare(scenario: Scenario = {}): Promise<Run> {
   return { control, clock, key, spec, store, storeFolder, receipts, heartbeats: 0, completions: 0, records: [] };
 }
 
+function closeControl(control: PrivatePhysicalControl): void {
+  void control.close();
+}
+
+function strayLeaseResponse(control: PrivatePhysicalControl): void {
+  Promise.resolve()
+    .then(() => control.validateLeaseResponse({}))
+    .catch(() => undefined);
+}
+
 const INPUT = {
   kind: "generic-compute",
   adapterId: "science.wasm.v1",
@@ -273,11 +283,11 @@ describe("the delayed-completion experiment", () => {
   });
 
   it.each([
-    ["closed while the quiescent receipt is written", "quiescent", (control: PrivatePhysicalControl) => control.close(), "PRIVATE_CONTROL_QUIESCENCE_FAILED"],
-    ["closed while the armed receipt is written", "armed", (control: PrivatePhysicalControl) => control.close(), "PRIVATE_CONTROL_ARM_FAILED"],
-    ["failed by a stray lease response while the armed receipt is written", "armed", (control: PrivatePhysicalControl) => void control.validateLeaseResponse({}).catch(() => undefined), "PRIVATE_CONTROL_ARM_FAILED"],
+    ["closed while the quiescent receipt is written", "quiescent", closeControl, "PRIVATE_CONTROL_QUIESCENCE_FAILED"],
+    ["closed while the armed receipt is written", "armed", closeControl, "PRIVATE_CONTROL_ARM_FAILED"],
+    ["failed by a stray lease response while the armed receipt is written", "armed", strayLeaseResponse, "PRIVATE_CONTROL_ARM_FAILED"],
   ] as const)("never comes back once %s", async (_name, type, change, code) => {
-    const run = await prepare({ duringReceipt: (seen, control) => seen === type && change(control) });
+    const run = await prepare({ duringReceipt: (seen, control) => (seen === type ? change(control) : undefined) });
     await expect(experiment(run)).rejects.toThrow(new Error(code));
     expect(["failed", "closed"]).toContain(run.control.phase);
     await expect(run.control.leaseRequest()).rejects.toThrow("PRIVATE_CONTROL_CLOSED");

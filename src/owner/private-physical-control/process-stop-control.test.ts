@@ -331,7 +331,7 @@ describe("the process-stop prepare run", () => {
       new FakeService(spec, clock),
       clock,
       (receipt) => {
-        if (receipt.type === type) harness.control.close();
+        if (receipt.type === type) void harness.control.close();
         return Promise.resolve();
       },
       [],
