@@ -56,6 +56,8 @@ interface Scenario {
   secondLease?: (lease: Record<string, unknown>, task: Record<string, unknown>) => void;
   /** The run's clock: a stepping clock from the start by default. */
   clock?: SteppingClock;
+  /** Called with each gate's index while the service issues it. */
+  duringGate?: (index: number, control: PrivatePhysicalControl) => void;
   /** Called with each receipt while its write is in progress. */
   duringReceipt?: (type: unknown, control: PrivatePhysicalControl) => void;
 }
@@ -113,6 +115,7 @@ async function prepare(scenario: Scenario = {}): Promise<Run> {
     issueLeaseGate: () => {
       const index = gates;
       gates += 1;
+      scenario.duringGate?.(index, control);
       return Promise.resolve(gateAnswer(spec, CAPABILITIES, index, clock.wallMs(), scenario.gateOverrides?.(index) ?? {}));
     },
     onReceipt: async (receipt) => {
@@ -280,6 +283,13 @@ describe("the delayed-completion experiment", () => {
     const scenario = { gateOverrides: (index: number) => (index === 1 ? { expiresAt: "soon" } : {}) };
     const run = await prepare(scenario);
     await expect(experiment(run, scenario)).rejects.toThrow(new Error("PRIVATE_CONTROL_GATE_EXPIRED"));
+  });
+
+  it("hands out no selector when the control is closed while the service issues the second gate", async () => {
+    const scenario = { duringGate: (index: number, control: PrivatePhysicalControl) => (index === 1 ? closeControl(control) : undefined) };
+    const run = await prepare(scenario);
+    await expect(experiment(run, scenario)).rejects.toThrow(new Error("PRIVATE_CONTROL_CLOSED"));
+    expect(run.control.phase).toBe("closed");
   });
 
   it.each([

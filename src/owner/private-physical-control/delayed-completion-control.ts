@@ -524,7 +524,14 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
   async leaseRequest(): Promise<unknown> {
     this.#fresh();
     this.#requirePhase("armed", "fenced");
-    if (this.#gate === null) await this.#obtainGate();
+    if (this.#gate === null) {
+      await this.#obtainGate();
+      // The control may have failed or been closed while the service issued the gate: it keeps nothing of it.
+      if (this.#phase !== "armed" && this.#phase !== "fenced") {
+        this.#gate = null;
+        fail(CODE.closed);
+      }
+    }
     const gate = this.#gate;
     if (gate === null || this.#gateDispatched || gate.token === null || !(gate.expiresAtMs > this.#clock.wallMs())) fail(CODE.gateExpired);
     this.#gateDispatched = true;
