@@ -54,6 +54,12 @@ interface Scenario {
   gateOverrides?: (index: number) => SpecFields;
   /** A different second Task lease (same fencing token, another Task, …). */
   secondLease?: (lease: Record<string, unknown>, task: Record<string, unknown>) => void;
+  /** The run's clock: a stepping clock from the start by default. */
+  clock?: SteppingClock;
+  /** Called with each gate's index while the service issues it. */
+  duringGate?: (index: number, control: PrivatePhysicalControl) => void;
+  /** Called with each receipt while its write is in progress. */
+  duringReceipt?: (type: unknown, control: PrivatePhysicalControl) => void;
 }
 
 interface Run {
@@ -70,7 +76,7 @@ interface Run {
 }
 
 async function prepare(scenario: Scenario = {}): Promise<Run> {
-  const clock = new SteppingClock(START);
+  const clock = scenario.clock ?? new SteppingClock(START);
   const key = softwareKey();
   const replays = scenario.replays ?? 0;
   const spec = scenario.spec ?? delayedCompletionSpec(START, { limits: { delayedCompletions: 1, acceptedCompletionReplays: replays, maximumAssignments: 2 } });
@@ -109,16 +115,28 @@ async function prepare(scenario: Scenario = {}): Promise<Run> {
     issueLeaseGate: () => {
       const index = gates;
       gates += 1;
+      scenario.duringGate?.(index, control);
       return Promise.resolve(gateAnswer(spec, CAPABILITIES, index, clock.wallMs(), scenario.gateOverrides?.(index) ?? {}));
     },
     onReceipt: async (receipt) => {
       receipts.push(receipt);
+      scenario.duringReceipt?.(receipt.type, control);
       return store.write(receipt);
     },
   };
-  const control = createPrivatePhysicalControl(options, { settings: SETTINGS, clock });
+  const control: PrivatePhysicalControl = createPrivatePhysicalControl(options, { settings: SETTINGS, clock });
   const storeFolder = join(userData, "private-physical-control-receipts", spec.runId as string);
   return { control, clock, key, spec, store, storeFolder, receipts, heartbeats: 0, completions: 0, records: [] };
+}
+
+function closeControl(control: PrivatePhysicalControl): void {
+  void control.close();
+}
+
+function strayLeaseResponse(control: PrivatePhysicalControl): void {
+  Promise.resolve()
+    .then(() => control.validateLeaseResponse({}))
+    .catch(() => undefined);
 }
 
 const INPUT = {
@@ -236,6 +254,53 @@ describe("the delayed-completion experiment", () => {
     const run = await prepare(scenario);
     await expect(experiment(run, scenario)).rejects.toThrow("PRIVATE_CONTROL_EXPERIMENT_FAILED");
     expect(run.control.phase).toBe("failed");
+    expect(() => run.control.assertActive()).toThrow("PRIVATE_CONTROL_CLOSED");
+  });
+
+  it.each([
+    // A suspend that moved only the wall clock: the monotonic clock falls 1 ms short in every slice.
+    ["a monotonic clock that advanced less than the delay", () => Object.assign(new SteppingClock(START), { sleep(this: SteppingClock, ms: number) {
+      this.sleeps.push(ms);
+      this.wall += ms;
+      this.monotonic += ms - 1;
+      return Promise.resolve();
+    } }), 9],
+    ["a wall clock that passes the window's end during the hold", () => Object.assign(new SteppingClock(START), { sleep(this: SteppingClock, ms: number) {
+      this.sleeps.push(ms);
+      this.wall += this.sleeps.length === 3 ? 600_000 : ms;
+      this.monotonic += ms;
+      return Promise.resolve();
+    } }), 3],
+  ])("never sends the held completion after %s", async (_name, clock, heartbeats) => {
+    const run = await prepare({ clock: clock() });
+    await expect(experiment(run)).rejects.toThrow("PRIVATE_CONTROL_EXPERIMENT_FAILED");
+    expect(run.heartbeats).toBe(heartbeats);
+    expect(run.completions).toBe(0);
+    expect(run.control.phase).toBe("failed");
+  });
+
+  it("refuses a second gate whose expiry is no server timestamp with the gate-expired code", async () => {
+    const scenario = { gateOverrides: (index: number) => (index === 1 ? { expiresAt: "soon" } : {}) };
+    const run = await prepare(scenario);
+    await expect(experiment(run, scenario)).rejects.toThrow(new Error("PRIVATE_CONTROL_GATE_EXPIRED"));
+  });
+
+  it("hands out no selector when the control is closed while the service issues the second gate", async () => {
+    const scenario = { duringGate: (index: number, control: PrivatePhysicalControl) => (index === 1 ? closeControl(control) : undefined) };
+    const run = await prepare(scenario);
+    await expect(experiment(run, scenario)).rejects.toThrow(new Error("PRIVATE_CONTROL_CLOSED"));
+    expect(run.control.phase).toBe("closed");
+  });
+
+  it.each([
+    ["closed while the quiescent receipt is written", "quiescent", closeControl, "PRIVATE_CONTROL_QUIESCENCE_FAILED"],
+    ["closed while the armed receipt is written", "armed", closeControl, "PRIVATE_CONTROL_ARM_FAILED"],
+    ["failed by a stray lease response while the armed receipt is written", "armed", strayLeaseResponse, "PRIVATE_CONTROL_ARM_FAILED"],
+  ] as const)("never comes back once %s", async (_name, type, change, code) => {
+    const run = await prepare({ duringReceipt: (seen, control) => (seen === type ? change(control) : undefined) });
+    await expect(experiment(run)).rejects.toThrow(new Error(code));
+    expect(["failed", "closed"]).toContain(run.control.phase);
+    await expect(run.control.leaseRequest()).rejects.toThrow("PRIVATE_CONTROL_CLOSED");
     expect(() => run.control.assertActive()).toThrow("PRIVATE_CONTROL_CLOSED");
   });
 

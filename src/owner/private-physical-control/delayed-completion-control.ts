@@ -41,7 +41,7 @@ import {
   requireExactKeys,
   requireIdentifier,
   requireRuntimeIdentity,
-  requireServerTimestamp,
+  readServerTimestamp,
   sameRuntimeIdentity,
   SCHEMA_INVALID,
   HASH_INVALID,
@@ -352,6 +352,12 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
     if (!phases.includes(this.#phase)) fail(CODE.closed);
   }
 
+  /** Moves on to the next phase, unless the control failed or was closed while the step waited: both are final. */
+  #enter(phase: Phase): void {
+    if (this.#phase === "failed" || this.#phase === "closed") fail(CODE.closed);
+    this.#phase = phase;
+  }
+
   // ---- Receipts ----
 
   async #emit(type: string, attempt: AssignmentIdentity | null, own: Record<string, unknown>, gateSha256?: string): Promise<void> {
@@ -410,8 +416,8 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
     if (!isSafeInteger(gate.expectedAttemptCount) || gate.expectedAttemptCount < 0 || !isSafeInteger(gate.policyEpoch) || gate.policyEpoch < 1) {
       fail(CODE.gateInvalid);
     }
-    const issuedAtMs = requireServerTimestamp(gate.issuedAt);
-    const expiresAtMs = requireServerTimestamp(gate.expiresAt);
+    const issuedAtMs = readServerTimestamp(gate.issuedAt, CODE.gateExpired);
+    const expiresAtMs = readServerTimestamp(gate.expiresAt, CODE.gateExpired);
     if (!gateLifetimeValid(issuedAtMs, expiresAtMs, this.#clock.wallMs(), spec.expiresAtMs)) fail(CODE.gateExpired);
     const token = gate.gateToken;
     if (!gateTokenValid(token, gate.gateSha256)) fail(CODE.gateToken);
@@ -459,7 +465,7 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
           this.#capabilitiesDigest = requireDigest(capabilitiesDigest);
           this.#sessionId = requireIdentifier(sessionId);
           await this.#obtainGate();
-          this.#phase = "gated";
+          this.#enter("gated");
         }),
       () => {
         this.#gate = null;
@@ -497,7 +503,7 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
           fail(CODE.notQuiescent);
         }
         await this.#emit("quiescent", null, { observedAt: this.#now(), singleInstanceLock: true, workerRunning: false, activeAttemptCount: 0 });
-        this.#phase = "quiescent";
+        this.#enter("quiescent");
       }),
     );
   }
@@ -510,7 +516,7 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
         this.#requirePhase("quiescent");
         this.#fresh();
         await this.#emit("armed", null, { observedAt: this.#now() });
-        this.#phase = "armed";
+        this.#enter("armed");
       }),
     );
   }
@@ -518,7 +524,14 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
   async leaseRequest(): Promise<unknown> {
     this.#fresh();
     this.#requirePhase("armed", "fenced");
-    if (this.#gate === null) await this.#obtainGate();
+    if (this.#gate === null) {
+      await this.#obtainGate();
+      // The control may have failed or been closed while the service issued the gate: it keeps nothing of it.
+      if (this.#phase !== "armed" && this.#phase !== "fenced") {
+        this.#gate = null;
+        fail(CODE.closed);
+      }
+    }
     const gate = this.#gate;
     if (gate === null || this.#gateDispatched || gate.token === null || !(gate.expiresAtMs > this.#clock.wallMs())) fail(CODE.gateExpired);
     this.#gateDispatched = true;
@@ -647,7 +660,7 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
     }
     this.#fresh(signal);
     if (!fenced) fail(CODE.fenceMissing);
-    this.#phase = "fenced";
+    this.#enter("fenced");
     await this.#emit("late-completion-fenced", lease.identity, { ...artifact, httpStatus: 409, code: "LEASE_EXPIRED_OR_FENCED", observedAt: this.#now() });
     this.#gate = null;
     this.#gateDispatched = false;
@@ -685,7 +698,7 @@ class DelayedCompletionControl implements PrivatePhysicalControl {
     }
     await this.#emit("completed", identity, { ...artifact, accepted: true, replayed: replay, observedAt: this.#now() });
     this.#terminalGateSha256 = this.#gate?.gateSha256 ?? null;
-    this.#phase = "complete";
+    this.#enter("complete");
     return { handled: true, completion, terminal: true };
   }
 

@@ -159,6 +159,20 @@ describe("the native inventory", () => {
   });
 
   it.each([
+    ["a deferred true", () => Promise.resolve(true)],
+    ["a truthy value other than true", () => 1],
+    ["a failure", () => { throw new Error("disk full"); }],
+  ])("fails for good on a sink that answers %s", (_name, sink) => {
+    const inventory = createPrivatePhysicalNativeInventory({ sessionId: SESSION, taskId: TASK, acceptedCompletionReplays: 0 });
+    const attemptId = randomUUID();
+    inventory.admit({ sessionId: SESSION, taskId: TASK, attemptId });
+    const start = { schema: 1, clockId: randomUUID(), spanId: randomUUID(), taskId: TASK, attemptId, phase: "assigned-input", edge: "start", wallUnixMs: 1, monotonicMs: 1 };
+    expect(inventory.capture(start, sink as (record: never) => unknown)).toBe(false);
+    expect(inventory.state).toBe("failed");
+    expect(inventory.capture({ ...start, spanId: randomUUID() }, () => true)).toBe(false);
+  });
+
+  it.each([
     ["an unhealthy observer", closing({ observerHealthy: false }), 0],
     ["the revocation of another session", closing({ revokedSessionId: randomUUID() }), 0],
     ["a replay asked for but never captured", closing(), 1],

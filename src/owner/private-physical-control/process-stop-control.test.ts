@@ -314,6 +314,33 @@ describe("the process-stop prepare run", () => {
     expect(receipts.map((receipt) => receipt.type)).toEqual(["quiescent", "armed"]);
   });
 
+  it("fails for good on a second lease response, after the first was admitted", async () => {
+    const clock = new SteppingClock(Date.parse("2026-12-25T02:00:00.000Z"));
+    const spec = processStopSpec(clock.wall, { ownerId: OWNER });
+    const harness = build(spec, new FakeService(spec, clock), clock, () => Promise.resolve(), []);
+    const body = await toAdmission(harness, randomUUID());
+    await expect(harness.control.validateLeaseResponse(body)).rejects.toThrow(new Error("PRIVATE_STOP_LEASE_INVALID"));
+    expect(harness.control.phase).toBe("failed");
+  });
+
+  it.each(["quiescent", "armed"])("stays closed when closed while the %s receipt is written", async (type) => {
+    const clock = new SteppingClock(Date.parse("2026-12-25T02:00:00.000Z"));
+    const spec = processStopSpec(clock.wall, { ownerId: OWNER });
+    const harness: Harness = build(
+      spec,
+      new FakeService(spec, clock),
+      clock,
+      (receipt) => {
+        if (receipt.type === type) void harness.control.close();
+        return Promise.resolve();
+      },
+      [],
+    );
+    await expect(toAdmission(harness, randomUUID())).rejects.toThrow(new Error("PRIVATE_STOP_OPERATION_FAILED"));
+    expect(["failed", "closed"]).toContain(harness.control.phase);
+    await expect(harness.control.leaseRequest()).rejects.toThrow("PRIVATE_STOP_CLOSED_OR_EXPIRED");
+  });
+
   it.each([
     ["a hold of 4,999 ms", { holdMs: 4_999 }, "PRIVATE_STOP_OPTIONS_INVALID"],
     ["an unknown phase", { phase: "later" }, "PRIVATE_STOP_PHASE_INVALID"],

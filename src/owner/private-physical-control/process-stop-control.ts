@@ -344,6 +344,12 @@ class ProcessStopControl implements PrivatePhysicalControl {
     }
   }
 
+  /** Moves on to the next phase, unless the control failed or was closed while the step waited: both are final. */
+  #enter(phase: Phase): void {
+    if (this.#phase === "failed" || this.#phase === "closed") fail(CODE.closedOrExpired);
+    this.#phase = phase;
+  }
+
   #now(): string {
     return utcTimestamp(this.#clock.wallMs());
   }
@@ -489,7 +495,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
       this.#gateToken = gate.gateToken as string;
       const { gateToken: _token, ...kept } = gate;
       this.#gate = kept;
-      this.#phase = "gated";
+      this.#enter("gated");
     });
   }
 
@@ -532,7 +538,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
         fail(CODE.notQuiescent);
       }
       await this.#emit("quiescent", { sessionId: this.#sessionId, gateSha256: this.#gate.gateSha256, observedAt: this.#now() });
-      this.#phase = "quiescent";
+      this.#enter("quiescent");
     });
   }
 
@@ -542,7 +548,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
     await this.#wrapped(async () => {
       if (this.#phase !== "quiescent" || this.#gate === null) fail(CODE.notQuiescent);
       await this.#emit("armed", { sessionId: this.#sessionId, gateSha256: this.#gate.gateSha256, observedAt: this.#now() });
-      this.#phase = "armed";
+      this.#enter("armed");
     });
   }
 
@@ -583,8 +589,8 @@ class ProcessStopControl implements PrivatePhysicalControl {
   async validateLeaseResponse(body: unknown): Promise<unknown> {
     await Promise.resolve();
     this.#fresh();
-    if (this.#phase !== "armed" || !this.#gateDispatched || this.#waitingLease !== null || this.#admitted !== null) fail(CODE.leaseReused);
     try {
+      if (this.#phase !== "armed" || !this.#gateDispatched || this.#waitingLease !== null || this.#admitted !== null) fail(CODE.leaseReused);
       if (!isJsonObject(body) || !hasExactKeys(body, ["task", "lease", "privateSelector"])) fail(CODE.leaseInvalid);
       const echo = body.privateSelector;
       const gate = this.#gate as Record<string, unknown>;
@@ -732,7 +738,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
       observedAt: this.#now(),
     });
     this.#fresh(signal);
-    this.#phase = "awaiting-owned-stop";
+    this.#enter("awaiting-owned-stop");
     // The owner stops this process during the hold; a run still alive afterwards has failed.
     await this.#clock.sleep(spec.holdMs, signal);
     return fail(CODE.stopNotObserved);
@@ -776,7 +782,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
       observedAt: this.#now(),
     });
     this.#completed = true;
-    this.#phase = "complete";
+    this.#enter("complete");
     return { handled: true, completion, terminal: true };
   }
 
