@@ -173,6 +173,32 @@ describe("interactive start-up", () => {
     expect(shell.errorBoxes).toEqual([{ title: "Tovra Worker", content: "The page [local path redacted]" }]);
     expect(shell.openWindows()).toEqual([]);
   });
+
+  it("runs no further start-up step once the quit has begun", async () => {
+    let restoring!: () => void;
+    const reached: string[] = [];
+    const userData = await userDataFolder();
+    const shell = createFakeShell({ userDataPath: userData });
+    const main = await startMainProcess({
+      shell,
+      env: {},
+      compose: (options) => {
+        const app = compose8(options);
+        app.restoreAuth = () => new Promise<void>((done) => (restoring = done));
+        app.detectBlender = async () => void reached.push("detect Blender");
+        return app;
+      },
+    });
+    await vi.waitFor(() => expect(restoring).toBeDefined());
+    // The user closes the product window while the account is being restored.
+    product(shell)?.close();
+    restoring();
+    await main.started;
+    expect(reached).toEqual([]);
+    expect(main.app()?.updateController).toBeNull();
+    expect(shell.errorBoxes).toEqual([]);
+    expect(shell.openWindows()).toEqual([]);
+  });
 });
 
 describe("launch modes", () => {
@@ -234,6 +260,41 @@ describe("launch modes", () => {
     // No bridge handler was registered in this mode.
     const page = run.shell.createWindow(workerWindowSpec("/fake/app", false));
     await expect(run.shell.invoke(page, "getState")).rejects.toThrow("Unknown desktop bridge operation.");
+  });
+
+  it.each([
+    { name: "receipt", argv: ["--private-runtime-receipt"] },
+    { name: "headless", argv: headless },
+  ])("a $name launch whose lock request fails exits 1 and prints nothing", async ({ argv }) => {
+    const shell = createFakeShell({ userDataPath: await userDataFolder(), argv });
+    shell.requestSingleInstanceLock = () => Promise.reject(new Error("EACCES: permission denied, mkdir '/home/owner/.config/Tovra Worker'"));
+    const stdout = output();
+    const stderr = output();
+    const main = await startMainProcess({ shell, env: {}, stdout, stderr });
+    await main.started;
+    expect([stdout.text, stderr.text, shell.calls.exitCode, shell.windows.length]).toEqual(["", "", 1, 0]);
+  });
+
+  it("ends an owner-mode run asked to terminate as a failure, once, and an interactive one by quitting", async () => {
+    const hold: OwnerModes = {
+      parsePrivatePhysicalArguments: (argv) => (argv.length > 1 ? { headless: true, specPath: "C:/spec.json", expectedSpecSha256: "a".repeat(64) } : null),
+      runPrivatePhysicalHeadless: () => new Promise(() => undefined),
+      readPrivateReceiptInput: () => new Promise(() => undefined),
+      exportPrivateReceipt: () => Promise.reject(new Error("unused")),
+    };
+    for (const argv of [headless, ["--private-runtime-receipt"]]) {
+      const shell = createFakeShell({ userDataPath: await userDataFolder(), argv });
+      const stdout = output();
+      const stderr = output();
+      const main = await startMainProcess({ shell, env: {}, stdout, stderr, owner: hold, compose: compose8 });
+      main.terminate();
+      main.terminate();
+      await vi.waitFor(() => expect(shell.calls.exitCode).toBe(1));
+      expect([stdout.text, stderr.text, shell.calls.quit]).toEqual(["", argv === headless ? PHYSICAL_FAILED_MARKER : RECEIPT_FAILED_MARKER, 0]);
+    }
+    const { shell, main } = await start();
+    main.terminate();
+    expect([shell.calls.quit > 0, shell.calls.exitCode, shell.openWindows()]).toEqual([true, null, []]);
   });
 
   it("refuses a malformed owner command line before the lock is requested", async () => {
