@@ -155,6 +155,11 @@ describe("interactive start-up", () => {
       await startMainProcess({ shell, env: { TOVRA_QA_USER_DATA: "relative/qa" } });
       expect(shell.userDataPath()).toBe(isPackaged ? "/normal/user-data" : join(process.cwd(), "relative/qa"));
     }
+    // The configuration follows the redirected folder.
+    const qa = await userDataFolder();
+    const { userData } = await start({}, { env: { TOVRA_QA_USER_DATA: qa } });
+    expect(JSON.parse(await readFile(join(qa, "worker-config.json"), "utf8"))).toMatchObject({ cpuThreads: 8 });
+    await expect(readFile(join(userData, "worker-config.json"))).rejects.toThrow();
   });
 
   it("stops with the error box and quits when the configured TPM key id is invalid", async () => {
@@ -337,16 +342,19 @@ describe("the running application", () => {
   it("keeps running when the Worker window closes, reopens it on request, and quits with the product window", async () => {
     const { shell, app, main } = await running();
     const requestStopForQuit = vi.fn();
-    app.workerSession = { startWorker: vi.fn(), stopWorker: vi.fn(), requestStopForQuit } as unknown as WorkerSessionControl;
+    const stopWorker = vi.fn();
+    app.workerSession = { startWorker: vi.fn(), stopWorker, requestStopForQuit } as unknown as WorkerSessionControl;
+    app.workerRuntime = {};
     worker(shell)?.close();
     expect(app.windows.worker).toBeNull();
     expect(shell.calls.quit).toBe(0);
+    expect(stopWorker).not.toHaveBeenCalled();
 
     // With the product window gone too, a later launch would bring up the Worker window instead.
     expect(await shell.invoke(product(shell) as FakeWindow, "openWorkerPanel")).toBe(true);
     const reopened = worker(shell);
     expect(reopened?.isVisible()).toBe(true);
-    expect(reopened?.pushes.length).toBeGreaterThan(0);
+    expect(reopened?.pushes.at(-1)).toMatchObject({ workerRunning: true });
     expect(main.windows()?.activeDialogParent()).toBe(reopened);
 
     product(shell)?.close();
