@@ -155,6 +155,11 @@ describe("interactive start-up", () => {
       await startMainProcess({ shell, env: { TOVRA_QA_USER_DATA: "relative/qa" } });
       expect(shell.userDataPath()).toBe(isPackaged ? "/normal/user-data" : join(process.cwd(), "relative/qa"));
     }
+    // The configuration follows the redirected folder.
+    const qa = await userDataFolder();
+    const { userData } = await start({}, { env: { TOVRA_QA_USER_DATA: qa } });
+    expect(JSON.parse(await readFile(join(qa, "worker-config.json"), "utf8"))).toMatchObject({ cpuThreads: 8 });
+    await expect(readFile(join(userData, "worker-config.json"))).rejects.toThrow();
   });
 
   it("stops with the error box and quits when the configured TPM key id is invalid", async () => {
@@ -171,6 +176,32 @@ describe("interactive start-up", () => {
       loadPage: (spec) => (spec.bridge === "worker" ? Promise.reject(new Error("The page C:\\Program Files\\Tovra\\index.html cannot be loaded.")) : Promise.resolve()),
     });
     expect(shell.errorBoxes).toEqual([{ title: "Tovra Worker", content: "The page [local path redacted]" }]);
+    expect(shell.openWindows()).toEqual([]);
+  });
+
+  it("runs no further start-up step once the quit has begun", async () => {
+    let restoring!: () => void;
+    const reached: string[] = [];
+    const userData = await userDataFolder();
+    const shell = createFakeShell({ userDataPath: userData });
+    const main = await startMainProcess({
+      shell,
+      env: {},
+      compose: (options) => {
+        const app = compose8(options);
+        app.restoreAuth = () => new Promise<void>((done) => (restoring = done));
+        app.detectBlender = async () => void reached.push("detect Blender");
+        return app;
+      },
+    });
+    await vi.waitFor(() => expect(restoring).toBeDefined());
+    // The user closes the product window while the account is being restored.
+    product(shell)?.close();
+    restoring();
+    await main.started;
+    expect(reached).toEqual([]);
+    expect(main.app()?.updateController).toBeNull();
+    expect(shell.errorBoxes).toEqual([]);
     expect(shell.openWindows()).toEqual([]);
   });
 });
@@ -236,6 +267,41 @@ describe("launch modes", () => {
     await expect(run.shell.invoke(page, "getState")).rejects.toThrow("Unknown desktop bridge operation.");
   });
 
+  it.each([
+    { name: "receipt", argv: ["--private-runtime-receipt"] },
+    { name: "headless", argv: headless },
+  ])("a $name launch whose lock request fails exits 1 and prints nothing", async ({ argv }) => {
+    const shell = createFakeShell({ userDataPath: await userDataFolder(), argv });
+    shell.requestSingleInstanceLock = () => Promise.reject(new Error("EACCES: permission denied, mkdir '/home/owner/.config/Tovra Worker'"));
+    const stdout = output();
+    const stderr = output();
+    const main = await startMainProcess({ shell, env: {}, stdout, stderr });
+    await main.started;
+    expect([stdout.text, stderr.text, shell.calls.exitCode, shell.windows.length]).toEqual(["", "", 1, 0]);
+  });
+
+  it("ends an owner-mode run asked to terminate as a failure, once, and an interactive one by quitting", async () => {
+    const hold: OwnerModes = {
+      parsePrivatePhysicalArguments: (argv) => (argv.length > 1 ? { headless: true, specPath: "C:/spec.json", expectedSpecSha256: "a".repeat(64) } : null),
+      runPrivatePhysicalHeadless: () => new Promise(() => undefined),
+      readPrivateReceiptInput: () => new Promise(() => undefined),
+      exportPrivateReceipt: () => Promise.reject(new Error("unused")),
+    };
+    for (const argv of [headless, ["--private-runtime-receipt"]]) {
+      const shell = createFakeShell({ userDataPath: await userDataFolder(), argv });
+      const stdout = output();
+      const stderr = output();
+      const main = await startMainProcess({ shell, env: {}, stdout, stderr, owner: hold, compose: compose8 });
+      main.terminate();
+      main.terminate();
+      await vi.waitFor(() => expect(shell.calls.exitCode).toBe(1));
+      expect([stdout.text, stderr.text, shell.calls.quit]).toEqual(["", argv === headless ? PHYSICAL_FAILED_MARKER : RECEIPT_FAILED_MARKER, 0]);
+    }
+    const { shell, main } = await start();
+    main.terminate();
+    expect([shell.calls.quit > 0, shell.calls.exitCode, shell.openWindows()]).toEqual([true, null, []]);
+  });
+
   it("refuses a malformed owner command line before the lock is requested", async () => {
     const owner: OwnerModes = {
       parsePrivatePhysicalArguments: () => {
@@ -276,16 +342,19 @@ describe("the running application", () => {
   it("keeps running when the Worker window closes, reopens it on request, and quits with the product window", async () => {
     const { shell, app, main } = await running();
     const requestStopForQuit = vi.fn();
-    app.workerSession = { startWorker: vi.fn(), stopWorker: vi.fn(), requestStopForQuit } as unknown as WorkerSessionControl;
+    const stopWorker = vi.fn();
+    app.workerSession = { startWorker: vi.fn(), stopWorker, requestStopForQuit } as unknown as WorkerSessionControl;
+    app.workerRuntime = {};
     worker(shell)?.close();
     expect(app.windows.worker).toBeNull();
     expect(shell.calls.quit).toBe(0);
+    expect(stopWorker).not.toHaveBeenCalled();
 
     // With the product window gone too, a later launch would bring up the Worker window instead.
     expect(await shell.invoke(product(shell) as FakeWindow, "openWorkerPanel")).toBe(true);
     const reopened = worker(shell);
     expect(reopened?.isVisible()).toBe(true);
-    expect(reopened?.pushes.length).toBeGreaterThan(0);
+    expect(reopened?.pushes.at(-1)).toMatchObject({ workerRunning: true });
     expect(main.windows()?.activeDialogParent()).toBe(reopened);
 
     product(shell)?.close();

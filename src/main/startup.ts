@@ -35,7 +35,7 @@ export const RECEIPT_FAILED_MARKER = "PRIVATE_RECEIPT_CLI_FAILED\n";
 export const PHYSICAL_COMPLETE_MARKER = "PRIVATE_PHYSICAL_CONTROL=COMPLETE\n";
 export const PHYSICAL_FAILED_MARKER = "PRIVATE_PHYSICAL_CONTROL=FAILED_CLOSED\n";
 
-export type LaunchMode = "arguments-refused" | "duplicate" | "runtime-receipt" | "headless-physical-control" | "interactive";
+export type LaunchMode = "arguments-refused" | "lock-failed" | "duplicate" | "runtime-receipt" | "headless-physical-control" | "interactive";
 
 export interface OutputStream {
   write(text: string, callback: (error?: Error | null) => void): unknown;
@@ -59,10 +59,29 @@ export interface MainProcess {
   readonly started: Promise<void>;
   app(): Application | null;
   windows(): WindowManager | null;
+  /**
+   * The operating system asks the process to end. The interactive application takes its ordinary
+   * quit path; an owner mode that has not finished ends failed closed, with its failure marker.
+   */
+  terminate(): void;
 }
 
 const defaultSettings = (shell: DesktopShell, env: NodeJS.ProcessEnv): BuildSettings =>
   loadBuildSettings(shell.appDirectory, env, shell.isPackaged);
+
+const ending = (mode: LaunchMode): MainProcess => ({ mode, started: Promise.resolve(), app: () => null, windows: () => null, terminate: () => undefined });
+
+/**
+ * The one ending of an owner-mode run: the first of its outcome and a termination request writes
+ * its marker and exits; whatever comes later is ignored.
+ */
+function ownerEnding(shell: DesktopShell, failure: { readonly stream: OutputStream; readonly marker: string }) {
+  let ended: Promise<void> | null = null;
+  return {
+    end: (stream: OutputStream, text: string, code: number): Promise<void> => (ended ??= writeThenExit(shell, stream, text, code)),
+    fail: (): Promise<void> => (ended ??= writeThenExit(shell, failure.stream, failure.marker, 1)),
+  };
+}
 
 /** Writes the text and exits from the write's completion: the marker is out before the process ends. */
 function writeThenExit(shell: DesktopShell, stream: OutputStream, text: string, code: number): Promise<void> {
@@ -100,21 +119,32 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   } catch {
     // A malformed owner command line runs no mode, takes no lock and opens no window.
     shell.exit(1);
-    return { mode: "arguments-refused", started: Promise.resolve(), app: () => null, windows: () => null };
+    return ending("arguments-refused");
   }
 
   shell.setAppUserModelId(APP_USER_MODEL_ID);
-  const locked = await shell.requestSingleInstanceLock();
   const receiptMode = argv.includes(RUNTIME_RECEIPT_ARGUMENT);
+  let locked: boolean;
+  try {
+    locked = await shell.requestSingleInstanceLock();
+  } catch (error) {
+    // An owner mode prints nothing but its markers, so a lock that cannot be requested (an
+    // unwritable user-data folder) ends it like a lock held elsewhere. The interactive entry
+    // point reports the failure itself.
+    if (!receiptMode && !privateArguments) throw error;
+    shell.exit(1);
+    return ending("lock-failed");
+  }
 
   if (!locked) {
     // A duplicate interactive launch quits quietly; a duplicate owner-mode launch fails.
     if (receiptMode || privateArguments) shell.exit(1);
     else shell.quit();
-    return { mode: "duplicate", started: Promise.resolve(), app: () => null, windows: () => null };
+    return ending("duplicate");
   }
 
   if (receiptMode) {
+    const outcome = ownerEnding(shell, { stream: stderr, marker: RECEIPT_FAILED_MARKER });
     const started = (async () => {
       try {
         await shell.whenReady();
@@ -122,28 +152,34 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
         const receipt = await owner.exportPrivateReceipt({ args: argv, packaged: shell.isPackaged, executable: shell.executablePath, input });
         const line = JSON.stringify(receipt);
         if (typeof line !== "string" || receipt === null || typeof receipt !== "object") throw new Error("PRIVATE_RECEIPT_CLI_INVALID");
-        await writeThenExit(shell, stdout, `${line}\n`, 0);
+        await outcome.end(stdout, `${line}\n`, 0);
       } catch {
-        await writeThenExit(shell, stderr, RECEIPT_FAILED_MARKER, 1);
+        await outcome.fail();
       }
     })();
-    return { mode: "runtime-receipt", started, app: () => null, windows: () => null };
+    return { mode: "runtime-receipt", started, app: () => null, windows: () => null, terminate: () => void outcome.fail() };
   }
 
   if (privateArguments) {
     const parsed = privateArguments;
     let app: Application | null = null;
+    const outcome = ownerEnding(shell, { stream: stderr, marker: PHYSICAL_FAILED_MARKER });
     const started = (async () => {
       try {
         await shell.whenReady();
         app = compose({ shell, settings: loadSettings(shell, env), env });
         await owner.runPrivatePhysicalHeadless({ app, arguments: parsed, lockHeld: true });
-        await writeThenExit(shell, stdout, PHYSICAL_COMPLETE_MARKER, 0);
+        await outcome.end(stdout, PHYSICAL_COMPLETE_MARKER, 0);
       } catch {
-        await writeThenExit(shell, stderr, PHYSICAL_FAILED_MARKER, 1);
+        await outcome.fail();
       }
     })();
-    return { mode: "headless-physical-control", started, app: () => app, windows: () => null };
+    const terminate = (): void => {
+      // Like the interactive quit: the runtime's stop signal is set and its sandboxed child killed.
+      app?.requestWorkerStopForQuit();
+      void outcome.fail();
+    };
+    return { mode: "headless-physical-control", started, app: () => app, windows: () => null, terminate };
   }
 
   return startInteractive(shell, env, loadSettings, compose);
@@ -157,6 +193,7 @@ function startInteractive(
 ): MainProcess {
   let app: Application | null = null;
   let windows: WindowManager | null = null;
+  let quitting = false;
   const qaHooks = !shell.isPackaged && env[QA_HOOKS_VARIABLE] === "1";
 
   // A later launch hands its command line over; an owner-mode launch changes nothing here.
@@ -176,6 +213,7 @@ function startInteractive(
     if (shell.platform !== "darwin") shell.quit();
   });
   shell.onBeforeQuit(() => {
+    quitting = true;
     app?.stopUpdates();
     app?.requestWorkerStopForQuit();
   });
@@ -186,20 +224,32 @@ function startInteractive(
       const current = compose({ shell, settings: loadSettings(shell, env), env });
       app = current;
       const manager = createWindowManager(current, () => shell.quit());
-      await current.readConfiguration();
-      registerBridgeHandlers(shell, current, manager);
-      windows = manager;
-      await manager.createProductWindow();
-      await manager.createWindow({ visible: false });
-      await current.restoreAuth();
-      await current.detectBlender();
-      current.publishState();
-      await current.startUpdates();
-      if (!shell.isPackaged && env[QA_OPEN_WORKER_PANEL_VARIABLE] === "1") await manager.openWorkerPanel();
+      const steps: (() => unknown)[] = [
+        () => current.readConfiguration(),
+        () => {
+          registerBridgeHandlers(shell, current, manager);
+          windows = manager;
+        },
+        () => manager.createProductWindow(),
+        () => manager.createWindow({ visible: false }),
+        () => current.restoreAuth(),
+        () => current.detectBlender(),
+        () => current.publishState(),
+        () => current.startUpdates(),
+      ];
+      if (!shell.isPackaged && env[QA_OPEN_WORKER_PANEL_VARIABLE] === "1") steps.push(() => manager.openWorkerPanel());
+      // Once the quit has begun (the product window closed while starting), no further step runs: it
+      // would open a window or arm update timers that nothing clears any more.
+      for (const step of steps) {
+        if (quitting) return;
+        await step();
+      }
     } catch (error) {
+      // A failure that the quit itself caused (a window closed while its page loaded) is no news.
+      if (quitting) return;
       shell.showErrorBox(ERROR_BOX_TITLE, publicError(error));
       shell.quit();
     }
   })();
-  return { mode: "interactive", started, app: () => app, windows: () => windows };
+  return { mode: "interactive", started, app: () => app, windows: () => windows, terminate: () => shell.quit() };
 }
