@@ -88,7 +88,7 @@ describe.skipIf(!chromiumAvailable())("the console against the reference service
 
     await page.getByRole("link", { name: "TP Wallet" }).click();
     expect(page.url()).toBe(`${rig.indexUrl}#/wallet`);
-    expect(await page.getByRole("heading", { name: "TP Wallet" }).count()).toBe(1);
+    await expect.poll(() => page.getByRole("heading", { name: "TP Wallet" }).count()).toBe(1);
     await open("#/project-new");
     await expect.poll(() => page.getByRole("heading", { name: "Create project" }).count()).toBe(1);
   });
@@ -191,7 +191,7 @@ describe.skipIf(!chromiumAvailable())("the console against the reference service
     roles.revoke(accountId as string, "project-owner");
     await open("#/admin");
     await shellShows("Partial live");
-    expect(await page.getByRole("heading", { name: "Project review", level: 1 }).count()).toBe(1);
+    await expect.poll(() => page.getByRole("heading", { name: "Project review", level: 1 }).count()).toBe(1);
   });
 
   it("cycles the theme light, dark, system, keeps the choice over a reload and follows the system", async () => {
