@@ -77,26 +77,33 @@ function sessionsOf(accountId: string): { id: string; revoked_at: number | null 
   return service.store.db.prepare<[string], { id: string; revoked_at: number | null }>("SELECT id, revoked_at FROM worker_sessions WHERE account_id = ?").all(accountId);
 }
 
+/** Seeds an experiment of the install's owner and writes its experiment file under the mapped C:\\owner folder. */
+async function experimentFile(install: Installation, overrides: Record<string, unknown> = {}) {
+  const experiment = seedPrivateExperiment(service.store, { ownerAccountId: install.accountId });
+  const spec = delayedCompletionSpec(Date.now() + clock.shiftMs, {
+    runId: experiment.runId,
+    ownerId: install.ownerId,
+    deviceId: install.deviceId,
+    apiOrigin: service.origin,
+    projectId: experiment.projectId,
+    jobId: experiment.jobId,
+    taskId: experiment.taskIds[0],
+    runtimeIdentity: await runtimeIdentityOf(install),
+    ...overrides,
+  });
+  const bytes = specBytes(spec);
+  const path = `C:\\owner\\${experiment.runId}.json`;
+  await writeFile(join(root, "C", "owner", `${experiment.runId}.json`), bytes);
+  return { experiment, spec, bytes, path };
+}
+
 describe("the owner's delayed-completion experiment", () => {
   it("is fenced, completes the replacement with an idempotent replay, leaves a verified chain, and runs once", async () => {
     const install = await installation();
-    const experiment = seedPrivateExperiment(service.store, { ownerAccountId: install.accountId });
-    const spec = delayedCompletionSpec(Date.now() + clock.shiftMs, {
-      runId: experiment.runId,
-      ownerId: install.ownerId,
-      deviceId: install.deviceId,
-      apiOrigin: service.origin,
-      projectId: experiment.projectId,
-      jobId: experiment.jobId,
-      taskId: experiment.taskIds[0],
-      runtimeIdentity: await runtimeIdentityOf(install),
-      limits: { delayedCompletions: 1, acceptedCompletionReplays: 1, maximumAssignments: 2 },
-    });
-    const bytes = specBytes(spec);
-    await writeFile(join(root, "C", "owner", "experiment.json"), bytes);
+    const { experiment, bytes, path } = await experimentFile(install, { limits: { delayedCompletions: 1, acceptedCompletionReplays: 1, maximumAssignments: 2 } });
 
     const before = clock.shiftMs;
-    const run = await launch(install, argvFor(bytes));
+    const run = await launch(install, argvFor(bytes, path));
     expect(run).toEqual({ stdout: PHYSICAL_COMPLETE_MARKER, stderr: "", exitCode: 0 });
     // The hold lasted the experiment file's 90 seconds on the experiment's clock.
     expect(clock.shiftMs - before).toBe(90_000);
@@ -141,7 +148,7 @@ describe("the owner's delayed-completion experiment", () => {
     for (const name of await readdir(folder)) expect(await readFile(join(folder, name), "utf8")).not.toMatch(/gateToken|tws_|Bearer/);
 
     // The same experiment file a second time: consumed, refused before anything is registered.
-    const again = await launch(install, argvFor(bytes));
+    const again = await launch(install, argvFor(bytes, path));
     expect(again).toEqual({ stdout: "", stderr: PHYSICAL_FAILED_MARKER, exitCode: 1 });
     expect(sessionsOf(install.accountId)).toHaveLength(1);
   }, 120_000);
@@ -152,44 +159,12 @@ describe("the owner's delayed-completion experiment", () => {
     ["another platform", { platform: "linux" }],
   ])("fails closed in %s before anything is consumed or registered", async (_name, facts) => {
     const install = await installation();
-    const experiment = seedPrivateExperiment(service.store, { ownerAccountId: install.accountId });
-    const spec = delayedCompletionSpec(Date.now() + clock.shiftMs, {
-      runId: experiment.runId,
-      ownerId: install.ownerId,
-      deviceId: install.deviceId,
-      apiOrigin: service.origin,
-      projectId: experiment.projectId,
-      jobId: experiment.jobId,
-      taskId: experiment.taskIds[0],
-      runtimeIdentity: await runtimeIdentityOf(install),
-    });
-    const bytes = specBytes(spec);
-    const path = `C:\\owner\\${experiment.runId}.json`;
-    await writeFile(join(root, "C", "owner", `${experiment.runId}.json`), bytes);
+    const { bytes, path } = await experimentFile(install);
     const run = await launch(install, argvFor(bytes, path), facts);
     expect(run).toEqual({ stdout: "", stderr: PHYSICAL_FAILED_MARKER, exitCode: 1 });
     expect(sessionsOf(install.accountId)).toHaveLength(0);
     await expect(readdir(join(install.userData, "private-physical-control-consumed"))).rejects.toThrow();
   }, 60_000);
-
-  async function experimentFile(install: Installation, overrides: Record<string, unknown> = {}) {
-    const experiment = seedPrivateExperiment(service.store, { ownerAccountId: install.accountId });
-    const spec = delayedCompletionSpec(Date.now() + clock.shiftMs, {
-      runId: experiment.runId,
-      ownerId: install.ownerId,
-      deviceId: install.deviceId,
-      apiOrigin: service.origin,
-      projectId: experiment.projectId,
-      jobId: experiment.jobId,
-      taskId: experiment.taskIds[0],
-      runtimeIdentity: await runtimeIdentityOf(install),
-      ...overrides,
-    });
-    const bytes = specBytes(spec);
-    const path = `C:\\owner\\${experiment.runId}.json`;
-    await writeFile(join(root, "C", "owner", `${experiment.runId}.json`), bytes);
-    return { experiment, spec, bytes, path };
-  }
 
   it("fails closed for a configured device that is not the private one, before anything is registered or consumed", async () => {
     const install = await installation();
