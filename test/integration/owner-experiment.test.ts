@@ -77,7 +77,7 @@ function sessionsOf(accountId: string): { id: string; revoked_at: number | null 
   return service.store.db.prepare<[string], { id: string; revoked_at: number | null }>("SELECT id, revoked_at FROM worker_sessions WHERE account_id = ?").all(accountId);
 }
 
-/** Seeds an experiment of the install's owner and writes its experiment file under the mapped C:\\owner folder. */
+/** Seeds an experiment of the install's owner and writes its experiment file under the mapped C:\owner folder. */
 async function experimentFile(install: Installation, overrides: Record<string, unknown> = {}) {
   const experiment = seedPrivateExperiment(service.store, { ownerAccountId: install.accountId });
   const spec = delayedCompletionSpec(Date.now() + clock.shiftMs, {
