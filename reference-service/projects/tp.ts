@@ -78,13 +78,18 @@ export function projectEarnings(context: ServiceContext): (accepted: AcceptedRes
     };
     const project = statements.project.get(accepted.jobId);
     if (!project || project.bounty_tp === 0 || project.reward_per_work_unit_tp === 0) return;
-    const contributor = statements.contributor.get(accepted.sessionId);
-    if (!contributor) throw new Error("The accepted result's Worker session is not known.");
+    const [contributor, ...others] = accepted.contributorSessionIds.map((sessionId) => {
+      const row = statements?.contributor.get(sessionId);
+      if (!row) throw new Error("The accepted result's Worker session is not known.");
+      return row.account_id;
+    });
+    if (contributor === undefined) throw new Error("The accepted result names no Worker session.");
     ledger.creditEarning({
       projectId: project.id,
       // Task ids are unique across jobs; a Work Unit's own id repeats from job to job.
       workUnitId: accepted.taskId,
-      contributorAccountId: contributor.account_id,
+      contributorAccountId: contributor,
+      coContributorAccountIds: others,
       amountTp: project.reward_per_work_unit_tp,
       projectTitle: project.title,
     });
