@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import type { Statement } from "better-sqlite3";
 import type { Db, Migration } from "../store.js";
 import { capabilitiesMeet, type Capabilities, type TaskRequirements } from "../workers/records.js";
 import { compareDecoded, decodeFrame } from "./compare.js";
@@ -261,4 +260,31 @@ export function createRenderVerification(db: Db): RenderVerification {
       };
     },
   };
+}
+
+/** One frame's verification as the stack and the job screen report it. */
+export interface FrameVerificationReport {
+  readonly frame: number;
+  readonly state: "not-rendered" | "awaiting" | "verified" | "failed";
+  readonly reason: string | null;
+  readonly renders: readonly { readonly accountId: string; readonly deviceId: string; readonly outcome: RenderOutcome }[];
+}
+
+/** Every frame of a render job with its verification state and renders, in frame order. */
+export function frameVerificationReport(db: Db, jobId: string): FrameVerificationReport[] {
+  const frames = db
+    .prepare<[string], { id: string; sequence: number; state: string | null; reason: string | null }>(
+      `SELECT t.id, t.sequence, v.state, v.reason FROM science_tasks t LEFT JOIN render_verifications v ON v.task_id = t.id
+       WHERE t.job_id = ? ORDER BY t.sequence`,
+    )
+    .all(jobId);
+  const renders = db.prepare<[string], { account_id: string; device_id: string; outcome: RenderOutcome }>(
+    "SELECT r.account_id, r.device_id, r.outcome FROM render_results r JOIN render_verifications v ON v.id = r.verification_id WHERE v.task_id = ? ORDER BY r.ordinal",
+  );
+  return frames.map((row) => ({
+    frame: row.sequence,
+    state: (row.state ?? "not-rendered") as FrameVerificationReport["state"],
+    reason: row.reason,
+    renders: renders.all(row.id).map((render) => ({ accountId: render.account_id, deviceId: render.device_id, outcome: render.outcome })),
+  }));
 }
