@@ -15,7 +15,7 @@ import { createLedger } from "./ledger.js";
 const LEASE_MS = 30_000;
 const RATE = 30;
 let clock = Date.parse("2026-05-10T07:00:00.000Z");
-const services = useReferenceServices("tovra-earnings-");
+const services = useReferenceServices("tovra-earnings-", { ledgerInvariants: true });
 
 describe("earnings through the Worker API", () => {
   it("pays each accepted Work Unit once: the ledger sums to 0 after a job completes, a replayed completion and a fenced one", async () => {
