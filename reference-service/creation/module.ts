@@ -170,6 +170,7 @@ const EDITABLE = new Set(["draft", "upload-rejected", "changes-requested"]);
 /** The states in which a project's latest submission stands (awaiting a decision, or approved). */
 const SUBMITTED = new Set(["pending-review", "approved"]);
 
+const discarded = (): HttpError => new HttpError(409, "UPLOAD_DISCARDED", "This upload was discarded; start a new upload.");
 const notEditable = (status: string): HttpError => new HttpError(409, "PROJECT_NOT_EDITABLE", `The project is ${status}; its terms and package are locked.`);
 
 /** The render manifest reviewers approve and a job runs: the terms of the draft at its submission. */
@@ -312,6 +313,7 @@ export const creationModule: ServiceModule = {
           });
           // A repeated finalization answers the scan it already made.
           if ((first.status === "completed" || first.status === "rejected") && first.scan_json !== null) return scanned(first, ownedProject(db, accountId, projectId).status);
+          if (first.status === "discarded") throw discarded();
           if (first.status !== "uploaded" || first.bytes === null) throw new HttpError(409, "UPLOAD_INCOMPLETE", "The package has not been uploaded yet.");
           const scan = scanPackage(first.bytes);
           const at = now();
@@ -323,6 +325,7 @@ export const creationModule: ServiceModule = {
             const project = ownedProject(db, accountId, projectId);
             const upload = uploadOf(db, project.id, uploadId);
             if ((upload.status === "completed" || upload.status === "rejected") && upload.scan_json !== null) return scanned(upload, project.status);
+            if (upload.status === "discarded") throw discarded();
             if (upload.status !== "uploaded" || upload.bytes === null) throw new HttpError(409, "UPLOAD_INCOMPLETE", "The package has not been uploaded yet.");
             if (!EDITABLE.has(project.status)) throw notEditable(project.status);
             const settings = draftOf(db, project.id);
