@@ -370,6 +370,8 @@ export interface TaskBoardHooks {
    * with the accepted result; a failure undoes the acceptance.
    */
   readonly resultAccepted?: (accepted: AcceptedResult, now: number) => void;
+  /** Runs inside the transaction whose failed frame ended the job: nothing more is accepted for it. */
+  readonly jobEndedWithoutAcceptance?: (jobId: string, now: number) => void;
 }
 
 /** The completion verdict of a render under independent verification. */
@@ -727,6 +729,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
               );
             } else if (decision.state === "failed") {
               statements.failTask.run(now, task.id);
+              if (statements.openTask.get(task.job_id) === undefined) hooks.jobEndedWithoutAcceptance?.(task.job_id, now);
             } else {
               statements.requeueTask.run(task.id);
             }

@@ -110,3 +110,13 @@ export function projectEarnings(context: ServiceContext): (accepted: AcceptedRes
     if (statements.open.get(accepted.jobId) === undefined) closeEscrow(ledger, project.id);
   };
 }
+
+/** The hook of the Task board for a job that ended with a failed frame: its escrow is closed. */
+export function projectEscrowAtJobEnd(context: ServiceContext): (jobId: string) => void {
+  const { db } = context.store;
+  const ledger = createLedger(db, context.now);
+  return (jobId) => {
+    const project = db.prepare<[string], { project_id: string }>("SELECT project_id FROM project_jobs WHERE job_id = ?").get(jobId);
+    if (project) closeEscrow(ledger, project.project_id);
+  };
+}

@@ -11,6 +11,7 @@ import { createLedger, walletAccountId } from "../ledger/ledger.js";
 import { encodePng } from "../outputs/png.js";
 import { fundBounty } from "../projects/tp.js";
 import type { ReferenceService } from "../service.js";
+import { expectLedgerInvariants } from "../testing/ledger.js";
 import { useReferenceServices } from "../testing/services.js";
 import { registerSoftwareWorker, signedInAccessToken, softwareDevice, type RegisteredWorker } from "../testing/workers.js";
 import { compareFrames } from "./compare.js";
@@ -20,7 +21,7 @@ import { decideFrame } from "./renders.js";
 // Independent render verification: a frame is paid only when a second device's render agrees
 // with it, a cheat is outvoted and earns nothing, and the ledger stays balanced throughout.
 
-const services = useReferenceServices("tovra-render-verification-");
+const services = useReferenceServices("tovra-render-verification-", { ledgerInvariants: true });
 const SIZE = 64;
 const REWARD = 25;
 
@@ -136,16 +137,12 @@ async function renderProject(service: ReferenceService, frames = 1) {
 const balanceOf = (service: ReferenceService, accountId: string) =>
   service.store.db.prepare<[string], { total: number | null }>("SELECT SUM(amount_tp) AS total FROM ledger_entries WHERE account_id = ?").get(walletAccountId(accountId))?.total ?? 0;
 
-/** The ledger sums to zero, the escrow holds the bounty less what was paid, and no Work Unit was paid twice. */
-function expectLedgerBalanced(service: ReferenceService, projectId: string, bountyTp: number) {
-  const { db } = service.store;
-  const ledger = createLedger(db);
-  expect(ledger.sumOfAllEntries()).toBe(0);
-  const paid = db.prepare<[string], { total: number | null }>("SELECT SUM(amount_tp) AS total FROM ledger_movements WHERE project_id = ? AND kind = 'verified_earning'").get(projectId)?.total ?? 0;
-  expect(ledger.escrowBalance(projectId)).toBe(bountyTp - paid);
-  const twice = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM (SELECT work_unit_id FROM ledger_movements WHERE kind = 'verified_earning' GROUP BY work_unit_id HAVING COUNT(*) > 1)").get();
-  expect(twice?.n).toBe(0);
-  return paid;
+/** What the project has paid out so far; the ledger's invariants are checked with it, and after every test. */
+function paidOut(service: ReferenceService, projectId: string): number {
+  expectLedgerInvariants(service.store.db);
+  return (
+    service.store.db.prepare<[string], { total: number | null }>("SELECT SUM(amount_tp) AS total FROM ledger_movements WHERE project_id = ? AND kind = 'verified_earning'").get(projectId)?.total ?? 0
+  );
 }
 
 describe("comparing two renders of a frame", () => {
@@ -191,7 +188,7 @@ describe("independent render verification through the Worker API", () => {
     expect(readJobAggregate(service.store, jobId)?.aggregate).toMatchObject({ framesAccepted: 0, framesAwaitingVerification: 1 });
     // The device that rendered it is not offered it again, and nobody has been paid.
     expect(await alice.lease()).toEqual({ available: false });
-    expect(expectLedgerBalanced(service, projectId, REWARD)).toBe(0);
+    expect(paidOut(service, projectId)).toBe(0);
 
     const second = await bob.render(scene(3));
     expect(second.verdict).toMatchObject({ accepted: true, verificationRequired: false, reason: "RENDER_VERIFIED", verificationId: first.verdict.verificationId });
@@ -199,7 +196,7 @@ describe("independent render verification through the Worker API", () => {
     expect(summary?.state).toBe("completed");
     // The frame's output is the first render.
     expect(summary?.aggregate).toMatchObject({ framesAccepted: 1, framesAwaitingVerification: 0, frames: [{ frame: 1, sha256: sha256Hex(scene(0)) }] });
-    expect(expectLedgerBalanced(service, projectId, REWARD)).toBe(REWARD);
+    expect(paidOut(service, projectId)).toBe(REWARD);
     // 25 TP split evenly: the indivisible rest goes to the render that became the output.
     expect([balanceOf(service, alice.accountId), balanceOf(service, bob.accountId)]).toEqual([13, 12]);
   });
@@ -222,7 +219,7 @@ describe("independent render verification through the Worker API", () => {
     expect((await bob.render(scene(7))).verdict).toMatchObject({ accepted: true, reason: "RENDER_VERIFIED" });
 
     expect(readJobAggregate(service.store, jobId)?.aggregate).toMatchObject({ framesAccepted: 1, frames: [{ sha256: sha256Hex(scene(0)) }] });
-    expect(expectLedgerBalanced(service, projectId, REWARD)).toBe(REWARD);
+    expect(paidOut(service, projectId)).toBe(REWARD);
     expect(balanceOf(service, mallory.accountId)).toBe(0);
     expect(balanceOf(service, alice.accountId) + balanceOf(service, bob.accountId)).toBe(REWARD);
     const outcomes = service.store.db
@@ -245,7 +242,9 @@ describe("independent render verification through the Worker API", () => {
     const summary = readJobAggregate(service.store, jobId);
     expect(summary?.tasks).toMatchObject({ failed: 1, queued: 0 });
     expect(summary?.aggregate).toMatchObject({ framesAccepted: 0, failedFrames: [{ frame: 1, reason: expect.stringMatching(/did not agree/) }] });
-    expect(expectLedgerBalanced(service, projectId, REWARD)).toBe(0);
+    expect(paidOut(service, projectId)).toBe(0);
+    // The job has ended: what its escrow held goes back to the owner.
+    expect(createLedger(service.store.db).escrowBalance(projectId)).toBe(0);
   });
 
   it("with one device only, every frame waits for verification rather than being accepted", async () => {
@@ -257,7 +256,7 @@ describe("independent render verification through the Worker API", () => {
     }
     expect(await alone.lease()).toEqual({ available: false });
     expect(readJobAggregate(service.store, jobId)?.aggregate).toMatchObject({ framesAccepted: 0, framesAwaitingVerification: 3 });
-    expect(expectLedgerBalanced(service, projectId, REWARD * 3)).toBe(0);
+    expect(paidOut(service, projectId)).toBe(0);
   });
 
   it("lets another device of the same account verify only while no other account is online to do it", async () => {
