@@ -9,6 +9,8 @@ import { seedBlenderJob } from "../blender/jobs.js";
 import { readJobAggregate, type CompletionVerdict, type LeaseGrant } from "../jobs/tasks.js";
 import { createLedger, walletAccountId } from "../ledger/ledger.js";
 import { encodePng } from "../outputs/png.js";
+import { contributorResults, jobRow, readJobRecord } from "../outputs/records.js";
+import { createProjectReader } from "../projects/projects.js";
 import { fundBounty } from "../projects/tp.js";
 import type { ReferenceService } from "../service.js";
 import { expectLedgerInvariants } from "../testing/ledger.js";
@@ -216,7 +218,20 @@ describe("independent render verification through the Worker API", () => {
     // The honest render disagrees with the cheat: a third render must decide.
     expect((await alice.render(scene(0))).verdict).toMatchObject({ accepted: false, verificationRequired: true, reason: "AWAITING_VERIFICATION" });
     expect(readJobAggregate(service.store, jobId)?.aggregate).toMatchObject({ framesAccepted: 0, framesAwaitingVerification: 1 });
+    // Meanwhile the frame is reported as awaiting verification wherever it is shown.
+    const job = () => readJobRecord(service.store.db, Buffer.alloc(32), jobRow(service.store.db, jobId) ?? (null as never));
+    expect(job().tasks[0]).toMatchObject({ status: "awaiting-verification", verification: { state: "awaiting", pending: 2 } });
+    const owner = service.store.db.prepare<[string], { owner_account_id: string }>("SELECT owner_account_id FROM projects WHERE id = ?").get(projectId)?.owner_account_id ?? "";
+    const { dashboard } = createProjectReader(service.store, service.accounts, Date.now).dashboard(owner, projectId) as { dashboard: { recovery: Record<string, number> } };
+    expect(dashboard.recovery.awaitingVerificationWorkUnits).toBe(1);
+    expect(contributorResults(service.store.db, alice.accountId)[0]).toMatchObject({ state: "pending", tpSettlement: { status: "none" } });
+
     expect((await bob.render(scene(7))).verdict).toMatchObject({ accepted: true, reason: "RENDER_VERIFIED" });
+    expect(job().tasks[0]).toMatchObject({ status: "completed", verification: { state: "verified", agreed: 2, outvoted: 1 } });
+    expect(contributorResults(service.store.db, mallory.accountId)[0]).toMatchObject({ state: "rejected", finalDisposition: "outvoted", tpSettlement: { status: "none", amountTp: 0 } });
+    for (const [honest, share] of [[alice, 13], [bob, 12]] as const) {
+      expect(contributorResults(service.store.db, honest.accountId)[0]).toMatchObject({ state: "verified", finalDisposition: "verified", tpSettlement: { status: "settled", amountTp: share } });
+    }
 
     expect(readJobAggregate(service.store, jobId)?.aggregate).toMatchObject({ framesAccepted: 1, frames: [{ sha256: sha256Hex(scene(0)) }] });
     expect(paidOut(service, projectId)).toBe(REWARD);
