@@ -6,6 +6,9 @@ import { BACKEND, HEADER } from "../../src/common/service-contract.js";
 import { buildCapabilities } from "../../src/main/worker-session/records.js";
 import { jsonRequest } from "../../src/worker/worker-runtime/request.js";
 import { seedBlenderJob } from "../blender/jobs.js";
+import { runCommand } from "../cli.js";
+import { SERVICE_MODULES } from "../modules.js";
+import { openStore } from "../store.js";
 import { readJobAggregate, type CompletionVerdict, type LeaseGrant } from "../jobs/tasks.js";
 import { createLedger, walletAccountId } from "../ledger/ledger.js";
 import { encodePng } from "../outputs/png.js";
@@ -174,6 +177,29 @@ describe("comparing two renders of a frame", () => {
     }
     // Three of three needed with three renders allowed: one disagreement already fails the frame.
     expect(decideFrame([{ head: "a", size: 1 }, { head: "b", size: 1 }], 2, { replication: 3, maxRenders: 3 }).state).toBe("failed");
+  });
+});
+
+describe("the render verification policy", () => {
+  it("is set in the service's settings, and each new render job keeps the one it was made with", async () => {
+    const dataDir = await mkdtemp(join(services.folder(), "cli-"));
+    const lines: string[] = [];
+    const io = { out: (line: string) => lines.push(line), env: {}, readStdin: () => Promise.resolve("") };
+    await runCommand([dataDir, "render-verification", "--replication", "3", "--max-renders", "5"], io);
+    expect(lines).toEqual(["New render jobs need 3 agreeing renders per frame within 5 renders (mean difference at most 1 levels, at least 99 % of values within 3 levels)."]);
+    await expect(runCommand([dataDir, "render-verification", "--max-renders", "2"], io)).rejects.toThrow("at least as many renders");
+    await expect(runCommand([dataDir, "render-verification", "--replication", "two"], io)).rejects.toThrow("replication must be a whole number from 1 to 5");
+
+    const store = openStore(dataDir);
+    try {
+      store.migrate(SERVICE_MODULES.flatMap((module) => module.migrations ?? []));
+      const first = seedBlenderJob(store, { projectBytes: Buffer.from("BLENDER-v405 scene") });
+      await runCommand([dataDir, "render-verification", "--replication", "1"], io);
+      expect(first.config.verification).toMatchObject({ replication: 3, maxRenders: 5 });
+      expect(seedBlenderJob(store, { projectBytes: Buffer.from("BLENDER-v405 scene") }).config.verification).toMatchObject({ replication: 1 });
+    } finally {
+      store.close();
+    }
   });
 });
 
