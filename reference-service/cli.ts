@@ -11,13 +11,16 @@ import { OWNER_MIGRATIONS, seedPrivateExperiment } from "./owner/private-experim
 import { seedScienceProject } from "./projects/projects.js";
 import { PROJECT_MIGRATIONS } from "./projects/schema.js";
 import { startReferenceService, type ReferenceService } from "./service.js";
-import { openStore, type ServiceStore } from "./store.js";
+import { isDatabaseUrl } from "./store-postgres.js";
+import { openStore, type ServiceStore, type StoreOptions } from "./store.js";
 import { setRenderVerificationPolicy, type RenderVerificationPolicy } from "./verification/policy.js";
 import { WORKER_MIGRATIONS } from "./workers/schema.js";
 import { setWorkerSettings } from "./workers/settings.js";
 import { runTpmCommand, TPM_USAGE } from "./tpm/commands.js";
 
-// The commands of the reference service's program (main.ts).
+// The commands of the reference service's program (main.ts). Every command takes
+// "--database postgres://…" right after the data folder to use that PostgreSQL database instead of
+// the data folder's SQLite file (the folder still holds the certificate authority).
 //
 //   main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N] [--cors-origin O]...
 //                                                           serves; prints the origin first; with
@@ -63,7 +66,8 @@ export interface CommandIo {
 }
 
 const USAGE = [
-  "Usage: main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N] [--cors-origin ORIGIN]...",
+  "Usage: main <data folder> [--database URL] <command or serve options below>",
+  "       main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N] [--cors-origin ORIGIN]...",
   "     | main <data folder> invite <email> [<password> | -]",
   "     | main <data folder> seed-montecarlo [--seed N] [--samples N] [--units N] [--project TITLE] [--owner EMAIL] [--reward N]",
   "     | main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N] [--project TITLE] [--owner EMAIL] [--reward N]",
@@ -106,8 +110,8 @@ function numberList(text: string, flag: string): number[] {
 }
 
 /** The store of a data folder with the Worker API's tables in place. */
-function openWorkerStore(dataDir: string): ServiceStore {
-  const store = openStore(dataDir);
+function openWorkerStore(dataDir: string, database: StoreOptions): ServiceStore {
+  const store = openStore(dataDir, database);
   try {
     store.migrate(WORKER_MIGRATIONS);
     store.migrate(LEDGER_MIGRATIONS);
@@ -132,7 +136,7 @@ function projectFlags(flags: Map<string, string>, defaultTitle: string): Project
   return { title: flags.get("--project") ?? defaultTitle, reward: wholeNumber(flags.get("--reward") ?? "0", "--reward"), ...(owner === undefined ? {} : { owner }) };
 }
 
-function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep", rest: readonly string[], io: CommandIo): void {
+function seedCommand(dataDir: string, database: StoreOptions, command: "seed-montecarlo" | "seed-sweep", rest: readonly string[], io: CommandIo): void {
   let adapterId: "science.wasm.v1" | "parameter.sweep.v1";
   let config: Record<string, unknown>;
   let project: ProjectFlags;
@@ -158,7 +162,7 @@ function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep",
       forceMicrounits: wholeNumber(flags.get("--force") ?? "100000", "--force"),
     };
   }
-  const store = openWorkerStore(dataDir);
+  const store = openWorkerStore(dataDir, database);
   try {
     let ownerAccountId: string | undefined;
     if (project.owner !== undefined) {
@@ -177,7 +181,7 @@ function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep",
   }
 }
 
-function seedBlenderCommand(dataDir: string, rest: readonly string[], io: CommandIo): void {
+function seedBlenderCommand(dataDir: string, database: StoreOptions, rest: readonly string[], io: CommandIo): void {
   const [file, ...options] = rest;
   if (!file || file.startsWith("--")) throw new Error(USAGE);
   const flags = readFlags(options, ["--frames", "--width", "--height", "--samples", "--blender-version"]);
@@ -187,7 +191,7 @@ function seedBlenderCommand(dataDir: string, rest: readonly string[], io: Comman
   const height = flags.get("--height");
   const samples = flags.get("--samples");
   const projectBytes = readFileSync(file);
-  const store = openStore(dataDir);
+  const store = openStore(dataDir, database);
   try {
     store.migrate([...WORKER_MIGRATIONS, ...BLENDER_MIGRATIONS]);
     const job = seedBlenderJob(store, {
@@ -209,13 +213,13 @@ function seedBlenderCommand(dataDir: string, rest: readonly string[], io: Comman
 }
 
 /** Grants or revokes a console role of an existing account. */
-function roleCommand(dataDir: string, command: "grant-role" | "revoke-role", rest: readonly string[], io: CommandIo): void {
+function roleCommand(dataDir: string, database: StoreOptions, command: "grant-role" | "revoke-role", rest: readonly string[], io: CommandIo): void {
   const [email, role, ...extra] = rest;
   if (!email || !role || extra.length > 0) throw new Error(USAGE);
   const address = normaliseEmail(email);
   if (address === null) throw new Error("The e-mail address is not valid.");
   if (!isConsoleRole(role)) throw new Error(`The role must be one of ${CONSOLE_ROLES.join(", ")}.`);
-  const store = openStore(dataDir);
+  const store = openStore(dataDir, database);
   try {
     createAccountService({ store, now: Date.now, accessTokenTtlSeconds: 900, issuer: () => "" });
     store.migrate(ROLE_MIGRATIONS);
@@ -254,17 +258,24 @@ function newPublishableKey(): string {
 
 /** Runs one command; a serve answers the running service, an invite null. */
 export async function runCommand(argv: readonly string[], io: CommandIo): Promise<ReferenceService | null> {
-  const [dataArgument, ...rest] = argv;
+  const [dataArgument, ...afterData] = argv;
   if (!dataArgument || dataArgument.startsWith("-")) throw new Error(USAGE);
   const dataDir = resolve(dataArgument);
+  // "--database URL" right after the data folder keeps the records in PostgreSQL, for every command.
+  const databaseUrl = afterData[0] === "--database" ? afterData[1] : undefined;
+  if (afterData[0] === "--database" && (databaseUrl === undefined || !isDatabaseUrl(databaseUrl))) {
+    throw new Error('--database takes a PostgreSQL URL ("postgres://…" or "postgresql://…").');
+  }
+  const database: StoreOptions = { database: databaseUrl };
+  const rest = databaseUrl === undefined ? afterData : afterData.slice(2);
 
-  if (await runTpmCommand(dataDir, rest, io)) return null;
+  if (await runTpmCommand(dataDir, rest, io, database)) return null;
 
   if (rest[0] === "invite") {
     const [, email, passwordArgument, ...extra] = rest;
     if (!email || extra.length > 0) throw new Error(USAGE);
     const password = passwordArgument === "-" ? (await io.readStdin()).replace(/\r?\n$/, "") : passwordArgument;
-    const store = openStore(dataDir);
+    const store = openStore(dataDir, database);
     try {
       const accounts = createAccountService({ store, now: Date.now, accessTokenTtlSeconds: 900, issuer: () => "" });
       const result = await accounts.invite(email, password);
@@ -282,14 +293,14 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
   }
 
   if (rest[0] === "seed-montecarlo" || rest[0] === "seed-sweep") {
-    seedCommand(dataDir, rest[0], rest.slice(1), io);
+    seedCommand(dataDir, database, rest[0], rest.slice(1), io);
     return null;
   }
 
   if (rest[0] === "render-verification") {
     const flags = readFlags(rest.slice(1), Object.keys(RENDER_VERIFICATION_FLAGS));
     const changes = Object.fromEntries([...flags].map(([flag, value]) => [RENDER_VERIFICATION_FLAGS[flag], Number(value)]));
-    const store = openStore(dataDir);
+    const store = openStore(dataDir, database);
     try {
       const policy = setRenderVerificationPolicy(store, changes);
       io.out(
@@ -305,7 +316,7 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
   if (rest[0] === "contributor-previews") {
     const [, jobId, choice, ...extra] = rest;
     if (!jobId || (choice !== "on" && choice !== "off") || extra.length > 0) throw new Error(USAGE);
-    const store = openWorkerStore(dataDir);
+    const store = openWorkerStore(dataDir, database);
     try {
       store.migrate(OUTPUT_MIGRATIONS);
       if (!jobRow(store.db, jobId)) throw new Error(`No job has the id ${jobId}.`);
@@ -318,12 +329,12 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
   }
 
   if (rest[0] === "seed-blender") {
-    seedBlenderCommand(dataDir, rest.slice(1), io);
+    seedBlenderCommand(dataDir, database, rest.slice(1), io);
     return null;
   }
 
   if (rest[0] === "grant-role" || rest[0] === "revoke-role") {
-    roleCommand(dataDir, rest[0], rest.slice(1), io);
+    roleCommand(dataDir, database, rest[0], rest.slice(1), io);
     return null;
   }
 
@@ -331,7 +342,7 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
     const [, email, ...extra] = rest;
     const address = email === undefined ? null : normaliseEmail(email);
     if (address === null || extra.length > 0) throw new Error(USAGE);
-    const store = openWorkerStore(dataDir);
+    const store = openWorkerStore(dataDir, database);
     try {
       createAccountService({ store, now: Date.now, accessTokenTtlSeconds: 900, issuer: () => "" });
       store.migrate(ROLE_MIGRATIONS);
@@ -349,7 +360,7 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
   if (rest[0] === "job") {
     const [, jobId, ...extra] = rest;
     if (!jobId || extra.length > 0) throw new Error(USAGE);
-    const store = openWorkerStore(dataDir);
+    const store = openWorkerStore(dataDir, database);
     try {
       const job = readJobAggregate(store, jobId);
       if (!job) throw new Error(`No job ${jobId}.`);
@@ -374,7 +385,7 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
     else throw new Error(USAGE);
   }
   if (leaseDurationMs !== undefined) {
-    const store = openStore(dataDir);
+    const store = openStore(dataDir, database);
     try {
       setWorkerSettings(store, { leaseDurationMs });
     } finally {
@@ -382,7 +393,7 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
     }
   }
   if (publishableKey === "") {
-    const store = openStore(dataDir);
+    const store = openStore(dataDir, database);
     try {
       publishableKey = store.setting("publishable-key") ?? newPublishableKey();
       store.setSetting("publishable-key", publishableKey);
@@ -390,7 +401,7 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
       store.close();
     }
   }
-  const service = await startReferenceService({ dataDir, port, publishableKey, corsOrigins, log: io.out });
+  const service = await startReferenceService({ dataDir, database: databaseUrl, port, publishableKey, corsOrigins, log: io.out });
   io.out(service.origin);
   io.out(`ca-certificate ${service.caCertPath}`);
   io.out(`publishable-key ${service.publishableKey}`);

@@ -17,6 +17,8 @@ import { openStore, type ServiceStore } from "./store.js";
 export interface ReferenceServiceOptions {
   /** The data folder: the store, and the run's CA certificate for the processes the stack starts. */
   readonly dataDir: string;
+  /** A PostgreSQL URL to keep the records in instead of the data folder's SQLite file. */
+  readonly database?: string;
   /** The project's publishable key, required as "apikey" on authentication calls (46 characters). */
   readonly publishableKey: string;
   /** The loopback port; 0 (the default) picks a free one. */
@@ -62,7 +64,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
   const ttl = options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS;
   if (!Number.isSafeInteger(ttl) || ttl < 1) throw new Error("The access token lifetime must be a whole number of seconds.");
 
-  const store = openStore(options.dataDir);
+  const store = openStore(options.dataDir, { database: options.database });
   let origin = "";
   try {
     const accounts = createAccountService({ store, now, accessTokenTtlSeconds: ttl, issuer: () => `${origin}/auth/v1` });
