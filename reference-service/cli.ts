@@ -11,6 +11,7 @@ import { OWNER_MIGRATIONS, seedPrivateExperiment } from "./owner/private-experim
 import { seedScienceProject } from "./projects/projects.js";
 import { PROJECT_MIGRATIONS } from "./projects/schema.js";
 import { startReferenceService, type ReferenceService } from "./service.js";
+import type { ProcessServeOptions } from "./processes.js";
 import { isDatabaseUrl } from "./store-postgres.js";
 import { openStore, type ServiceStore, type StoreOptions } from "./store.js";
 import { setRenderVerificationPolicy, type RenderVerificationPolicy } from "./verification/policy.js";
@@ -22,8 +23,10 @@ import { runTpmCommand, TPM_USAGE } from "./tpm/commands.js";
 // "--database postgres://…" right after the data folder to use that PostgreSQL database instead of
 // the data folder's SQLite file (the folder still holds the certificate authority).
 //
-//   main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N] [--cors-origin O]...
+//   main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N] [--cors-origin O]... [--processes N]
 //                                                           serves; prints the origin first; with
+//                                                           --processes (PostgreSQL only), N
+//                                                           processes share the origin; with
 //                                                           --lease-ms, Task leases last N ms; each
 //                                                           --cors-origin lets pages of origin O
 //                                                           ("null" for local files) call it
@@ -63,11 +66,13 @@ export interface CommandIo {
   readonly out: (line: string) => void;
   readonly env: NodeJS.ProcessEnv;
   readonly readStdin: () => Promise<string>;
+  /** In one of several service processes: the certificate and session-ticket key they share. */
+  readonly serve?: ProcessServeOptions;
 }
 
 const USAGE = [
   "Usage: main <data folder> [--database URL] <command or serve options below>",
-  "       main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N] [--cors-origin ORIGIN]...",
+  "       main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N] [--cors-origin ORIGIN]... [--processes N]",
   "     | main <data folder> invite <email> [<password> | -]",
   "     | main <data folder> seed-montecarlo [--seed N] [--samples N] [--units N] [--project TITLE] [--owner EMAIL] [--reward N]",
   "     | main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N] [--project TITLE] [--owner EMAIL] [--reward N]",
@@ -401,7 +406,16 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
       store.close();
     }
   }
-  const service = await startReferenceService({ dataDir, database: databaseUrl, port, publishableKey, corsOrigins, log: io.out });
+  const service = await startReferenceService({
+    dataDir,
+    database: databaseUrl,
+    port,
+    publishableKey,
+    corsOrigins,
+    log: io.out,
+    certificate: io.serve?.certificate,
+    ticketKeys: io.serve?.ticketKeys,
+  });
   io.out(service.origin);
   io.out(`ca-certificate ${service.caCertPath}`);
   io.out(`publishable-key ${service.publishableKey}`);

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import type { AuthKind } from "../src/common/service-contract.js";
 import { createAccountService, type AccountService } from "./auth/accounts.js";
-import { issueServerCertificate, persistentRunAuthority } from "./certificate.js";
+import { issueServerCertificate, persistentRunAuthority, type RunCertificate } from "./certificate.js";
 import { createFaultInjector, type FaultInjector } from "./faults.js";
 import { createRouter, type Authenticator, type Route } from "./http.js";
 import type { ServiceContext, ServiceModule } from "./module.js";
@@ -31,6 +31,10 @@ export interface ReferenceServiceOptions {
   /** Page origins allowed to call the service from a browser. */
   readonly corsOrigins?: readonly string[];
   readonly log?: (line: string) => void;
+  /** The server certificate to serve with (several processes share one); issued from the data folder's authority by default. */
+  readonly certificate?: RunCertificate;
+  /** TLS session-ticket keys (48 bytes) shared by several processes, so a session resumes on any of them. */
+  readonly ticketKeys?: Buffer;
 }
 
 export interface ReferenceService {
@@ -90,7 +94,8 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
 
     // The certificate follows the wall clock, whatever clock the tokens are given.
     const startedAt = new Date();
-    const certificate = issueServerCertificate(await persistentRunAuthority(join(options.dataDir, dirname(CA_CERT_FILE)), startedAt), startedAt);
+    const certificate =
+      options.certificate ?? issueServerCertificate(await persistentRunAuthority(join(options.dataDir, dirname(CA_CERT_FILE)), startedAt), startedAt);
     const caCertPath = join(options.dataDir, CA_CERT_FILE);
 
     const faults = createFaultInjector();
@@ -98,6 +103,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       { key: certificate.keyPem, cert: certificate.certChainPem, requestTimeout: 60_000, headersTimeout: 20_000 },
       createRouter({ routes, authenticators, corsOrigins: options.corsOrigins ?? [], log: options.log ?? (() => undefined), faults }),
     );
+    if (options.ticketKeys) server.setTicketKeys(options.ticketKeys);
     // Idle connections are kept a minute (and clients told so), so a Worker that calls every few
     // seconds keeps its connection instead of making a new TLS handshake each time.
     server.keepAliveTimeout = 65_000;

@@ -33,9 +33,10 @@ export function postgresBinDir(): string | null {
   return null;
 }
 
-function run(command: string, args: readonly string[], asUser: string | null): void {
+function run(command: string, args: readonly string[], asUser: string | null, cwd: string): void {
   const [program, argv] = asUser ? ["runuser", ["-u", asUser, "--", command, ...args]] : [command, [...args]];
-  const result = spawnSync(program, argv, { encoding: "utf8" });
+  // Run from the cluster's own folder: the unprivileged user may not enter the caller's.
+  const result = spawnSync(program, argv, { encoding: "utf8", cwd });
   if (result.status !== 0) throw new Error(`${command} failed: ${(result.stderr || result.stdout || String(result.error)).trim()}`);
 }
 
@@ -50,9 +51,9 @@ export function startThrowawayCluster(): ThrowawayCluster {
     chownSync(folder, Number(nobody.stdout.trim()), Number(group.stdout.trim()));
   }
   const data = join(folder, "data");
-  run(join(bin, "initdb"), ["-D", data, "-U", SUPERUSER, "--auth=trust", "-E", "UTF8", "--no-sync", "--no-instructions"], asUser);
+  run(join(bin, "initdb"), ["-D", data, "-U", SUPERUSER, "--auth=trust", "-E", "UTF8", "--no-sync", "--no-instructions"], asUser, folder);
   const options = [`-k ${folder}`, "-c listen_addresses=''", "-c fsync=off", "-c full_page_writes=off", "-c max_connections=400", "-c shared_buffers=64MB"].join(" ");
-  run(join(bin, "pg_ctl"), ["-D", data, "-o", options, "-l", join(folder, "server.log"), "-w", "-t", "120", "start"], asUser);
+  run(join(bin, "pg_ctl"), ["-D", data, "-o", options, "-l", join(folder, "server.log"), "-w", "-t", "120", "start"], asUser, folder);
   const databaseUrl = (name: string) => `postgresql://${SUPERUSER}@localhost/${name}?host=${encodeURIComponent(folder)}`;
   let stopped = false;
   return {
@@ -62,7 +63,7 @@ export function startThrowawayCluster(): ThrowawayCluster {
       if (stopped) return;
       stopped = true;
       try {
-        run(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"], asUser);
+        run(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"], asUser, folder);
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }
