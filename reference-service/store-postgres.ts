@@ -246,7 +246,19 @@ export function openPostgresDb(url: string): Db {
     transaction<F extends Parameters<Db["transaction"]>[0]>(fn: F): Transaction<F> {
       const wrapped = (...args: unknown[]): ReturnType<F> => {
         const savepoint = `nested_${depth}`;
-        connection.query(depth === 0 ? `BEGIN; SELECT pg_advisory_xact_lock(${TRANSACTION_LOCK_KEY})` : `SAVEPOINT ${savepoint}`);
+        try {
+          connection.query(depth === 0 ? `BEGIN; SELECT pg_advisory_xact_lock(${TRANSACTION_LOCK_KEY})` : `SAVEPOINT ${savepoint}`);
+        } catch (error) {
+          // BEGIN may have run without the lock (a lock timeout, a cancelled wait): end it.
+          if (depth === 0) {
+            try {
+              connection.query("ROLLBACK");
+            } catch {
+              // The connection is gone: the server ends the transaction itself.
+            }
+          }
+          throw error;
+        }
         depth += 1;
         let result: ReturnType<F>;
         try {
