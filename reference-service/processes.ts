@@ -97,7 +97,7 @@ export async function startServiceProcesses(argv: readonly string[], count: numb
 
   await fork(true);
   await Promise.all(Array.from({ length: count - 1 }, () => fork(false)));
-  io.out(`processes ${count}`);
+  io.out(`processes ${count}: ${[...serving].map((worker) => worker.process.pid).join(" ")}`);
   return {
     async close() {
       stopping = true;
