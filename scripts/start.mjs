@@ -13,7 +13,9 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => u
 const signalCodes = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
 
 // Always from the current sources (it takes a moment), so the stack never runs a stale copy of itself.
-const built = spawnSync(process.execPath, [join(root, "scripts", "build.mjs"), "--stack-only"], { cwd: root, stdio: "inherit" });
+// The stack's programs stand in dist/ whatever TOVRA_BUILD_DIR says: that folder is the application's.
+const { TOVRA_BUILD_DIR: _application, ...buildEnv } = process.env;
+const built = spawnSync(process.execPath, [join(root, "scripts", "build.mjs"), "--stack-only"], { cwd: root, env: buildEnv, stdio: "inherit" });
 if (built.signal) {
   process.stdout.write("Stopped.\n");
   process.exit(signalCodes[built.signal] ?? 130);
