@@ -23,6 +23,8 @@ import { startReferenceService, type ReferenceService } from "../reference-servi
 import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-service/updates/feed.js";
 import { RENDER_PROJECT_TITLE, REVIEW_OWNER_EMAIL, SCIENCE_PROJECT_TITLE, seedStack, STACK_EMAIL, type StackSeed } from "./stack-seed.js";
 import { createStackReport, summaryLines, type StackReport } from "./stack-summary.js";
+import { handedOverToInstaller, installerRuns } from "./stack-installer.js";
+import { startStackKeyring } from "./stack-keyring.js";
 import { prepareStackTpm, type StackTpm } from "./stack-tpm.js";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -386,6 +388,8 @@ async function driveHeadless(service: ReferenceService, seed: StackSeed, userDat
     await page.click("#sign-in-button");
     await page.waitForSelector("#signed-in-row:not([hidden])");
     say(`signed in as ${EMAIL} through the Worker page`);
+    const retained = !(await page.isVisible("#storage-warning"));
+    say(retained ? "the Worker keeps the sign-in in secure storage" : "the Worker page says the session will not be retained (no secure storage)");
     // The console follows the project's dashboard from before the Worker starts.
     const dashboardTab = await product.context().newPage();
     await dashboardTab.goto(product.url().split("#")[0] ?? product.url());
@@ -420,7 +424,7 @@ async function driveHeadless(service: ReferenceService, seed: StackSeed, userDat
     const events = await pageEvents(page);
     print(events);
     const completed = events.filter((event) => event.type === "task-complete").length;
-    report.ran.push(`the Worker, signed in as ${EMAIL} on the Worker page: started, completed ${completed} Task${completed === 1 ? "" : "s"}, stopped`);
+    report.ran.push(`the Worker, signed in as ${EMAIL} on the Worker page${retained ? " (the sign-in kept in secure storage)" : ""}: started, completed ${completed} Task${completed === 1 ? "" : "s"}, stopped`);
     return summaries().filter((summary): summary is JobSummary => summary !== null);
   } finally {
     // Closing a DevTools connection leaves the application's browsers running.
@@ -462,12 +466,14 @@ async function main(): Promise<void> {
   let app: ChildProcess | null = null;
   let tpm: StackTpm | null = null;
   let ending: Promise<never> | null = null;
-  const shutdown = (code: number): Promise<never> =>
+  /** Stops everything the stack started; `last` is said once it has (unless Ctrl+C came first). */
+  const shutdown = (code: number, last = ""): Promise<never> =>
     (ending ??= (async () => {
       await Promise.all([...children].map((child) => stopChild(child)));
       await tpm?.stop().catch(() => undefined);
       await service?.close().catch(() => undefined);
       await release?.().catch(() => undefined);
+      if (!stopping) process.stdout.write(last);
       process.exit(code);
     })());
   // Ctrl+C or a request to end: one plain line, whatever the stack was doing.
@@ -526,10 +532,19 @@ async function main(): Promise<void> {
     // A software TPM, the stack's device enrolled, and a TPM key id for the Worker.
     tpm = await prepareStackTpm({ service, stackDirectory: STACK_DIR, userData, buildDirectory: BUILD_DIR, appVersion: manifest.version, say });
     if (stopping) return;
-    app = startApplication({
+    // A Secret Service for the Worker's secure storage, as Windows has one.
+    const keyring = await startStackKeyring({
+      folder: join(STACK_DIR, "keyring"),
+      env: process.env,
+      say,
+      start: (command, args, env) => track(spawn(command, args, { env, stdio: ["pipe", "pipe", "ignore"], detached: true })),
+    });
+    if (stopping) return;
+    const applicationEnv: NodeJS.ProcessEnv = {
       ...process.env,
       ...settings,
       ...tpm?.env,
+      ...keyring?.env,
       TOVRA_QA_USER_DATA: userData,
       TOVRA_DEV_STANDIN_HELPERS: "1",
       TOVRA_DEV_UPDATE_FEED: `${feed.origin}${FEED_PATH}`,
@@ -539,15 +554,28 @@ async function main(): Promise<void> {
       // A person sees the Worker panel beside the console at once; headless, the stack opens it.
       TOVRA_QA_OPEN_WORKER_PANEL: headless ? "" : "1",
       NODE_EXTRA_CA_CERTS: service.caCertPath,
-    });
+    };
+    let runsBefore = await installerRuns(release.recordPath);
+    app = startApplication(applicationEnv);
 
     if (!headless) {
       say("the application is running: sign in on the Worker panel with the account above and start the Worker. Ctrl+C stops everything.");
-      await new Promise<void>((done) => app?.once("exit", () => done()));
+      for (;;) {
+        const running = app;
+        await new Promise<void>((done) => (running.exitCode !== null || running.signalCode !== null ? done() : running.once("exit", () => done())));
+        if (stopping) return;
+        // "Restart and update" quits into the installer; once it is done the application comes back.
+        const downloads = join(userData, "development-update", "downloads");
+        if (!(await handedOverToInstaller({ downloads, recordPath: release.recordPath, runsBefore })) || stopping) break;
+        runsBefore = await installerRuns(release.recordPath);
+        say(`the installer of ${release.version} ran (it installs nothing here, so ${manifest.version} comes back); starting the application again, as an installer does`);
+        app = startApplication(applicationEnv);
+      }
       if (!stopping) await shutdown(0);
       return;
     }
-    report.ran.push(`the application (the stack's build in ${relative(ROOT, BUILD_DIR) || BUILD_DIR}) with the stand-in helpers${tpm ? " and a software TPM" : ", without TPM attestation"}${seed.render ? " and the stand-in Blender 4.5 in the confining sandbox host" : ""}`);
+    const beside = ["the stand-in helpers", tpm ? "a software TPM" : null, keyring ? "a session keyring" : null, seed.render ? "the stand-in Blender 4.5 in the confining sandbox host" : null].filter((part) => part !== null);
+    report.ran.push(`the application (the stack's build in ${relative(ROOT, BUILD_DIR) || BUILD_DIR}) with ${beside.slice(0, -1).join(", ")}${beside.length > 1 ? " and " : ""}${beside.at(-1) ?? ""}${tpm ? "" : ", without TPM attestation"}`);
     const [summary, blenderSummary] = await driveHeadless(service, seed, userData, password, () => coordinatorState.workers().length, report);
     if (!summary) throw new Error("The seeded job is gone.");
     say(`job ${summary.jobId} ${summary.state}: ${summary.tasks.completed} of ${summary.tasks.total} Work Units verified`);
@@ -567,9 +595,8 @@ async function main(): Promise<void> {
     const verified = dashboard.progress?.verifiedCompletedWorkUnits ?? 0;
     const total = dashboard.progress?.totalWorkUnits ?? 0;
     say(`project dashboard: ${total > 0 ? ((100 * verified) / total).toFixed(1) : "0.0"} % verified (${verified} / ${total} Work Units)`);
-    process.stdout.write(`\n${summaryLines(report, process.cwd()).join("\n")}\n`);
     // A check that did not pass is a run that did not succeed, whatever the Worker did.
-    await shutdown(report.missing.length === 0 ? 0 : 1);
+    await shutdown(report.missing.length === 0 ? 0 : 1, `\n${summaryLines(report, process.cwd()).join("\n")}\n`);
   } catch (error) {
     // Whatever failed because the stack is stopping (the build, a page that closed) is not reported.
     if (stopping || error instanceof Stopped) return;
