@@ -25,6 +25,8 @@ import { RENDER_PROJECT_TITLE, REVIEW_OWNER_EMAIL, SCIENCE_PROJECT_TITLE, seedSt
 import { createStackReport, summaryLines, type StackReport } from "./stack-summary.js";
 import { handedOverToInstaller, installerRuns } from "./stack-installer.js";
 import { startStackKeyring } from "./stack-keyring.js";
+import { frameVerificationReport } from "../reference-service/verification/renders.js";
+import { createLedger } from "../reference-service/ledger/ledger.js";
 import { prepareStackTpm, type StackTpm } from "./stack-tpm.js";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -33,6 +35,7 @@ const STACK_DIR = resolve(process.env.TOVRA_STACK_DIR ?? join(ROOT, ".stack"));
 // that the built programs find its node_modules, and apart from dist/app so a build there is left alone.
 const BUILD_DIR = resolve(process.env.TOVRA_BUILD_DIR ?? join(ROOT, "dist", "local-stack"));
 const EMAIL = STACK_EMAIL;
+const SECOND_EMAIL = "second-worker@tovra.local";
 const JOB_TIMEOUT_MS = 180_000;
 
 interface StackEvent {
@@ -189,14 +192,14 @@ async function pageEvents(page: Page): Promise<StackEvent[]> {
 }
 
 /** Prints the events not printed yet; events are identified by their time, type and text. */
-function createEventPrinter(): (events: readonly StackEvent[]) => void {
+function createEventPrinter(prefix = ""): (events: readonly StackEvent[]) => void {
   const printed = new Set<string>();
   return (events) => {
     for (const event of events) {
       const key = `${event.at}|${event.type}|${event.message}`;
       if (printed.has(key)) continue;
       printed.add(key);
-      process.stdout.write(`${event.at}  ${event.type.padEnd(28)} ${event.message}\n`);
+      process.stdout.write(`${prefix}${event.at}  ${event.type.padEnd(28)} ${event.message}\n`);
     }
   };
 }
@@ -372,7 +375,15 @@ function createDashboardWatch(product: Page, projectTitle: string, report: Stack
   };
 }
 
-async function driveHeadless(service: ReferenceService, seed: StackSeed, userData: string, password: string, liveWorkers: () => number, report: StackReport): Promise<JobSummary[]> {
+async function driveHeadless(
+  service: ReferenceService,
+  seed: StackSeed,
+  userData: string,
+  password: string,
+  liveWorkers: () => number,
+  report: StackReport,
+  secondWorker: SecondWorker | null = null,
+): Promise<JobSummary[]> {
   const jobIds = seed.render ? [seed.science.jobId, seed.render.jobId] : [seed.science.jobId];
   const deadline = Date.now() + 60_000;
   const productBrowser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "partition-persist-tovra-product", deadline));
@@ -408,10 +419,12 @@ async function driveHeadless(service: ReferenceService, seed: StackSeed, userDat
     while (!summaries().every((summary) => summary?.state === "completed")) {
       if (Date.now() > jobDeadline) throw new Error("The seeded jobs did not complete in time.");
       print(await pageEvents(page));
+      await secondWorker?.print();
       await watched?.look();
       await sleep(500);
     }
     print(await pageEvents(page));
+    await secondWorker?.print();
     if (watched) await watched.report();
     await dashboard.finish();
     if (seed.render) await checkWorkScreens(product, RENDER_PROJECT_TITLE, report);
@@ -450,6 +463,93 @@ async function readDashboard(service: ReferenceService, projectId: string, passw
 
 function blenderCanRun(): boolean {
   return process.getuid?.() === 0 && ["/usr/bin/bwrap", "/bin/bwrap"].some((path) => existsSync(path));
+}
+
+interface SecondWorker {
+  /** Prints the second Worker's events not printed yet. */
+  print(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A second Worker of the same build beside the application's: headless, with a user-data folder,
+ * a device and an invited account of its own, so that each frame of the render job is rendered
+ * again on another device and verified before it is accepted. It starts once the application's
+ * Worker has rendered a frame, so the scientific Work Units before it stay the application's.
+ */
+function secondWorkerOnFirstRender(service: ReferenceService, renderJobId: string, env: NodeJS.ProcessEnv): SecondWorker {
+  let started: Promise<SecondWorker> | null = null;
+  let ended = false;
+  const rendered = () => frameVerificationReport(service.store.db, renderJobId).some((frame) => frame.renders.length > 0);
+  const poll = setInterval(() => {
+    if (started !== null || ended || !rendered()) return;
+    clearInterval(poll);
+    started = startSecondWorker(service, env);
+    started.catch((error: unknown) => say(`the second Worker did not start: ${error instanceof Error ? error.message : String(error)}`));
+  }, 500);
+  return {
+    print: async () => (await started?.catch(() => null))?.print(),
+    async stop() {
+      ended = true;
+      clearInterval(poll);
+      await (await started?.catch(() => null))?.stop();
+    },
+  };
+}
+
+async function startSecondWorker(service: ReferenceService, env: NodeJS.ProcessEnv): Promise<SecondWorker> {
+  const userData = join(STACK_DIR, "second-worker");
+  const password = newPassword();
+  await service.accounts.invite(SECOND_EMAIL, password);
+  await installBlenderForDetection(userData);
+  // Without a display its windows' browser runs headless, whatever the stack's own windows do.
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = env;
+  const child = track(
+    spawn(process.execPath, [join(BUILD_DIR, "app", "main.js")], {
+      cwd: ROOT,
+      env: { ...rest, TOVRA_QA_USER_DATA: userData, TOVRA_QA_REMOTE_DEBUGGING: "1", TOVRA_QA_OPEN_WORKER_PANEL: "" },
+      stdio: ["ignore", "ignore", "inherit"],
+      detached: true,
+    }),
+  );
+  const deadline = Date.now() + 60_000;
+  const productBrowser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "partition-persist-tovra-product", deadline));
+  const browser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "default", deadline));
+  const product = await pageAt(productBrowser, "/product/index.html", deadline);
+  await product.evaluate(() => (globalThis as unknown as { tovraDesktop: { openWorkerPanel(): Promise<boolean> } }).tovraDesktop.openWorkerPanel());
+  const page = await pageAt(browser, "/index.html", deadline);
+  await page.waitForSelector("#sign-in-form:not([hidden])");
+  await page.fill("#email", SECOND_EMAIL);
+  await page.fill("#password", password);
+  await page.click("#sign-in-button");
+  await page.waitForSelector("#signed-in-row:not([hidden])");
+  await page.click("#primary-button");
+  await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker");
+  say(`a second, headless Worker (${SECOND_EMAIL}, its own device and user data in ${userData}) verifies the render job's frames`);
+  const print = createEventPrinter("[second Worker] ");
+  return {
+    print: async () => print(await pageEvents(page).catch(() => [])),
+    async stop() {
+      await browser.close().catch(() => undefined);
+      await productBrowser.close().catch(() => undefined);
+      await stopChild(child);
+    },
+  };
+}
+
+/** Prints each render frame's verification and the wallet of each account that rendered. */
+function reportVerification(service: ReferenceService, jobId: string): void {
+  const emailOf = (accountId: string) => service.accounts.account(accountId)?.email ?? accountId;
+  const accounts = new Set<string>();
+  for (const frame of frameVerificationReport(service.store.db, jobId)) {
+    const renders = frame.renders.map((render) => {
+      accounts.add(render.accountId);
+      return `${emailOf(render.accountId)} (device ${render.deviceId.slice(0, 8)}…) ${render.outcome}`;
+    });
+    say(`  frame ${frame.frame}: ${frame.state}${frame.reason ? ` (${frame.reason})` : ""}; renders: ${renders.join(", ") || "none"}`);
+  }
+  const ledger = createLedger(service.store.db);
+  for (const accountId of accounts) say(`  wallet of ${emailOf(accountId)}: ${ledger.balances(accountId).availableTp} TP available`);
 }
 
 /** Installs the stand-in Blender where detection looks for Blender 4.5, under the stand-ins' drive mapping. */
@@ -557,6 +657,16 @@ async function main(): Promise<void> {
     };
     let runsBefore = await installerRuns(release.recordPath);
     app = startApplication(applicationEnv);
+    // The render job's frames are accepted only once a second device's render agrees.
+    const secondWorker = seed.render
+      ? secondWorkerOnFirstRender(service, seed.render.jobId, {
+          ...process.env,
+          ...settings,
+          TOVRA_DEV_STANDIN_HELPERS: "1",
+          TOVRA_QA_TRUSTED_SPKI: service.serverSpkiSha256Base64,
+          NODE_EXTRA_CA_CERTS: service.caCertPath,
+        })
+      : null;
 
     if (!headless) {
       say("the application is running: sign in on the Worker panel with the account above and start the Worker. Ctrl+C stops everything.");
@@ -576,7 +686,9 @@ async function main(): Promise<void> {
     }
     const beside = ["the stand-in helpers", tpm ? "a software TPM" : null, keyring ? "a session keyring" : null, seed.render ? "the stand-in Blender 4.5 in the confining sandbox host" : null].filter((part) => part !== null);
     report.ran.push(`the application (the stack's build in ${relative(ROOT, BUILD_DIR) || BUILD_DIR}) with ${beside.slice(0, -1).join(", ")}${beside.length > 1 ? " and " : ""}${beside.at(-1) ?? ""}${tpm ? "" : ", without TPM attestation"}`);
-    const [summary, blenderSummary] = await driveHeadless(service, seed, userData, password, () => coordinatorState.workers().length, report);
+    if (seed.render) report.ran.push(`a second, headless Worker of the same build (${SECOND_EMAIL}, a device of its own) that renders each frame again for verification`);
+    const [summary, blenderSummary] = await driveHeadless(service, seed, userData, password, () => coordinatorState.workers().length, report, secondWorker);
+    await secondWorker?.stop();
     if (!summary) throw new Error("The seeded job is gone.");
     say(`job ${summary.jobId} ${summary.state}: ${summary.tasks.completed} of ${summary.tasks.total} Work Units verified`);
     process.stdout.write(`${JSON.stringify(summary.aggregate, null, 2)}\n`);
@@ -588,8 +700,10 @@ async function main(): Promise<void> {
       const progress = blenderSummary.aggregate as BlenderAggregate;
       say(`Blender job ${blenderSummary.jobId} ${blenderSummary.state}: ${progress.framesAccepted} of ${progress.framesTotal} frames accepted`);
       for (const frame of progress.frames) say(`  frame ${frame.frame}: accepted, ${frame.width}×${frame.height} PNG, sha256 ${frame.sha256}`);
+      reportVerification(service, blenderSummary.jobId);
       const sizes = [...new Set(progress.frames.map((frame) => `${frame.width}×${frame.height}`))].join(", ");
-      report.verified.push(`"${RENDER_PROJECT_TITLE}": ${progress.framesAccepted} of ${progress.framesTotal} frames accepted (${sizes} PNG)`);
+      const agreed = frameVerificationReport(service.store.db, blenderSummary.jobId).filter((frame) => frame.state === "verified" && frame.renders.filter((render) => render.outcome === "agreed").length > 1).length;
+      report.verified.push(`"${RENDER_PROJECT_TITLE}": ${progress.framesAccepted} of ${progress.framesTotal} frames accepted (${sizes} PNG), ${agreed} of them matched by a second device's render`);
     }
     const dashboard = await readDashboard(service, seed.science.projectId, password);
     const verified = dashboard.progress?.verifiedCompletedWorkUnits ?? 0;
