@@ -301,6 +301,8 @@ export interface CompletionVerdict {
   readonly artifactId: string;
   readonly outputSha256: string;
   readonly idempotent: boolean;
+  /** TP credited to the Worker's account for this result (0 when its project pays none). */
+  readonly tpAwarded: number;
 }
 
 export interface TaskBoard {
@@ -355,7 +357,7 @@ export interface TaskBoardHooks {
    * Runs inside the acceptance's transaction, so what it writes (a TP earning) stands or falls
    * with the accepted result; a failure undoes the acceptance.
    */
-  readonly resultAccepted?: (accepted: AcceptedResult, now: number) => void;
+  readonly resultAccepted?: (accepted: AcceptedResult, now: number) => number;
 }
 
 /** Runs `work` with SQLite's synchronous mode FULL, so its commit is flushed to disk; NORMAL after. */
@@ -664,7 +666,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
           if (repeated) return repeated;
           const { attempt, task, artifact } = checked();
           const accepted = task.kernel === BLENDER_KERNEL ? frameRecord !== null : Buffer.from(artifact.bytes).equals(expected);
-          const verdict: CompletionVerdict = {
+          const verdict: { -readonly [K in keyof CompletionVerdict]: CompletionVerdict[K] } = {
             accepted,
             verificationRequired: false,
             verificationPolicy: "EXACT",
@@ -674,11 +676,12 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
             artifactId: artifact.id,
             outputSha256: artifact.sha256,
             idempotent: false,
+            tpAwarded: 0,
           };
           statements.endAttempt.run(accepted ? "completed" : "rejected", now, attempt.id);
           if (accepted) {
             statements.acceptTask.run(attempt.id, expected.toString("utf8"), now, task.id);
-            hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId }, now);
+            verdict.tpAwarded = hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId }, now) ?? 0;
           } else {
             // A wrong result frees the Task for another attempt.
             statements.requeueTask.run(task.id);

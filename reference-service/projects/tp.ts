@@ -63,8 +63,8 @@ export function fundBounty(ledger: Ledger, project: { readonly id: string; reado
   ledger.reserveBounty({ ownerAccountId: project.ownerAccountId, projectId: project.id, amountTp: project.bountyTp, idempotencyKey: `bounty:${project.id}`, projectTitle: project.title });
 }
 
-/** The hook of the Task board: pays an accepted Work Unit of a project with a bounty. */
-export function projectEarnings(context: ServiceContext): (accepted: AcceptedResult, now: number) => void {
+/** The hook of the Task board: pays an accepted Work Unit of a project with a bounty; answers the TP paid. */
+export function projectEarnings(context: ServiceContext): (accepted: AcceptedResult, now: number) => number {
   const { db } = context.store;
   const ledger = createLedger(db, context.now);
   // Run in the transaction of every accepted result, so its statements are prepared once.
@@ -77,10 +77,10 @@ export function projectEarnings(context: ServiceContext): (accepted: AcceptedRes
       contributor: db.prepare<[string], { account_id: string }>("SELECT account_id FROM worker_sessions WHERE id = ?"),
     };
     const project = statements.project.get(accepted.jobId);
-    if (!project || project.bounty_tp === 0 || project.reward_per_work_unit_tp === 0) return;
+    if (!project || project.bounty_tp === 0 || project.reward_per_work_unit_tp === 0) return 0;
     const contributor = statements.contributor.get(accepted.sessionId);
     if (!contributor) throw new Error("The accepted result's Worker session is not known.");
-    ledger.creditEarning({
+    const earning = ledger.creditEarning({
       projectId: project.id,
       // Task ids are unique across jobs; a Work Unit's own id repeats from job to job.
       workUnitId: accepted.taskId,
@@ -88,5 +88,7 @@ export function projectEarnings(context: ServiceContext): (accepted: AcceptedRes
       amountTp: project.reward_per_work_unit_tp,
       projectTitle: project.title,
     });
+    // What reached the contributor's wallet: less than the rate when the escrow ran short.
+    return earning.credited ? earning.amountTp : 0;
   };
 }

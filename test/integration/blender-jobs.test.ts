@@ -107,7 +107,8 @@ describe.skipIf(!confining)("Blender jobs through the runtime", () => {
 
   it.each([
     ["a PNG of the wrong size", encodePng(96, 64, () => [1, 2, 3]), "Artifact upload failed (422/FRAME_SIZE_MISMATCH)."],
-    ["a truncated PNG", encodePng(64, 64, () => [1, 2, 3]).subarray(0, 40), "Artifact upload failed (422/FRAME_NOT_PNG)."],
+    // Cut short, it never leaves the Worker.
+    ["a truncated PNG", encodePng(64, 64, () => [1, 2, 3]).subarray(0, 40), "Blender output is not a valid PNG."],
   ])("fails the attempt for %s and releases the volume", { timeout: 60_000 }, async (_what, png, message) => {
     const job = seedBlenderJob(stack.service.store, { projectBytes: PROJECT, frameStart: 5, frameEnd: 5 });
     const worker = await blenderWorker(await blenderWriting(Buffer.from(png)));

@@ -28,6 +28,8 @@ import type {
   HardQuotaBrokerSettings,
   HeartbeatArguments,
   PortableComputeExecutor,
+  TaskOutcome,
+  TaskProgressUpdate,
   TrackedProcess,
 } from "./types.js";
 
@@ -67,6 +69,8 @@ export interface AssignmentContext {
   /** The owner experiment's completion-body validator; without it no late completion is sent. */
   validateLateCompletionBody: ((body: string) => unknown) | null;
   emit: EmitEvent;
+  /** Tells the shell how the Task in hand is going; never fails. */
+  taskProgress(update: TaskProgressUpdate): void;
   heartbeat(args?: HeartbeatArguments): Promise<void>;
   setActiveAttempts(attemptIds: readonly string[]): void;
   trackProcess(child: TrackedProcess | null): void;
@@ -173,6 +177,7 @@ async function runPortableCompute(
     moduleBytes = decoded;
   }
   await context.emit("compute-start", `Computing portable Task ${leased.frame}.`, ids);
+  context.taskProgress({ stage: "running", taskId: leased.taskId, kind: "portable", frame: leased.frame });
   const result = await context.executePortableCompute({
     moduleBytes,
     moduleSha256: computeInput.sha256,
@@ -203,6 +208,7 @@ async function runBlenderFrame(
   const execute = context.executeBlenderTask;
   if (execute === null) throw new Error("Blender rendering is not available in this build.");
   await context.emit("render-start", `Rendering frame ${leased.frame}.`, ids);
+  context.taskProgress({ stage: "running", taskId: leased.taskId, kind: "blender", frame: leased.frame });
   let result: ComputeResult;
   try {
     result = await execute({
@@ -220,6 +226,7 @@ async function runBlenderFrame(
       signal,
       onChild: (child) => context.trackProcess(child),
       evidence: { observer: context.observer, ids },
+      onProgress: (progress) => context.taskProgress({ stage: "rendering", taskId: leased.taskId, ...progress }),
     });
   } finally {
     // The render is over either way; a process it did not report as ended is no longer ours to stop.
@@ -228,12 +235,25 @@ async function runBlenderFrame(
   return { result, mediaType: BLENDER_MEDIA_TYPE, label: `Frame ${leased.frame}` };
 }
 
+/** The verdict of a finished assignment and the TP the service reported for it (null when it did not). */
+export interface AssignmentResult {
+  readonly outcome: Extract<TaskOutcome, "completed" | "verification-pending">;
+  readonly tpAwarded: number | null;
+}
+
+/** The TP a completion answer reports as earned for the result, when it reports a sensible amount. */
+function tpAwardedBy(verdict: Record<string, unknown>): number | null {
+  const amount = verdict.tpAwarded;
+  return typeof amount === "number" && Number.isFinite(amount) && amount >= 0 ? amount : null;
+}
+
 /**
  * Carries one leased Task from lease to completion. Completes when the service accepted the result
- * or handed it to verification; fails otherwise (the lease loop then clears the attempt and backs
- * off). `signal` is the runtime's stop signal.
+ * or handed it to verification (null when the owner experiment holds the completion back); fails
+ * otherwise (the lease loop then clears the attempt and backs off). `signal` is the runtime's stop
+ * signal.
  */
-export async function processAssignment(context: AssignmentContext, assignment: unknown, signal: AbortSignal): Promise<void> {
+export async function processAssignment(context: AssignmentContext, assignment: unknown, signal: AbortSignal): Promise<AssignmentResult | null> {
   const leased = readLeasedTask(assignment);
   const { owner } = context;
   if (owner !== null) await owner.admitAssignment(assignment, signal);
@@ -347,7 +367,7 @@ export async function processAssignment(context: AssignmentContext, assignment: 
     if (isJsonObject(decision) && decision.delayedFence === true) {
       context.setActiveAttempts([]);
       await context.heartbeat();
-      return;
+      return null;
     }
     if (isJsonObject(decision) && decision.handled === true) {
       completion = decision.completion;
@@ -358,7 +378,9 @@ export async function processAssignment(context: AssignmentContext, assignment: 
   }
 
   const verdict = isJsonObject(completion) ? completion : {};
+  let outcome: AssignmentResult["outcome"];
   if (verdict.verificationRequired === true && verdict.accepted === false) {
+    outcome = "verification-pending";
     await context.emit("verification-pending", `${run.label} is awaiting independent render verification.`, {
       taskId: leased.taskId,
       artifactId,
@@ -366,6 +388,7 @@ export async function processAssignment(context: AssignmentContext, assignment: 
       ...(typeof verdict.verificationId === "string" ? { verificationId: verdict.verificationId } : {}),
     });
   } else if (verdict.accepted === true) {
+    outcome = "completed";
     await context.emit("task-complete", `${run.label} completed.`, {
       taskId: leased.taskId,
       artifactId,
@@ -378,6 +401,7 @@ export async function processAssignment(context: AssignmentContext, assignment: 
   context.setActiveAttempts([]);
   if (terminal) context.requestStop();
   await context.heartbeat({ activeAttemptIds: [], availableSlots: terminal ? 0 : 1 });
+  return { outcome, tpAwarded: tpAwardedBy(verdict) };
 }
 
 /** The validated metadata of a Project input and its verified file in the cache. */
