@@ -411,6 +411,9 @@ describe("update controller", () => {
     await nextTurn();
     expect(controller.state()).toMatchObject({ status: "update-failed", error: "The downloaded update could not be read." });
     expect(clock.armed()).toEqual([CHECK_INTERVAL_MS]);
+    // The refused installer is not taken for a verified one: the next check downloads it again.
+    expect((await controller.check()).status).toBe("ready-to-install");
+    expect(pkg.downloadUpdate).toHaveBeenCalledTimes(2);
     // The user may try again once the failure is shown.
     controller.install();
     await nextTurn();

@@ -463,6 +463,8 @@ export function createUpdateController(options: UpdateControllerOptions): Update
         updater.quitAndInstall();
       } catch (failure) {
         handOverPending = false;
+        // The package refused its own installer (changed or gone): the next check fetches it again.
+        downloadedVersion = null;
         status = "update-failed";
         error = errorMessage(failure) || "The update could not be installed.";
         armNextCheck();
