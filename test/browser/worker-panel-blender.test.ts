@@ -108,9 +108,11 @@ describe.skipIf(!appIsBuilt() || !confining)("the Worker page's Blender card", (
     expect(await page.textContent("#task-title")).toMatch(/^Rendering frame [12]$/);
     expect(await page.textContent("#task-kind")).toBe("Blender render");
     await page.screenshot({ path: RENDERING_SCREENSHOT });
+    // Both frames are done here and wait for a second device's render: they count as completed, and
+    // the service reports no TP for them (it pays when the frame is verified).
     await page.waitForFunction(() => document.getElementById("tasks-completed")?.textContent === "2");
-    // A render job of no project pays nothing: the service reports 0 TP.
-    expect(await page.textContent("#tp-earned")).toBe("0 TP");
+    expect(await page.locator("#activity li[data-type=verification-pending]").count()).toBe(2);
+    expect(await page.textContent("#tp-earned")).toBe("—");
     expect(await page.textContent("#tasks-failed")).toBe("0");
     await click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Start Worker");
