@@ -359,8 +359,10 @@ describe.skipIf(!confining)("a Blender render in the sandbox", () => {
       render: { ...RENDER, samples: 3_000 },
       signal: controller.signal,
     });
+    // This fixture's own stand-in only: other suites on the machine run stand-in renders too.
+    const ours = join(dirname(fixture.blenderPath), "blender-standin.js");
     const timer = setInterval(() => {
-      if (processesMentioning("blender-standin.js").length > 0) controller.abort();
+      if (processesMentioning(ours).length > 0) controller.abort();
     }, 50);
     try {
       await expect(runBlender(request, platform())).rejects.toThrow("Rendering stopped.");
@@ -368,8 +370,7 @@ describe.skipIf(!confining)("a Blender render in the sandbox", () => {
       clearInterval(timer);
     }
     expect(spans).toEqual([{ phase: "blender-sandbox", status: "aborted" }]);
-    await new Promise((done) => setTimeout(done, 200));
-    expect(processesMentioning("blender-standin.js")).toEqual([]);
+    await expect.poll(() => processesMentioning(ours), { timeout: 10_000 }).toEqual([]);
     expect(volumesLeft()).toEqual([]);
   });
 
