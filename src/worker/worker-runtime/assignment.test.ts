@@ -394,6 +394,100 @@ describe("a Blender Task", () => {
   });
 });
 
+describe("a Worker stopped while a request of its cycle is in flight", () => {
+  const BLENDER = { blenderPath: "/opt/blender/blender", blenderVersion: "4.5.1", blenderExecutableSha256: "d".repeat(64) };
+  type Answer = (response: ServerResponse) => void;
+  const answerJson = (status: number, value: () => unknown): Answer => (response) => {
+    response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value()));
+  };
+  const leased = (): void => backend.queue(LEASE, json(201, leaseResponse()));
+  it.each<{ name: string; at: string; serve: (held: ServerResponse[]) => void; answer: Answer; sent: string[] }>([
+    {
+      name: "the cycle's heartbeat",
+      at: HEARTBEAT,
+      serve: (held) => backend.queue(HEARTBEAT, hang(held)),
+      answer: answerJson(200, () => ({})),
+      sent: [HEARTBEAT],
+    },
+    {
+      name: "a lease request that then hands out a Task",
+      at: LEASE,
+      serve: (held) => backend.queue(LEASE, hang(held)),
+      answer: answerJson(201, () => leaseResponse()),
+      sent: [HEARTBEAT, LEASE],
+    },
+    {
+      name: "the attempt's heartbeat",
+      at: HEARTBEAT,
+      serve: (held) => {
+        leased();
+        backend.queue(HEARTBEAT, json(200, {}), hang(held));
+      },
+      answer: answerJson(200, () => ({})),
+      sent: [HEARTBEAT, LEASE, HEARTBEAT],
+    },
+    {
+      name: "the assigned input request",
+      at: INPUT,
+      serve: (held) => {
+        leased();
+        backend.on(INPUT, hang(held));
+      },
+      answer: answerJson(200, () => ({ input: blenderInput() })),
+      sent: [HEARTBEAT, LEASE, HEARTBEAT, INPUT],
+    },
+    {
+      name: "the Project download",
+      at: DOWNLOAD,
+      serve: (held) => {
+        leased();
+        backend.on(INPUT, json(200, { input: blenderInput() }));
+        backend.on(DOWNLOAD, (response) => {
+          response.writeHead(200, { "content-length": String(PROJECT.byteLength) });
+          response.write(PROJECT.subarray(0, 10));
+          held.push(response);
+        });
+      },
+      answer: (response) => response.end(PROJECT.subarray(10)),
+      sent: [HEARTBEAT, LEASE, HEARTBEAT, INPUT, DOWNLOAD],
+    },
+  ])("during $name sends nothing further and starts no Task", async ({ at, serve, answer, sent }) => {
+    const held: ServerResponse[] = [];
+    const rendered: number[] = [];
+    const folders = await freshFolders();
+    const { runtime, stopped, events } = createRuntimeFixture(backend, new FakeClock(), folders, {
+      ...BLENDER,
+      executeBlenderTask: (request) => {
+        rendered.push(request.frame);
+        return Promise.reject(new Error("No render was expected."));
+      },
+    });
+    serve(held);
+    await runtime.start();
+    await backend.waitFor(at, sent.filter((path) => path === at).length);
+    const stopping = runtime.stop();
+    const response = held[0];
+    if (response === undefined) throw new Error("The request was not held.");
+    answer(response);
+    await stopping;
+    await expect(stopped).resolves.toMatchObject({ failed: false, runtimeQuiescent: true });
+    expect(backend.requests.map((request) => request.path)).toEqual(sent);
+    expect(rendered).toEqual([]);
+    expect(events.map((event) => event.type)).not.toContain("input-downloaded");
+    expect(events.at(-1)?.message).toBe("Worker stopped safely.");
+    const cached = await readdir(folders.stagingRoot, { recursive: true }).catch(() => [] as string[]);
+    expect(cached.filter((name) => name.includes(".partial-"))).toEqual([]);
+  });
+
+  it("refuses to begin an assignment once the stop signal is set", async () => {
+    const { runtime } = await fixture();
+    const stop = new AbortController();
+    stop.abort();
+    await expect(runtime.processAssignment(leaseResponse(), stop.signal)).rejects.toThrow(new Error("WORKER_ABORTED"));
+    expect(backend.requests).toHaveLength(0);
+  });
+});
+
 describe("ensureInputDownloaded", () => {
   function download(input: unknown, stagingRoot: string) {
     const records: PhysicalRecord[] = [];

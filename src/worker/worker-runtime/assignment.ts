@@ -86,6 +86,20 @@ export interface LeasedTask {
   fencingToken: unknown;
 }
 
+const WORKER_ABORTED = "WORKER_ABORTED";
+
+/** The failure of a Task step reached after the stop signal was set. */
+function stopped(): Error {
+  return new Error(WORKER_ABORTED);
+}
+
+/** A download ended by the stop signal: a cancellation, so its span finishes as aborted. */
+function downloadStopped(): Error {
+  const error = new Error(WORKER_ABORTED);
+  error.name = "AbortError";
+  return error;
+}
+
 function presentText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
@@ -173,6 +187,7 @@ async function runPortableCompute(
     moduleBytes = decoded;
   }
   await context.emit("compute-start", `Computing portable Task ${leased.frame}.`, ids);
+  if (signal.aborted) throw stopped();
   const result = await context.executePortableCompute({
     moduleBytes,
     moduleSha256: computeInput.sha256,
@@ -192,10 +207,15 @@ async function runBlenderFrame(
   signal: AbortSignal,
   ids: { taskId: string; attemptId: string },
 ): Promise<TaskRun> {
-  const downloaded = await ensureInputDownloaded(input, context.stagingRoot, context.supabaseOrigin, context.emit, {
-    observer: context.observer,
-    ...ids,
-  });
+  const downloaded = await ensureInputDownloaded(
+    input,
+    context.stagingRoot,
+    context.supabaseOrigin,
+    context.emit,
+    { observer: context.observer, ...ids },
+    signal,
+  );
+  if (signal.aborted) throw stopped();
   const blender = context.blender;
   if (blender === null || !isBlenderVersionCompatible(blender.version, downloaded.blenderVersion)) {
     throw new Error(`This Worker cannot safely open the assigned Blender ${downloaded.blenderVersion} Project.`);
@@ -203,6 +223,7 @@ async function runBlenderFrame(
   const execute = context.executeBlenderTask;
   if (execute === null) throw new Error("Blender rendering is not available in this build.");
   await context.emit("render-start", `Rendering frame ${leased.frame}.`, ids);
+  if (signal.aborted) throw stopped();
   let result: ComputeResult;
   try {
     result = await execute({
@@ -234,13 +255,20 @@ async function runBlenderFrame(
  * off). `signal` is the runtime's stop signal.
  */
 export async function processAssignment(context: AssignmentContext, assignment: unknown, signal: AbortSignal): Promise<void> {
+  // Requests in flight are not cancelled by a stop; every step after one looks at the signal first.
+  const stopCheck = (): void => {
+    if (signal.aborted) throw stopped();
+  };
+  stopCheck();
   const leased = readLeasedTask(assignment);
   const { owner } = context;
   if (owner !== null) await owner.admitAssignment(assignment, signal);
+  stopCheck();
 
   context.setActiveAttempts([leased.attemptId]);
   const ids = { taskId: leased.taskId, attemptId: leased.attemptId };
   await context.heartbeat();
+  stopCheck();
 
   const inputResponse = await jsonRequest(
     context.apiBase,
@@ -253,8 +281,10 @@ export async function processAssignment(context: AssignmentContext, assignment: 
     WORKER_ENDPOINT.input.statuses,
     { observer: context.observer, phase: "assigned-input", ...ids },
   );
+  stopCheck();
   const input = isJsonObject(inputResponse) ? inputResponse.input : undefined;
   if (owner?.assertInput !== undefined) await owner.assertInput(input);
+  stopCheck();
 
   const periodic = startPeriodicHeartbeat(context.clock, () => context.heartbeat());
   let run: TaskRun;
@@ -271,7 +301,7 @@ export async function processAssignment(context: AssignmentContext, assignment: 
 
   const egressCheck = async (): Promise<void> => {
     if (owner !== null) await owner.assertActive();
-    if (signal.aborted) throw new Error("WORKER_ABORTED");
+    stopCheck();
   };
   await egressCheck();
 
@@ -412,6 +442,46 @@ async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
   }
 }
 
+/** Downloads are written in batches of this size, not chunk by chunk. */
+export const INPUT_WRITE_BATCH_BYTES = 4 * 1_048_576;
+
+interface BatchedWriter {
+  /** Queues the bytes; waits only when a full batch is due while the previous one is still being written. */
+  add(bytes: Uint8Array): Promise<void>;
+  /** Writes what is queued and waits for every write. */
+  flush(): Promise<void>;
+  /** Resolves once no write is in flight, whatever its outcome. */
+  settled(): Promise<void>;
+}
+
+function batchedWriter(file: FileHandle): BatchedWriter {
+  let queued: Uint8Array[] = [];
+  let queuedBytes = 0;
+  let writing: Promise<void> = Promise.resolve();
+  const writeQueued = async (): Promise<void> => {
+    await writing;
+    if (queuedBytes === 0) return;
+    const batch = Buffer.concat(queued, queuedBytes);
+    queued = [];
+    queuedBytes = 0;
+    writing = writeAll(file, batch);
+    // Its failure is taken up by the next add or flush; until then it is not an unhandled one.
+    writing.catch(() => undefined);
+  };
+  return {
+    async add(bytes) {
+      queued.push(bytes);
+      queuedBytes += bytes.byteLength;
+      if (queuedBytes >= INPUT_WRITE_BATCH_BYTES) await writeQueued();
+    },
+    async flush() {
+      await writeQueued();
+      await writing;
+    },
+    settled: () => writing.catch(() => undefined),
+  };
+}
+
 const PARTIAL_MARK = ".partial-";
 /** Partial files this process is writing now: a clean-up leaves them alone. */
 const partialsInFlight = new Set<string>();
@@ -459,6 +529,7 @@ export async function ensureInputDownloaded(
   expectedOrigin: string,
   emit: EmitEvent,
   evidence?: EvidenceHandle,
+  signal?: AbortSignal,
 ): Promise<DownloadedInput> {
   const metadata = validateInputMetadata(input, expectedOrigin);
   const { directory, filePath } = safeInputPath(stagingRoot, metadata.artifactId, metadata.sha256);
@@ -478,6 +549,7 @@ export async function ensureInputDownloaded(
   let bytesRead = 0;
   partialsInFlight.add(partialPath);
   try {
+    if (signal?.aborted === true) throw downloadStopped();
     // The approved size and digest are those of the file itself: a server must not compress it in
     // transit (fetch would unpack it, and the declared length would be the compressed one).
     const response = await fetchBounded(metadata.downloadUrl, { method: "GET", headers: { "accept-encoding": "identity" } }, INPUT_DOWNLOAD_TIMEOUT_MS);
@@ -490,6 +562,10 @@ export async function ensureInputDownloaded(
       await response.body.cancel().catch(() => undefined);
       throw new Error("Project input length does not match approved metadata.");
     }
+    if (signal?.aborted === true) {
+      await response.body.cancel().catch(() => undefined);
+      throw downloadStopped();
+    }
 
     const hash = createHash("sha256");
     let file;
@@ -500,32 +576,43 @@ export async function ensureInputDownloaded(
       throw error;
     }
     partialExists = true;
+    const writer = batchedWriter(file);
     try {
       const reader = response.body.getReader();
+      // A stop ends the download at once, even while the next chunk is still on its way.
+      const onStop = (): void => void reader.cancel().catch(() => undefined);
+      signal?.addEventListener("abort", onStop, { once: true });
       try {
         for (;;) {
           const chunk = await reader.read().catch((error: unknown) => {
+            if (signal?.aborted === true) throw downloadStopped();
             if (isAbortError(error) || (error as { name?: unknown } | null)?.name === "TimeoutError") throw error;
             // The connection ended before the body did (undici says only "terminated").
             throw new Error("Project input download was cut short before the whole file arrived.");
           });
+          if (signal?.aborted === true) throw downloadStopped();
           if (chunk.done) break;
           bytesRead += chunk.value.byteLength;
           if (bytesRead > metadata.sizeBytes || bytesRead > MAXIMUM_INPUT_BYTES) {
             throw new Error("Project input exceeded its approved size.");
           }
+          // Hashed as it arrives; written in large batches, one write in flight while the next
+          // chunks are read.
           hash.update(chunk.value);
-          await writeAll(file, chunk.value);
+          await writer.add(chunk.value);
         }
+        await writer.flush();
       } catch (error) {
-        // Whatever ended the read (the size check, a failed write), the connection is not left open.
+        // Whatever ended the read (the size check, a failed write, a stop), the connection is not left open.
         await reader.cancel().catch(() => undefined);
         throw error;
       } finally {
+        signal?.removeEventListener("abort", onStop);
         reader.releaseLock();
       }
       await file.sync();
     } finally {
+      await writer.settled();
       await file.close();
     }
     if (bytesRead !== metadata.sizeBytes || hash.digest("hex") !== metadata.sha256) {
