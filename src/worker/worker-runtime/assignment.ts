@@ -531,6 +531,7 @@ export async function ensureInputDownloaded(
   evidence?: EvidenceHandle,
   signal?: AbortSignal,
 ): Promise<DownloadedInput> {
+  const stopSet = (): boolean => signal?.aborted === true;
   const metadata = validateInputMetadata(input, expectedOrigin);
   const { directory, filePath } = safeInputPath(stagingRoot, metadata.artifactId, metadata.sha256);
   await mkdir(directory, { recursive: true });
@@ -549,7 +550,7 @@ export async function ensureInputDownloaded(
   let bytesRead = 0;
   partialsInFlight.add(partialPath);
   try {
-    if (signal?.aborted === true) throw downloadStopped();
+    if (stopSet()) throw downloadStopped();
     // The approved size and digest are those of the file itself: a server must not compress it in
     // transit (fetch would unpack it, and the declared length would be the compressed one).
     const response = await fetchBounded(metadata.downloadUrl, { method: "GET", headers: { "accept-encoding": "identity" } }, INPUT_DOWNLOAD_TIMEOUT_MS);
@@ -562,7 +563,7 @@ export async function ensureInputDownloaded(
       await response.body.cancel().catch(() => undefined);
       throw new Error("Project input length does not match approved metadata.");
     }
-    if (signal?.aborted === true) {
+    if (stopSet()) {
       await response.body.cancel().catch(() => undefined);
       throw downloadStopped();
     }
@@ -585,12 +586,12 @@ export async function ensureInputDownloaded(
       try {
         for (;;) {
           const chunk = await reader.read().catch((error: unknown) => {
-            if (signal?.aborted === true) throw downloadStopped();
+            if (stopSet()) throw downloadStopped();
             if (isAbortError(error) || (error as { name?: unknown } | null)?.name === "TimeoutError") throw error;
             // The connection ended before the body did (undici says only "terminated").
             throw new Error("Project input download was cut short before the whole file arrived.");
           });
-          if (signal?.aborted === true) throw downloadStopped();
+          if (stopSet()) throw downloadStopped();
           if (chunk.done) break;
           bytesRead += chunk.value.byteLength;
           if (bytesRead > metadata.sizeBytes || bytesRead > MAXIMUM_INPUT_BYTES) {
