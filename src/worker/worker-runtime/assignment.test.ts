@@ -233,6 +233,34 @@ describe("the Portable Compute request", () => {
   });
 });
 
+describe("the assigned input's size", () => {
+  // The largest module the compute sandbox admits, as Base64 inside the input's JSON.
+  const largest = new Uint8Array(1_048_576).map((_, index) => index % 251);
+  it.each([
+    { name: "carries a module at the compute limit through to the executor", padding: 0, error: undefined },
+    { name: "is still bounded: an answer past its cap fails", padding: 1_100_000, error: "The backend response is too large." },
+  ])("$name", async ({ padding, error }) => {
+    const seen: { bytes: number; sha256: string }[] = [];
+    const { runtime } = await fixture({
+      executePortableCompute: (request) => {
+        const moduleBytes = request.moduleBytes as Uint8Array;
+        seen.push({ bytes: moduleBytes.byteLength, sha256: sha256(moduleBytes) });
+        return Promise.resolve(fakeResult());
+      },
+    });
+    const served = portableInput(largest);
+    serveTask({ input: { ...served.input, note: "x".repeat(padding) } });
+    const processing = runtime.processAssignment(leaseResponse(), new AbortController().signal);
+    if (error !== undefined) {
+      await expect(processing).rejects.toThrow(new Error(error));
+      expect(seen).toEqual([]);
+      return;
+    }
+    await processing;
+    expect(seen).toEqual([{ bytes: 1_048_576, sha256: sha256(largest) }]);
+  });
+});
+
 describe("the verdict", () => {
   it.each<{ name: string; completion: Handler; event?: { type: string; message: string; details?: EventDetails }; error?: string }>([
     { name: "accepted", completion: json(201, { accepted: true }), event: { type: "task-complete", message: "Portable Task 3 completed." } },

@@ -11,6 +11,7 @@ import type { FileHandle } from "node:fs/promises";
 import { decodeStrictBase64 } from "../../common/base64.js";
 import { isJsonObject } from "../../common/records.js";
 import { isBlenderVersionCompatible } from "../../main/blender-compat.js";
+import { WASM_MODULE_MAXIMUM_BYTES } from "../../sandbox/wasm-runtime.js";
 import { HEADER } from "../../common/service-contract.js";
 import { WORKER_ENDPOINT } from "./endpoints.js";
 import type { PhysicalObserver, SpanCounts, SpanStatus } from "../physical-evidence.js";
@@ -19,7 +20,7 @@ import type { ValidatedInputMetadata } from "../security.js";
 import type { RuntimeClock } from "./clock.js";
 import { PROCESS_STOP_PROFILE } from "./owner-control.js";
 import type { WorkerOwnerControl } from "./owner-control.js";
-import { fetchBounded, isAbortError, jsonRequest } from "./request.js";
+import { fetchBounded, isAbortError, jsonRequest, RESPONSE_CAP_BYTES } from "./request.js";
 import type {
   BlenderTaskExecutor,
   ComputeResult,
@@ -34,6 +35,11 @@ import type {
 export const TASK_HEARTBEAT_INTERVAL_MS = 10_000;
 export const INPUT_DOWNLOAD_TIMEOUT_MS = 120_000;
 export const MAXIMUM_INPUT_BYTES = 536_870_912;
+/**
+ * The assigned input answer carries the Portable Compute module as Base64: room for the largest
+ * module the compute sandbox admits, plus the ordinary 1 MiB for the rest of the record.
+ */
+export const ASSIGNED_INPUT_CAP_BYTES = 4 * Math.ceil(WASM_MODULE_MAXIMUM_BYTES / 3) + RESPONSE_CAP_BYTES;
 
 const JSON_MEDIA_TYPE = "application/json";
 const PORTABLE_MEDIA_TYPE = "application/octet-stream";
@@ -280,6 +286,7 @@ export async function processAssignment(context: AssignmentContext, assignment: 
     },
     WORKER_ENDPOINT.input.statuses,
     { observer: context.observer, phase: "assigned-input", ...ids },
+    ASSIGNED_INPUT_CAP_BYTES,
   );
   stopCheck();
   const input = isJsonObject(inputResponse) ? inputResponse.input : undefined;

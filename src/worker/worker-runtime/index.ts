@@ -14,6 +14,7 @@ export {
 export type { WorkerRuntimeOptions, WorkerRuntimeStateKind, WorkerSession } from "./runtime.js";
 export {
   ensureInputDownloaded,
+  ASSIGNED_INPUT_CAP_BYTES,
   INPUT_DOWNLOAD_TIMEOUT_MS,
   isBlenderVersionCompatible,
   MAXIMUM_INPUT_BYTES,

@@ -201,7 +201,8 @@ function retryAfterSeconds(response: Response): number {
  * Sends one backend request and answers its parsed JSON body, or null for an empty or unparsable
  * body. An unexpected status fails with {@link RequestError}; a non-empty body of another media
  * type fails with "{label} returned an invalid media type.". With evidence, the exchange is
- * recorded as one span with its byte counts.
+ * recorded as one span with its byte counts. The body is read under `capBytes` (1 MiB unless a
+ * request's answer is known to be larger).
  */
 export async function jsonRequest(
   origin: string,
@@ -210,6 +211,7 @@ export async function jsonRequest(
   init: RequestInit,
   expected: readonly number[] = [200, 201],
   evidence?: RequestEvidence,
+  capBytes: number = RESPONSE_CAP_BYTES,
 ): Promise<unknown> {
   const finish = evidence?.observer.begin(evidence.phase, {
     ...(evidence.taskId === undefined ? {} : { taskId: evidence.taskId }),
@@ -223,7 +225,7 @@ export async function jsonRequest(
     });
   try {
     const response = await fetchBounded(`${origin}${path}`, init, BACKEND_TIMEOUT_MS);
-    const text = await boundedResponseText(response, RESPONSE_CAP_BYTES, counts);
+    const text = await boundedResponseText(response, capBytes, counts);
     const body = parseJsonOrNull(text);
     if (!expected.includes(response.status)) {
       const serverCode = responseErrorCode(body);
