@@ -204,6 +204,29 @@ describe("a Portable Compute Task end to end", () => {
   });
 });
 
+describe("a long Task's lease", () => {
+  it("is renewed by a periodic heartbeat every period, not only the first", async () => {
+    const clock = new FakeClock();
+    const { runtime } = await fixture(
+      {
+        executePortableCompute: async () => {
+          // A tick that finds the previous heartbeat still on its way is skipped, so ticks go on
+          // until three periodic heartbeats have been sent.
+          while (backend.to(HEARTBEAT).length < 4) {
+            (await clock.nextSleep((ms) => ms === 10_000)).release();
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          return fakeResult();
+        },
+      },
+      clock,
+    );
+    serveTask();
+    await runtime.processAssignment(leaseResponse(), new AbortController().signal);
+    expect(backend.to(HEARTBEAT).map(bodyOf).map((body) => body.activeAttemptIds)).toEqual([[ATTEMPT_ID], [ATTEMPT_ID], [ATTEMPT_ID], [ATTEMPT_ID], []]);
+  });
+});
+
 describe("the Portable Compute request", () => {
   it.each([
     { name: "the decoded module", moduleBase64: Buffer.from([0, 97, 115, 109]).toString("base64"), bytes: [0, 97, 115, 109] },
@@ -836,6 +859,21 @@ describe("with an owner control", () => {
       const signal = new AbortController();
       if (aborted === true) signal.abort();
       await expect(runtime.sendPrivateProcessStopLateCompletion(LATE_BODY, signal.signal)).rejects.toThrow(
+        new Error("PRIVATE_STOP_LATE_DISPATCH_DENIED"),
+      );
+      expect(backend.requests).toHaveLength(0);
+    });
+
+    it("is refused when the Worker stops while the control authorises it", async () => {
+      const stop = new AbortController();
+      const control = resumeControl({
+        authorizeLateCompletion: () => {
+          stop.abort();
+          return { taskId: TASK_ID, attemptId: ATTEMPT_ID };
+        },
+      });
+      const { runtime } = await fixture({ privatePhysicalControl: control, validateLateCompletionBody: validate });
+      await expect(runtime.sendPrivateProcessStopLateCompletion(LATE_BODY, stop.signal)).rejects.toThrow(
         new Error("PRIVATE_STOP_LATE_DISPATCH_DENIED"),
       );
       expect(backend.requests).toHaveLength(0);
