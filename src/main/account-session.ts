@@ -144,9 +144,16 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   // never overrides what the person did meanwhile.
   let generation = 0;
 
-  const deleteStoredToken = async (): Promise<void> => {
-    await rm(sessionFile(), { force: true });
+  // Every write and deletion of the stored token runs one after another, so a sign-out's deletion
+  // always lands after a token write already under way, never before it.
+  let tokenFileQueue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = tokenFileQueue.then(step, step);
+    tokenFileQueue = run.catch(() => undefined);
+    return run;
   };
+
+  const deleteStoredToken = (): Promise<void> => inTurn(() => rm(sessionFile(), { force: true }));
 
   async function authRequest(grantType: GrantType, body: Record<string, string>): Promise<AuthSession> {
     const url = `${supabaseBase}${SUPABASE_AUTH.token.path}?grant_type=${encodeURIComponent(grantType)}`;
@@ -178,21 +185,30 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     return next;
   }
 
-  async function persistRefreshToken(refreshToken: string): Promise<boolean> {
-    try {
-      if (!storage.isAvailable()) {
-        await deleteStoredToken();
+  /**
+   * Keeps the refresh token of the session of `forGeneration`. Nothing is written once a sign-out or
+   * another sign-in has followed that session: its token must not come back.
+   */
+  function storeRefreshToken(refreshToken: string, forGeneration: number): Promise<boolean> {
+    return inTurn(async () => {
+      if (forGeneration !== generation) return false;
+      try {
+        if (!storage.isAvailable()) {
+          await rm(sessionFile(), { force: true });
+          return false;
+        }
+        await atomicWrite(sessionFile(), await storage.encryptString(refreshToken));
+        return true;
+      } catch {
+        // An older token must not outlive a failed write: refresh tokens are single-use, so it would
+        // only fail the next restore.
+        await rm(sessionFile(), { force: true }).catch(() => undefined);
         return false;
       }
-      await atomicWrite(sessionFile(), await storage.encryptString(refreshToken));
-      return true;
-    } catch {
-      // An older token must not outlive a failed write: refresh tokens are single-use, so it would
-      // only fail the next restore.
-      await deleteStoredToken().catch(() => undefined);
-      return false;
-    }
+    });
   }
+
+  const persistRefreshToken = (refreshToken: string): Promise<boolean> => storeRefreshToken(refreshToken, generation);
 
   async function refreshSession(): Promise<AuthSession> {
     const current = session;
@@ -203,7 +219,9 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     // belongs to a session that no longer exists and must neither come back nor be kept.
     if (generation !== started) throw new Error(SIGN_IN_REQUIRED);
     session = next;
-    await persistRefreshToken(next.refreshToken);
+    await storeRefreshToken(next.refreshToken, started);
+    // Signed out while the token was being kept: the call goes no further with it.
+    if (generation !== started) throw new Error(SIGN_IN_REQUIRED);
     return next;
   }
 
@@ -287,7 +305,8 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
         const next = await authRequest(GRANT_TYPE.refreshToken, { refresh_token: refreshToken });
         if (generation !== started) return false;
         session = next;
-        await persistRefreshToken(next.refreshToken);
+        await storeRefreshToken(next.refreshToken, started);
+        if (generation !== started) return false;
         deps.recordEvent("session-restored", `Restored session for ${next.user.email}.`);
         return true;
       } catch {
