@@ -3,7 +3,13 @@ import { join } from "node:path";
 import { atomicWrite } from "../common/files.js";
 import { GRANT_TYPE, HEADER, SUPABASE_AUTH, type GrantType } from "../common/service-contract.js";
 import type { DesktopShell } from "../shell/port.js";
-import { boundedResponseBytes, boundedResponseText, fetchBounded, isJsonMediaType } from "../worker/worker-runtime/request.js";
+import {
+  boundedResponseBytes,
+  boundedResponseText,
+  fetchBounded,
+  isJsonMediaType,
+  isTransportRefusal,
+} from "../worker/worker-runtime/request.js";
 
 // The account session of the main process. The person signs in to the service's Supabase project;
 // the session lives only in memory, and only its refresh token is kept, sealed by the shell's
@@ -31,9 +37,6 @@ export const SIGN_IN_FAILED = "Sign in failed. Check the account and invite stat
 export const SIGN_IN_REQUIRED = "Sign in is required.";
 export const BACKEND_REDIRECT = "The Production Backend returned an unexpected redirect.";
 export const EVIDENCE_RESPONSE_INVALID = "PRIVATE_STOP_EVIDENCE_RESPONSE_INVALID";
-// The request layer's texts for a refused redirect and an oversized body.
-const TRANSPORT_REDIRECT = "The backend returned an unexpected redirect.";
-const TRANSPORT_TOO_LARGE = "The backend response is too large.";
 
 export interface AccountUser {
   readonly id: string;
@@ -114,10 +117,6 @@ function parseJsonOrEmpty(text: string): unknown {
   }
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : "";
-}
-
 /** The session of a token answer: `expires_in` defaults to an hour and is never under a minute. */
 function sessionFromTokenAnswer(body: unknown, issuedAt: number): AuthSession | null {
   if (!isRecord(body)) return null;
@@ -170,7 +169,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
         TOKEN_TIMEOUT_MS,
       );
     } catch (error) {
-      if (errorMessage(error) === TRANSPORT_REDIRECT) throw new Error(AUTH_REDIRECT);
+      if (isTransportRefusal(error, "REDIRECT_REFUSED")) throw new Error(AUTH_REDIRECT);
       throw error;
     }
     let answer: unknown = {};
@@ -178,7 +177,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       answer = parseJsonOrEmpty(await boundedResponseText(response, BODY_CAP_BYTES));
     } catch (error) {
       // An oversized answer is no token answer; a time-out stays the transport's error.
-      if (errorMessage(error) !== TRANSPORT_TOO_LARGE) throw error;
+      if (!isTransportRefusal(error, "RESPONSE_TOO_LARGE")) throw error;
     }
     const next = response.status >= 200 && response.status <= 299 ? sessionFromTokenAnswer(answer, issuedAt) : null;
     if (next === null) throw new Error(SIGN_IN_FAILED);
@@ -267,7 +266,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     try {
       response = await fetchBounded(`${backendBase}${path}`, init, BACKEND_CALL_TIMEOUT_MS);
     } catch (error) {
-      if (errorMessage(error) === TRANSPORT_REDIRECT) throw new Error(capped ? EVIDENCE_RESPONSE_INVALID : BACKEND_REDIRECT);
+      if (isTransportRefusal(error, "REDIRECT_REFUSED")) throw new Error(capped ? EVIDENCE_RESPONSE_INVALID : BACKEND_REDIRECT);
       throw error;
     }
 

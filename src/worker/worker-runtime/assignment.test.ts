@@ -275,7 +275,7 @@ describe("the assigned input's size", () => {
     serveTask({ input: { ...served.input, note: "x".repeat(padding) } });
     const processing = runtime.processAssignment(leaseResponse(), new AbortController().signal);
     if (error !== undefined) {
-      await expect(processing).rejects.toThrow(new Error(error));
+      await expect(processing).rejects.toMatchObject({ message: error });
       expect(seen).toEqual([]);
       return;
     }

@@ -54,10 +54,12 @@ export {
   boundedResponseText,
   fetchBounded,
   isAbortError,
+  isTransportRefusal,
   jsonRequest,
   RequestError,
   RESPONSE_CAP_BYTES,
   revokeWorkerSession,
   REVOKE_UNCONFIRMED,
+  TransportRefusal,
 } from "./request.js";
-export type { ByteCounts, RequestEvidence, WorkerSessionCredentials } from "./request.js";
+export type { ByteCounts, RequestEvidence, TransportRefusalCode, WorkerSessionCredentials } from "./request.js";

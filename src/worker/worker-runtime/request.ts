@@ -41,6 +41,25 @@ export class RequestError extends Error {
   }
 }
 
+/** What the request layer itself refused, before or instead of reading a server's answer. */
+export type TransportRefusalCode = "REDIRECT_REFUSED" | "RESPONSE_TOO_LARGE";
+
+/** A refusal of the request layer: a redirect answer, or a body over its cap. Callers match the code. */
+export class TransportRefusal extends Error {
+  override readonly name = "TransportRefusal";
+  readonly code: TransportRefusalCode;
+
+  constructor(code: TransportRefusalCode) {
+    super(code === "REDIRECT_REFUSED" ? REDIRECT_REFUSED : RESPONSE_TOO_LARGE);
+    this.code = code;
+  }
+}
+
+/** True for an error of the request layer's own refusals with that code. */
+export function isTransportRefusal(error: unknown, code: TransportRefusalCode): boolean {
+  return error instanceof TransportRefusal && error.code === code;
+}
+
 /** True for a cancellation (an error of the abort kind); an expired time-out is not one. */
 export function isAbortError(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
@@ -103,7 +122,7 @@ export async function fetchBounded(
   const response = await fetch(url, { ...init, redirect: "manual", signal });
   if (response.status >= 300 && response.status <= 399) {
     await discardBody(response);
-    throw new Error(REDIRECT_REFUSED);
+    throw new TransportRefusal("REDIRECT_REFUSED");
   }
   return bodyBoundBy(response, signal);
 }
@@ -121,7 +140,7 @@ export async function boundedResponseBytes(
   const declared = Number(response.headers.get(HEADER.contentLength) ?? 0);
   if (Number.isFinite(declared) && declared > capBytes) {
     await discardBody(response);
-    throw new Error(RESPONSE_TOO_LARGE);
+    throw new TransportRefusal("RESPONSE_TOO_LARGE");
   }
   if (response.body === null) return Buffer.alloc(0);
   const reader = response.body.getReader();
@@ -135,7 +154,7 @@ export async function boundedResponseBytes(
       if (counts) counts.responseBodyBytesRead = total;
       if (total > capBytes) {
         await reader.cancel().catch(() => undefined);
-        throw new Error(RESPONSE_TOO_LARGE);
+        throw new TransportRefusal("RESPONSE_TOO_LARGE");
       }
       chunks.push(chunk.value);
     }
