@@ -369,11 +369,13 @@ describe.skipIf(!confining)("a Blender render in the sandbox", () => {
 
 describe("the render's argument list", () => {
   it.each([
-    [7, 3, "frame_0007.png"],
-    [12345, 1, "frame_12345.png"],
-  ])("frame %i with %i threads", (frame, threads, file) => {
+    [7, 3, "3", "frame_0007.png"],
+    [12345, 1, "1", "frame_12345.png"],
+    // Blender refuses "-t 2.5" and then renders on every processor.
+    [7, 2.5, "2", "frame_0007.png"],
+  ])("frame %i with %d threads", (frame, threads, given, file) => {
     const list = renderArguments("T:\\volume\\input\\project.blend", RENDER, frame, threads);
-    expect(list.slice(0, -1)).toEqual([...LEADING_ARGUMENTS, "T:\\volume\\input\\project.blend", "-t", String(threads), "--python-expr"]);
+    expect(list.slice(0, -1)).toEqual([...LEADING_ARGUMENTS, "T:\\volume\\input\\project.blend", "-t", given, "--python-expr"]);
     expect(list.at(-1)).toContain(`s.frame_set(${frame})`);
     expect(list.at(-1)).toContain(`s.render.filepath="//../output/${file}"`);
   });
