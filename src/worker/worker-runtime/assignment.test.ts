@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -610,6 +610,26 @@ describe("ensureInputDownloaded", () => {
     await expect((await download(blenderInput(), stagingRoot)).result).resolves.toMatchObject({ filePath: cachedPath(stagingRoot) });
     expect(backend.to(DOWNLOAD)[0]?.headers["accept-encoding"]).toBe("identity");
     expect(await readFile(cachedPath(stagingRoot))).toEqual(PROJECT);
+  });
+
+  it.each([
+    { name: "stores a file of several write batches byte for byte", alter: false },
+    { name: "refuses one whose last byte differs", alter: true },
+  ])("$name", async ({ alter }) => {
+    const { stagingRoot } = await freshFolders();
+    const large = randomBytes(9 * 1_048_576 + 5);
+    const sent = Buffer.from(large);
+    if (alter) sent[sent.length - 1] = (sent.at(-1) ?? 0) ^ 1;
+    backend.on(DOWNLOAD, serveProject(sent, null));
+    const input = blenderInput({}, large);
+    const attempt = (await download(input, stagingRoot)).result;
+    if (alter) {
+      await expect(attempt).rejects.toThrow(new Error("Project input SHA-256 verification failed."));
+      expect(await readdir(cacheFolder(stagingRoot))).toEqual([]);
+      return;
+    }
+    const { filePath } = await attempt;
+    expect(sha256(await readFile(filePath))).toBe(sha256(large));
   });
 
   it("accepts a response without Content-Length whose bytes verify", async () => {

@@ -3,7 +3,7 @@
 // fencing token and the verdict. Also the verified Project input cache and the owner experiment's
 // late completion.
 
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
@@ -20,6 +20,8 @@ import type { ValidatedInputMetadata } from "../security.js";
 import type { RuntimeClock } from "./clock.js";
 import { PROCESS_STOP_PROFILE } from "./owner-control.js";
 import type { WorkerOwnerControl } from "./owner-control.js";
+import { startFileHasher } from "./file-hasher.js";
+import type { FileHasher } from "./file-hasher.js";
 import { fetchBounded, isAbortError, jsonRequest, RESPONSE_CAP_BYTES } from "./request.js";
 import type {
   BlenderTaskExecutor,
@@ -451,41 +453,74 @@ async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
 
 /** Downloads are written in batches of this size, not chunk by chunk. */
 export const INPUT_WRITE_BATCH_BYTES = 4 * 1_048_576;
+/** A download is flushed to stable storage in the background after every this many bytes. */
+const SYNC_EVERY_BYTES = 32 * 1_048_576;
+/** At most this many chunks go into one write (the system's limit on one vectored write is 1,024). */
+const WRITE_BATCH_CHUNKS = 1_024;
 
 interface BatchedWriter {
-  /** Queues the bytes; waits only when a full batch is due while the previous one is still being written. */
-  add(bytes: Uint8Array): Promise<void>;
+  /** Queues the bytes; null unless a batch is due, and then its start (after the previous write). */
+  add(bytes: Uint8Array): Promise<void> | null;
   /** Writes what is queued and waits for every write. */
   flush(): Promise<void>;
   /** Resolves once no write is in flight, whatever its outcome. */
   settled(): Promise<void>;
 }
 
-function batchedWriter(file: FileHandle): BatchedWriter {
+/**
+ * Writes a stream's chunks to `file` in large vectored writes, one in flight while the next batch
+ * fills, and reports after each how many bytes the file holds.
+ */
+function batchedWriter(file: FileHandle, onWritten: (bytes: number) => void): BatchedWriter {
   let queued: Uint8Array[] = [];
   let queuedBytes = 0;
+  let writtenBytes = 0;
   let writing: Promise<void> = Promise.resolve();
+  // Written data goes to stable storage along the way, so the flush at the end has little left.
+  let syncedBytes = 0;
+  let syncing: Promise<void> | null = null;
+  const writeBatch = async (batch: Uint8Array[], bytes: number): Promise<void> => {
+    const { bytesWritten } = await file.writev(batch);
+    if (bytesWritten < bytes) await writeAll(file, Buffer.concat(batch, bytes).subarray(bytesWritten));
+    writtenBytes += bytes;
+    onWritten(writtenBytes);
+    if (syncing === null && writtenBytes - syncedBytes >= SYNC_EVERY_BYTES) {
+      const upTo = writtenBytes;
+      syncing = file.datasync().then(
+        () => {
+          syncedBytes = upTo;
+          syncing = null;
+        },
+        () => {
+          // The flush at the end reports what fails for good.
+          syncing = null;
+        },
+      );
+    }
+  };
   const writeQueued = async (): Promise<void> => {
     await writing;
     if (queuedBytes === 0) return;
-    const batch = Buffer.concat(queued, queuedBytes);
+    writing = writeBatch(queued, queuedBytes);
     queued = [];
     queuedBytes = 0;
-    writing = writeAll(file, batch);
     // Its failure is taken up by the next add or flush; until then it is not an unhandled one.
     writing.catch(() => undefined);
   };
   return {
-    async add(bytes) {
+    add(bytes) {
       queued.push(bytes);
       queuedBytes += bytes.byteLength;
-      if (queuedBytes >= INPUT_WRITE_BATCH_BYTES) await writeQueued();
+      return queuedBytes >= INPUT_WRITE_BATCH_BYTES || queued.length >= WRITE_BATCH_CHUNKS ? writeQueued() : null;
     },
     async flush() {
       await writeQueued();
       await writing;
     },
-    settled: () => writing.catch(() => undefined),
+    settled: async () => {
+      await writing.catch(() => undefined);
+      await syncing;
+    },
   };
 }
 
@@ -575,7 +610,6 @@ export async function ensureInputDownloaded(
       throw downloadStopped();
     }
 
-    const hash = createHash("sha256");
     let file;
     try {
       file = await open(partialPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
@@ -584,7 +618,16 @@ export async function ensureInputDownloaded(
       throw error;
     }
     partialExists = true;
-    const writer = batchedWriter(file);
+    // The file is hashed on a thread of its own as far as it is written, while the next chunks arrive.
+    let hasher: FileHasher;
+    try {
+      hasher = await startFileHasher(partialPath);
+    } catch (error) {
+      await Promise.all([file.close(), response.body.cancel()]).catch(() => undefined);
+      throw error;
+    }
+    const writer = batchedWriter(file, (bytes) => hasher.written(bytes));
+    let digest: string;
     try {
       const reader = response.body.getReader();
       // A stop ends the download at once, even while the next chunk is still on its way.
@@ -592,22 +635,25 @@ export async function ensureInputDownloaded(
       signal?.addEventListener("abort", onStop, { once: true });
       try {
         for (;;) {
-          const chunk = await reader.read().catch((error: unknown) => {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
             if (stopSet()) throw downloadStopped();
             if (isAbortError(error) || (error as { name?: unknown } | null)?.name === "TimeoutError") throw error;
             // The connection ended before the body did (undici says only "terminated").
             throw new Error("Project input download was cut short before the whole file arrived.");
-          });
+          }
           if (stopSet()) throw downloadStopped();
           if (chunk.done) break;
           bytesRead += chunk.value.byteLength;
           if (bytesRead > metadata.sizeBytes || bytesRead > MAXIMUM_INPUT_BYTES) {
             throw new Error("Project input exceeded its approved size.");
           }
-          // Hashed as it arrives; written in large batches, one write in flight while the next
-          // chunks are read.
-          hash.update(chunk.value);
-          await writer.add(chunk.value);
+          // Most chunks only join the batch; the loop waits only when a batch is due and the one
+          // before it is still being written.
+          const due = writer.add(chunk.value);
+          if (due !== null) await due;
         }
         await writer.flush();
       } catch (error) {
@@ -618,12 +664,12 @@ export async function ensureInputDownloaded(
         signal?.removeEventListener("abort", onStop);
         reader.releaseLock();
       }
-      await file.sync();
+      [digest] = await Promise.all([hasher.digest(bytesRead), file.sync()]);
     } finally {
       await writer.settled();
-      await file.close();
+      await Promise.all([file.close(), hasher.close()]);
     }
-    if (bytesRead !== metadata.sizeBytes || hash.digest("hex") !== metadata.sha256) {
+    if (bytesRead !== metadata.sizeBytes || digest !== metadata.sha256) {
       throw new Error("Project input SHA-256 verification failed.");
     }
 
