@@ -108,7 +108,8 @@ export interface Ledger {
   /**
    * Pays an accepted Work Unit's earning from the project's escrow to the contributor's wallet,
    * exactly once per Work Unit: the first call settles it (capped at what the escrow still holds),
-   * every later call for the same Work Unit moves nothing and answers `credited` false. Call it
+   * every later call for the same Work Unit moves nothing and answers `credited` false (a later
+   * call naming another project or contributor is refused as a conflict). Call it
    * only for a result the service accepted on a live lease; a refused, replayed or fenced
    * completion must not reach it.
    */
@@ -334,7 +335,14 @@ export function createLedger(db: Db, now: () => number = Date.now): Ledger {
       const projectId = checkText(input.projectId, "project id");
       const contributor = checkText(input.contributorAccountId, "contributor account id");
       const earlier = statements.settlement.get(workUnitId);
-      if (earlier) return { credited: false, amountTp: earlier.amount_tp, movement: null };
+      if (earlier) {
+        // The Work Unit id is the key: a repeat answers the first settlement, but only for the same
+        // project and contributor.
+        if (earlier.project_id !== projectId || earlier.contributor_account_id !== contributor) {
+          throw new LedgerError("LEDGER_IDEMPOTENCY_CONFLICT", "This Work Unit was settled for a different project or contributor.");
+        }
+        return { credited: false, amountTp: earlier.amount_tp, movement: null };
+      }
 
       const escrow = escrowAccountId(projectId);
       const held = statements.account.get(escrow) ? sum(statements.balance.get(escrow)) : 0;
