@@ -117,6 +117,12 @@ export interface Ledger {
     projectId: string;
     workUnitId: string;
     contributorAccountId: string;
+    /**
+     * The accounts of the other results the acceptance rests on (a verified frame's agreeing
+     * renders), one per result: the earning is split evenly between all of them and the
+     * contributor, whose share takes the indivisible rest.
+     */
+    coContributorAccountIds?: readonly string[];
     amountTp: number;
     projectTitle?: string;
     reason?: string;
@@ -347,14 +353,20 @@ export function createLedger(db: Db, now: () => number = Date.now): Ledger {
       const escrow = escrowAccountId(projectId);
       const held = statements.account.get(escrow) ? sum(statements.balance.get(escrow)) : 0;
       const paid = Math.min(amountTp, Math.max(held, 0));
+      const others = (input.coContributorAccountIds ?? []).map((id) => checkText(id, "contributor account id"));
       let movement: MovementRow | null = null;
       if (paid > 0) {
-        const wallet = walletAccountId(contributor);
-        ensureAccount(wallet, "wallet", contributor, contributor);
-        movement = post("verified_earning", `earning:${workUnitId}`, paid, [
-          { accountId: escrow, amountTp: -paid },
-          { accountId: wallet, amountTp: paid },
-        ], { projectId, projectTitle: input.projectTitle ?? null, workUnitId, reason: input.reason });
+        const share = Math.floor(paid / (others.length + 1));
+        const credits = new Map<string, number>([[contributor, paid - share * others.length]]);
+        for (const other of others) credits.set(other, (credits.get(other) ?? 0) + share);
+        const entries = [{ accountId: escrow, amountTp: -paid }];
+        for (const [account, amount] of credits) {
+          if (amount === 0) continue;
+          const wallet = walletAccountId(account);
+          ensureAccount(wallet, "wallet", account, account);
+          entries.push({ accountId: wallet, amountTp: amount });
+        }
+        movement = post("verified_earning", `earning:${workUnitId}`, paid, entries, { projectId, projectTitle: input.projectTitle ?? null, workUnitId, reason: input.reason });
       }
       statements.insertSettlement.run(workUnitId, projectId, contributor, paid, movement?.seq ?? null, utcTimestamp(now()));
       return { credited: movement !== null, amountTp: paid, movement: movement && toMovement(movement) };

@@ -92,16 +92,31 @@ export function projectEarnings(context: ServiceContext): (accepted: AcceptedRes
     };
     const project = statements.project.get(accepted.jobId);
     if (!project || project.bounty_tp === 0 || project.reward_per_work_unit_tp === 0) return;
-    const contributor = statements.contributor.get(accepted.sessionId);
-    if (!contributor) throw new Error("The accepted result's Worker session is not known.");
+    const [contributor, ...others] = accepted.contributorSessionIds.map((sessionId) => {
+      const row = statements?.contributor.get(sessionId);
+      if (!row) throw new Error("The accepted result's Worker session is not known.");
+      return row.account_id;
+    });
+    if (contributor === undefined) throw new Error("The accepted result names no Worker session.");
     ledger.creditEarning({
       projectId: project.id,
       // Task ids are unique across jobs; a Work Unit's own id repeats from job to job.
       workUnitId: accepted.taskId,
-      contributorAccountId: contributor.account_id,
+      contributorAccountId: contributor,
+      coContributorAccountIds: others,
       amountTp: project.reward_per_work_unit_tp,
       projectTitle: project.title,
     });
     if (statements.open.get(accepted.jobId) === undefined) closeEscrow(ledger, project.id);
+  };
+}
+
+/** The hook of the Task board for a job that ended with a failed frame: its escrow is closed. */
+export function projectEscrowAtJobEnd(context: ServiceContext): (jobId: string) => void {
+  const { db } = context.store;
+  const ledger = createLedger(db, context.now);
+  return (jobId) => {
+    const project = db.prepare<[string], { project_id: string }>("SELECT project_id FROM project_jobs WHERE job_id = ?").get(jobId);
+    if (project) closeEscrow(ledger, project.project_id);
   };
 }
