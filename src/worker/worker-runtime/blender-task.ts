@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { copyFile, readFile, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import { sha256Hex } from "../../common/digest.js";
+import { threadsInUse } from "../../common/threads.js";
 import { emptyFolder, layOutAttemptFolders, sandboxEnvironment } from "../../sandbox/attempt-volume.js";
 import { buildSandboxConfig, childOutputTail, runWindowsSandboxedProcess, SandboxExecutionError } from "../../sandbox/windows-sandbox.js";
 import { createWindowsHardQuota, releaseWindowsHardQuota, type HardQuotaLease } from "../../sandbox/windows-vhdx-broker.js";
@@ -80,7 +81,7 @@ export function renderArguments(projectPath: string, render: RenderSettings, fra
     ...leading,
     projectPath,
     "-t",
-    String(cpuThreads),
+    String(threadsInUse(cpuThreads)),
     "--python-exit-code",
     String(PYTHON_ERROR_EXIT_CODE),
     "--python-expr",
