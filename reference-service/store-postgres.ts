@@ -73,7 +73,11 @@ const answer = (message) => {
   Atomics.notify(flag, 0);
 };
 const asBuffer = (value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value);
-port.on("message", async (request) => {
+// A request of kind "send" is not answered (BEGIN, SAVEPOINT, RELEASE: the caller does not wait
+// for them); its error, if any, is the answer to the next request, which is then not run.
+let deferred = null;
+const describe = (error) => ({ message: error && error.message ? String(error.message) : String(error), code: error && error.code ? String(error.code) : undefined });
+const handle = async (request) => {
   try {
     await connected;
     if (broken) throw broken;
@@ -82,14 +86,29 @@ port.on("message", async (request) => {
       answer({ rowCount: 0 });
       return;
     }
+    // A rollback runs whatever failed before it: it ends the transaction the failure was in.
+    if (request.kind === "rollback") deferred = null;
+    if (request.kind !== "send" && deferred) {
+      const error = deferred;
+      deferred = null;
+      answer({ error: describe(error) });
+      return;
+    }
     const result = request.values === undefined
       ? await client.query(request.text)
       : await client.query({ name: request.name, text: request.text, values: request.values.map(asBuffer) });
+    if (request.kind === "send") return;
     const last = Array.isArray(result) ? result[result.length - 1] : result;
     answer({ rows: last ? last.rows : [], rowCount: last ? last.rowCount ?? 0 : 0 });
   } catch (error) {
-    answer({ error: { message: error && error.message ? String(error.message) : String(error), code: error && error.code ? String(error.code) : undefined } });
+    if (request.kind === "send") deferred ??= error;
+    else answer({ error: describe(error) });
   }
+};
+// One request at a time, in order.
+let chain = Promise.resolve();
+port.on("message", (request) => {
+  chain = chain.then(() => handle(request));
 });
 `;
 
@@ -117,14 +136,23 @@ class SyncConnection {
   }
 
   /** Runs SQL text (statements without parameters), or one statement with parameters when `values` is given. */
-  query(text: string, values?: readonly unknown[], name?: string): { rows: Record<string, unknown>[]; rowCount: number } {
+  query(text: string, values?: readonly unknown[], name?: string, kind: "query" | "rollback" = "query"): { rows: Record<string, unknown>[]; rowCount: number } {
     if (this.closed) throw new Error("The database connection is closed.");
-    const answer = this.roundTrip({ kind: "query", text, values, name });
+    const answer = this.roundTrip({ kind, text, values, name });
     if (answer.error) {
       if (process.env.TOVRA_DEBUG_SQL) console.error(`SQL ERROR ${answer.error.message} :: ${text}`);
       throw new DatabaseError(answer.error.message, answer.error.code);
     }
     return { rows: (answer.rows ?? []).map(withBuffers), rowCount: answer.rowCount ?? 0 };
+  }
+
+  /**
+   * Sends SQL text without waiting for its answer: the connection runs it before the next request,
+   * and an error it meets is thrown by that request instead.
+   */
+  send(text: string): void {
+    if (this.closed) throw new Error("The database connection is closed.");
+    this.port.postMessage({ kind: "send", text });
   }
 
   close(): void {
@@ -246,19 +274,9 @@ export function openPostgresDb(url: string): Db {
     transaction<F extends Parameters<Db["transaction"]>[0]>(fn: F): Transaction<F> {
       const wrapped = (...args: unknown[]): ReturnType<F> => {
         const savepoint = `nested_${depth}`;
-        try {
-          connection.query(depth === 0 ? `BEGIN; SELECT pg_advisory_xact_lock(${TRANSACTION_LOCK_KEY})` : `SAVEPOINT ${savepoint}`);
-        } catch (error) {
-          // BEGIN may have run without the lock (a lock timeout, a cancelled wait): end it.
-          if (depth === 0) {
-            try {
-              connection.query("ROLLBACK");
-            } catch {
-              // The connection is gone: the server ends the transaction itself.
-            }
-          }
-          throw error;
-        }
+        // Not waited for: a failure (the lock's wait, a lost connection) is thrown by the first
+        // statement of the transaction, or by its COMMIT.
+        connection.send(depth === 0 ? `BEGIN; SELECT pg_advisory_xact_lock(${TRANSACTION_LOCK_KEY})` : `SAVEPOINT ${savepoint}`);
         depth += 1;
         let result: ReturnType<F>;
         try {
@@ -266,7 +284,7 @@ export function openPostgresDb(url: string): Db {
         } catch (error) {
           depth -= 1;
           try {
-            connection.query(depth === 0 ? "ROLLBACK" : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`);
+            connection.query(depth === 0 ? "ROLLBACK" : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`, undefined, undefined, "rollback");
           } catch {
             // The connection is gone: the server ends the transaction itself.
           }
@@ -274,11 +292,12 @@ export function openPostgresDb(url: string): Db {
         }
         depth -= 1;
         try {
-          connection.query(depth === 0 ? "COMMIT" : `RELEASE SAVEPOINT ${savepoint}`);
+          if (depth === 0) connection.query("COMMIT");
+          else connection.send(`RELEASE SAVEPOINT ${savepoint}`);
         } catch (error) {
           if (depth === 0) {
             try {
-              connection.query("ROLLBACK");
+              connection.query("ROLLBACK", undefined, undefined, "rollback");
             } catch {
               // As above.
             }
@@ -294,8 +313,8 @@ export function openPostgresDb(url: string): Db {
       // synchronous commit for the session (off by default, as SQLite's NORMAL: a committed
       // transaction survives the service's crash; the server's own crash may lose the last few).
       const synchronous = /^synchronous\s*=\s*(\w+)$/i.exec(source.trim())?.[1]?.toUpperCase();
-      if (synchronous === "FULL" || synchronous === "EXTRA") connection.query("SET synchronous_commit = on");
-      else if (synchronous === "NORMAL" || synchronous === "OFF") connection.query("SET synchronous_commit = off");
+      if (synchronous === "FULL" || synchronous === "EXTRA") connection.send("SET synchronous_commit = on");
+      else if (synchronous === "NORMAL" || synchronous === "OFF") connection.send("SET synchronous_commit = off");
       return [];
     },
     close() {
