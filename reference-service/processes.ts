@@ -7,14 +7,13 @@ import { issueServerCertificate, persistentRunAuthority, type RunCertificate } f
 import type { CommandIo } from "./cli.js";
 
 // Several service processes behind one origin ("--processes N", with a PostgreSQL database): the
-// operating system's listening socket is shared through Node's cluster module, which hands each
-// new connection to the processes in turn. The first process (the one that prints) does here what
-// one process does alone: made the data folder's certificate authority, run the migrations, keep
-// the publishable key. The first service process starts alone (it migrates the database and makes
-// the data folder's publishable key), the others after it listens, on its port. Every process
-// serves with the same server certificate and the same TLS session-ticket key, so a Worker's
-// session resumes on whichever process takes its next connection. A process that dies is
-// replaced; the others carry on.
+// operating system's listening socket is shared through Node's cluster module, whose first process
+// (this one, which prints) hands each new connection to the service processes in turn. It makes
+// the data folder's certificate authority and the one server certificate every process serves
+// with, and the TLS session-ticket key kept beside the authority, so a Worker's session resumes on
+// whichever process takes its next connection. The first service process starts alone (it runs
+// the migrations and makes the data folder's publishable key), the others once it listens. A
+// process that dies is replaced; the others carry on.
 
 export const MAX_PROCESSES = 64;
 const TICKET_KEY_FILE = join("tls", "session-ticket-keys");

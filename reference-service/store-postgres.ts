@@ -140,7 +140,6 @@ class SyncConnection {
     if (this.closed) throw new Error("The database connection is closed.");
     const answer = this.roundTrip({ kind, text, values, name });
     if (answer.error) {
-      if (process.env.TOVRA_DEBUG_SQL) console.error(`SQL ERROR ${answer.error.message} :: ${text}`);
       throw new DatabaseError(answer.error.message, answer.error.code);
     }
     return { rows: (answer.rows ?? []).map(withBuffers), rowCount: answer.rowCount ?? 0 };
