@@ -21,7 +21,6 @@ if (!postgresAvailable && process.env.CI === "true") {
 
 export default defineConfig({
   test: {
-    include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["node_modules/**", "dist/**"],
     environment: "node",
     testTimeout: 30_000,
@@ -30,7 +29,8 @@ export default defineConfig({
     // A loaded machine (the whole suite runs in parallel) can take seconds for a page to settle.
     expect: { poll: { timeout: 10_000 } },
     projects: [
-      { extends: true, test: { name: "sqlite" } },
+      // Each project names its own files: a project's list would be added to a shared one.
+      { extends: true, test: { name: "sqlite", include: ["**/*.test.ts", "**/*.test.tsx"] } },
       ...(postgresAvailable
         ? [{ extends: true as const, test: { name: "postgres", include: serviceTestFiles("reference-service"), globalSetup: ["reference-service/testing/postgres-setup.ts"] } }]
         : []),
