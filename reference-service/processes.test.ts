@@ -6,7 +6,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { request } from "node:https";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { processesArgument } from "./processes.js";
+import { processesArgument, startServiceProcesses } from "./processes.js";
 import { runCommand, testDatabase, useReferenceServices } from "./testing/services.js";
 
 const services = useReferenceServices("tovra-processes-");
@@ -20,6 +20,10 @@ describe("--processes", () => {
     [["data", "invite", "a@example.com"], { processes: 1, rest: ["data", "invite", "a@example.com"] }],
   ])("takes %j apart", (argv, expected) => {
     expect(processesArgument(argv)).toEqual(expected);
+  });
+
+  it("runs several processes on a PostgreSQL database only", async () => {
+    await expect(startServiceProcesses(["data", "--port", "0"], 2, { out: () => undefined })).rejects.toThrow("Several service processes share one PostgreSQL database");
   });
 
   it.each([["0"], ["65"], ["two"], [undefined]])("refuses --processes %s", (count) => {
