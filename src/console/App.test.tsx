@@ -24,6 +24,7 @@ function setup(options: { hash?: string; roles?: string[]; signedIn?: boolean; f
       authListener = listener;
       return () => undefined;
     },
+    signOut: () => Promise.resolve(),
     readRoles: () => Promise.resolve(options.roles ?? []),
   };
   const fetch: FetchLike = options.fetch ?? ((input) => json(input.endsWith("/me") ? { account: { display_name: "Ada Byron King" } } : { items: [] }));

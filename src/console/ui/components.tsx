@@ -98,10 +98,15 @@ export function ProgressBar({ value, label = "Progress" }: { readonly value: num
 
 export type AlertTone = "success" | "warning" | "danger" | "info";
 
-export function Alert({ tone, title, children }: { readonly tone: AlertTone; readonly title: string; readonly children?: ReactNode }) {
+/**
+ * A callout. A danger alert is announced as an alert; another tone is announced (as a status) only
+ * when `live` says that it reports the outcome of something the person just did, so that the
+ * screen's fixed callouts are read in place rather than all at once.
+ */
+export function Alert({ tone, title, live = false, children }: { readonly tone: AlertTone; readonly title: string; readonly live?: boolean; readonly children?: ReactNode }) {
   const Icon = TONE_ICONS[tone];
   return (
-    <div className={`alert tone-${tone}`} role={tone === "danger" ? "alert" : "status"}>
+    <div className={`alert tone-${tone}`} role={tone === "danger" ? "alert" : live ? "status" : undefined}>
       <Icon aria-hidden="true" size={18} />
       <div>
         <strong>{title}</strong>

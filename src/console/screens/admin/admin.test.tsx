@@ -14,6 +14,7 @@ const auth: ConsoleAuth = {
   signIn: () => Promise.resolve(),
   signUp: () => Promise.resolve({ signedIn: true }),
   onChange: () => () => undefined,
+  signOut: () => Promise.resolve(),
   readRoles: () => Promise.resolve(["reviewer"]),
 };
 const config = { runtimeMode: "PILOT" as const, apiBase: "https://api.test", coordinatorBase: "", supabaseUrl: "https://sb.test", supabaseKey: "key" };

@@ -4,7 +4,7 @@
 import type { ChangeEvent, DragEvent, ReactNode } from "react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { MonteCarloAggregate } from "../../../common/science/index.js";
-import type { ConsoleServices } from "../../App";
+import type { ConsoleServices } from "../../services";
 import type { CreationContext, CreationPhase, PackageFile, ReviewOutcome, ScienceJobInput } from "../../creation/requests";
 import { BLENDER_MEDIA_TYPE, checkPackageFile, discardPendingUpload, readBlenderHeader, runBlenderCreation, runScienceCreation } from "../../creation/requests";
 import { previewMonteCarlo, previewSweep } from "../../creation/preview";
@@ -85,7 +85,7 @@ function NumberInput({ name, value, min, max, step = 1, onChange }: { readonly n
   return <input name={name} type="number" inputMode="numeric" min={min} max={max} step={step} value={Number.isFinite(value) ? value : ""} onChange={(event) => onChange(numberOf(event.target.value))} />;
 }
 
-export function ProjectWizard({ services, snapshot, navigate }: { readonly services: ConsoleServices; readonly snapshot: ConsoleDataSnapshot; readonly navigate: Navigate }) {
+export function ProjectWizard({ services, snapshot, navigate, onCreated }: { readonly services: ConsoleServices; readonly snapshot: ConsoleDataSnapshot; readonly navigate: Navigate; readonly onCreated?: () => void }) {
   const [form, setForm] = useState<WizardForm>(() => initialForm(services));
   const [step, setStep] = useState<1 | 2 | 3>(1);
   const [nameTouched, setNameTouched] = useState(false);
@@ -186,6 +186,13 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
     window.addEventListener("beforeunload", ask);
     return () => window.removeEventListener("beforeunload", ask);
   }, [form.name, form.description, file, done]);
+
+  // The lists elsewhere learn of the new project at once.
+  const created = useRef(onCreated);
+  created.current = onCreated;
+  useEffect(() => {
+    if (done) created.current?.();
+  }, [done]);
 
   useEffect(() => {
     if (!done || projectId === null) return;
@@ -701,11 +708,11 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
                 </button>
               ) : null}
               {review === "low" ? (
-                <Alert tone="success" title="Security review completed">
+                <Alert tone="success" title="Security review completed" live>
                   The minimized manifest is a low-risk candidate. Human moderation and the trusted/private Worker gate still apply.
                 </Alert>
               ) : review === "human-review" ? (
-                <Alert tone="warning" title="Human review required">
+                <Alert tone="warning" title="Human review required" live>
                   The automated review did not issue an attestation. No fail-open occurred.
                 </Alert>
               ) : review === "rejected" ? (
@@ -713,7 +720,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
                   The automated review found high risk. The Project remains private and cannot execute without reviewer action.
                 </Alert>
               ) : review === "unavailable" ? (
-                <Alert tone="warning" title="Security review unavailable">
+                <Alert tone="warning" title="Security review unavailable" live>
                   No attestation or execution authorization was issued. The Project remains on the human-review path.
                 </Alert>
               ) : null}

@@ -70,7 +70,7 @@ export function Devices({ snapshot }: { readonly snapshot: ConsoleDataSnapshot }
         <p className="muted">Mobile shares the existing Supabase identity and Device ownership model. It does not create a separate Tovra account.</p>
       </section>
       {snapshot.workers.length > 0 ? (
-        <div className="card-grid" aria-label="Devices">
+        <div className="card-grid" role="group" aria-label="Devices">
           {snapshot.workers.map((card, index) => (
             <DeviceCard key={card.id} card={card} position={index + 1} />
           ))}
