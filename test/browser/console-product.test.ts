@@ -197,7 +197,7 @@ describe.skipIf(!chromiumAvailable())("the console as a product", { timeout: 120
     expect(await page.getByText("Verified samples").count()).toBeGreaterThan(0);
 
     await select("tovra.selectedJobId", render.jobId);
-    await openRoute("#/job");
+    await page.reload();
     await expect.poll(() => heading().textContent()).toBe("Job completed");
   });
 
