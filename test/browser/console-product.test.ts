@@ -173,7 +173,7 @@ describe.skipIf(!chromiumAvailable())("the console as a product", { timeout: 120
     await expect.poll(() => page.locator(".facts").first().textContent()).toContain(OWNER.email);
     await openRoute("#/settings");
     expect(await page.getByLabel("Email").inputValue()).toBe(OWNER.email);
-    for (const route of ["#/points", "#/artifacts", "#/notifications", "#/mobile-devices"]) {
+    for (const route of ["#/points", "#/artifacts", "#/mobile-devices", "#/worker-blender"]) {
       await openRoute(route);
       await expect.poll(() => page.getByText("Sample data", { exact: true }).count(), { timeout: 5_000 }).toBeGreaterThan(0);
       expect(await page.getByText("avery.sample@example.com").count()).toBe(0);

@@ -178,9 +178,9 @@ export interface TimelineItem {
   readonly tone?: StatusTone;
 }
 
-export function Timeline({ items }: { readonly items: readonly TimelineItem[] }) {
+export function Timeline({ items, className }: { readonly items: readonly TimelineItem[]; readonly className?: string }) {
   return (
-    <ol className="timeline">
+    <ol className={className ? `timeline ${className}` : "timeline"}>
       {items.map((item, index) => (
         <li key={`${index}-${item.title}`} className={`tone-${item.tone ?? "neutral"}`}>
           <span className="timeline-dot" aria-hidden="true" />
@@ -261,5 +261,14 @@ export function EmptyState({ title, description, action }: { readonly title: str
       {description ? <p className="muted">{description}</p> : null}
       {action ?? null}
     </div>
+  );
+}
+
+/** The plain label of fixed sample content that presents a screen's layout beside live values. */
+export function SampleDataNotice({ children }: { readonly children?: ReactNode }) {
+  return (
+    <Alert tone="info" title="Sample data">
+      {children ?? "This section shows fixed sample content that presents the layout of the screen. It is not your account's or your devices' data."}
+    </Alert>
   );
 }

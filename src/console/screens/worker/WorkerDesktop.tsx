@@ -1,13 +1,14 @@
-// Worker Desktop (`worker`): the shape of a Worker's status for the first worker card of the
-// snapshot. Apart from the card's name and heartbeat its content is fixed sample content; none of
-// its controls reaches the local Worker, which is started, stopped and configured in the Worker
-// panel. Inside the desktop application "Open Worker panel" brings that panel back.
+// Worker Desktop (`worker`): the status of the first worker card of the snapshot. The card's own
+// values (name, state, task, progress, heartbeat, platform, Blender, trust) are live; the rest is
+// fixed sample content, labelled as such. Inside the desktop application "Open Worker panel"
+// brings the Worker panel back and "Stop this worker" stops this device's Worker.
 
 import { useState } from "react";
 import type { ConsoleDataSnapshot } from "../../data";
-import { readOpenWorkerPanel } from "../../desktop";
+import { readOpenWorkerPanel, readStopWorker } from "../../desktop";
 import type { Navigate } from "../../routes";
-import { Alert, Facts, DataTable, EmptyState, MetricTile, PageHeader, ProgressBar, SectionHeader, StatusChip, Timeline } from "../../ui/components";
+import { humanize, statusTone } from "../../text";
+import { Alert, Facts, DataTable, EmptyState, MetricTile, PageHeader, ProgressBar, SampleDataNotice, SectionHeader, StatusChip, Timeline } from "../../ui/components";
 import { Dialog } from "../../ui/Dialog";
 import { Tabs } from "../../ui/Tabs";
 
@@ -56,7 +57,10 @@ function OpenWorkerPanelButton({ open }: { readonly open: (() => Promise<unknown
 
 export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly snapshot: ConsoleDataSnapshot; readonly navigate: Navigate; readonly desktopScope?: object }) {
   const [openPanel] = useState(() => readOpenWorkerPanel(desktopScope));
+  const [stopWorker] = useState(() => readStopWorker(desktopScope));
   const [stopOpen, setStopOpen] = useState(false);
+  const [stopping, setStopping] = useState(false);
+  const [stopOutcome, setStopOutcome] = useState<{ readonly ok: boolean; readonly text: string } | null>(null);
   const card = snapshot.workers[0];
   if (!card) {
     return (
@@ -67,6 +71,19 @@ export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly s
     );
   }
   const close = (): void => setStopOpen(false);
+  const stop = async (): Promise<void> => {
+    if (!stopWorker) return;
+    setStopping(true);
+    try {
+      await stopWorker();
+      setStopOutcome({ ok: true, text: "The Worker on this device stopped. Unfinished work is reassigned once its lease ends." });
+      setStopOpen(false);
+    } catch (error) {
+      setStopOutcome({ ok: false, text: error instanceof Error && error.message !== "" ? error.message : "The Worker could not be stopped." });
+    } finally {
+      setStopping(false);
+    }
+  };
   return (
     <div className="screen worker-desktop">
       <PageHeader
@@ -89,9 +106,21 @@ export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly s
         {`Heartbeat arrived ${card.heartbeat}. Capability inventory and Blender executable were verified before task assignment.`}
       </Alert>
 
+      {stopOutcome ? (
+        <Alert tone={stopOutcome.ok ? "success" : "danger"} title={stopOutcome.ok ? "Worker stopped" : "Worker could not be stopped"} live>
+          {stopOutcome.text}
+        </Alert>
+      ) : null}
+
       <section className="card" aria-label="Current task">
-        <SectionHeader title="Rendering frame 412" description="Orbital station flythrough · Sample Studio" actions={<StatusChip tone="running" label="Busy" />} />
-        <ProgressBar value={64} label="Task progress" />
+        <SectionHeader title={card.task} description={`${card.location} · Blender ${card.blender}`} actions={<StatusChip tone={statusTone(card.state)} label={humanize(card.state)} />} />
+        <ProgressBar value={card.progress} label="Task progress" />
+      </section>
+
+      <SampleDataNotice>The sections below show fixed sample content that presents the layout of a Worker's status; the Worker panel on each device shows its own live Tasks and log.</SampleDataNotice>
+
+      <section className="card" aria-label="Task facts">
+        <SectionHeader title="Task facts" description="Sample data" />
         <Facts rows={TASK_FACTS} />
       </section>
 
@@ -148,11 +177,11 @@ export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly s
                     <h3>Capability inventory</h3>
                     <Facts rows={[
                         ["Worker alias", card.name],
-                        ["OS", "Windows 11 Pro 23H2"],
-                        ["CPU", "16 logical processors"],
-                        ["Blender", "4.2.3 LTS"],
+                        ["OS", card.location],
+                        ["CPU", "Not reported"],
+                        ["Blender", card.blender],
                         ["Sandbox", "Job object · no network"],
-                        ["Trust", "92 · Trusted"],
+                        ["Trust", String(card.trust)],
                       ]} />
                     <button type="button" className="button" onClick={() => navigate("worker-blender")}>
                       Re-verify Blender
@@ -222,15 +251,23 @@ export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly s
             <button type="button" className="button" onClick={close}>
               Keep running
             </button>
-            <button type="button" className="button danger" onClick={close}>
-              Stop selected worker
-            </button>
+            {stopWorker ? (
+              <button type="button" className="button danger" disabled={stopping} onClick={() => void stop()}>
+                {stopping ? "Stopping…" : "Stop selected worker"}
+              </button>
+            ) : null}
           </>
         }
       >
-        <Alert tone="warning" title="Active task will be reclaimed">
-          The controller waits for the lease to expire, then reassigns unfinished work. Verified artifacts remain attached.
-        </Alert>
+        {stopWorker ? (
+          <Alert tone="warning" title="Active task will be reclaimed">
+            The controller waits for the lease to expire, then reassigns unfinished work. Verified artifacts remain attached.
+          </Alert>
+        ) : (
+          <Alert tone="info" title="Stop it on its device">
+            This console runs outside the Tovra desktop application, so it cannot stop a Worker. Use Stop Worker in the Worker panel of the device that runs it.
+          </Alert>
+        )}
       </Dialog>
     </div>
   );
