@@ -56,6 +56,15 @@ export function dateTime(iso: string | null | undefined): string {
   return new Date(at).toLocaleString(undefined, { year: "numeric", month: "short", day: "numeric", hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
 }
 
+/**
+ * "<verified> / <total> <unit>", or, before the project has any Work Unit (no job has been cut
+ * yet), a plain "No <unit> yet" rather than a count of nothing out of nothing.
+ */
+export function verifiedCounts(verified: number, total: number, unitLabel: string): string {
+  if (total <= 0 && verified <= 0) return `No ${unitLabel.replace(/^verified /, "")} yet`;
+  return `${verified.toLocaleString()} / ${total.toLocaleString()} ${unitLabel}`;
+}
+
 /** "1 finding", "3 findings". */
 export function countOf(count: number, one: string, many: string): string {
   return `${count.toLocaleString()} ${count === 1 ? one : many}`;
