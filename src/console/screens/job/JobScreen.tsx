@@ -16,6 +16,7 @@ import { Tabs } from "../../ui/Tabs";
 import type { StepState } from "../../ui/components";
 import { Alert, Breadcrumbs, DataTable, EmptyState, ErrorState, LoadingState, MetricTile, PageHeader, ProgressBar, StatusChip, Timeline } from "../../ui/components";
 import { ComputeJobView } from "./ComputeJobView";
+import { FrameGallery } from "./FrameGallery";
 import type { PollTimers } from "./job-poller";
 import { useJobPolling } from "./job-poller";
 
@@ -71,6 +72,7 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
   const [saved, setSaved] = useState<string | null>(null);
   const [progress, setProgress] = useState<ReadonlyMap<string, number>>(new Map());
   const [video, setVideo] = useState<string | null>(null);
+  const [videoFacts, setVideoFacts] = useState<string | null>(null);
   const videoRef = useRef<string | null>(null);
 
   useEffect(() => {
@@ -214,7 +216,24 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
           </button>
         </div>
       ) : null}
-      {video ? <video className="job-video" src={video} controls aria-label="Finalized Blender animation preview" /> : null}
+      {video ? (
+        <figure className="job-video-figure">
+          <video
+            className="job-video"
+            src={video}
+            controls
+            preload="metadata"
+            aria-label="Finalized Blender animation preview"
+            onLoadedMetadata={(event) => {
+              const element = event.currentTarget;
+              const seconds = Number.isFinite(element.duration) ? element.duration : 0;
+              setVideoFacts(`${element.videoWidth} × ${element.videoHeight} px · ${seconds < 10 ? seconds.toFixed(2) : seconds.toFixed(1)} s`);
+            }}
+          />
+          {videoFacts ? <figcaption className="muted">{`final_animation.mp4 at its own size · ${videoFacts}`}</figcaption> : null}
+        </figure>
+      ) : null}
+      <FrameGallery context={services} frames={view.validOutputs} nameOf={(artifact) => artifactName(artifact, record, view)} />
       {record.artifacts.length === 0 ? (
         <EmptyState title="No artifacts yet" description="Outputs appear here only after a Worker upload and fenced completion succeed." />
       ) : (
@@ -230,7 +249,14 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
               key: "download",
               header: "Download",
               cell: (artifact) => (
-                <button type="button" className="button" disabled={loading.has(artifact.id)} aria-busy={loading.has(artifact.id) || undefined} onClick={() => void download(artifact)}>
+                <button
+                  type="button"
+                  className="button"
+                  disabled={loading.has(artifact.id)}
+                  aria-busy={loading.has(artifact.id) || undefined}
+                  aria-label={`${loading.has(artifact.id) ? "Downloading" : "Download"} ${artifactName(artifact, record, view)}`}
+                  onClick={() => void download(artifact)}
+                >
                   {loading.has(artifact.id) ? "Downloading..." : "Download"}
                 </button>
               ),
