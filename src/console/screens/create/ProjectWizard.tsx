@@ -281,6 +281,8 @@ export function ProjectWizard({ services, snapshot, navigate, onCreated }: { rea
           { phase: setPhase, percent: setPercent, review: setReview, project: selectProject },
         );
         if (outcome.sha256) setDigest(outcome.sha256);
+        // A cancelled upload leaves no progress behind; the next creation starts it afresh.
+        if (controller.signal.aborted) setPercent(0);
         setPhase(outcome.phase);
         setMessage(outcome.message);
         if (outcome.phase === "passed") {
@@ -699,7 +701,7 @@ export function ProjectWizard({ services, snapshot, navigate, onCreated }: { rea
               {busy || percent > 0 ? (
                 <div className="creation-progress">
                   <ProgressBar value={phase === "submitting" ? 100 : percent} label={phaseText} />
-                  <p className="muted">{`${phaseText}. Do not close this page.`}</p>
+                  {busy ? <p className="muted">{`${phaseText}. Do not close this page.`}</p> : null}
                 </div>
               ) : null}
               {busy && phase === "uploading" ? (
