@@ -19,6 +19,8 @@ import { chromiumAvailable, startConsoleRig, type ConsoleRig } from "./console-h
 const OWNER = { email: "grace@example.test", password: "compiler pioneer 1952" };
 /** The console's route keys, public screens first. */
 const ROUTE_KEYS = ["landing", "login", "signup", "dashboard", "projects", "project-new", "project-detail", "contributor-result", "job", "wallet", "artifacts", "notifications", "points", "mobile-points", "security", "settings", "worker", "worker-blender", "admin", "admin-review", "mobile-devices", "design-system"] as const;
+/** A .blend header of Blender 3.4 followed by 200,000 bytes, compressed by the zstd program. */
+const ZSTD_BLENDER_34 = "KLUv/aRMDQMAxAAAgEJMRU5ERVJfVjMwNFJFTkQBANr/z90STQAACFIBAEgNORAC+wT1jQ==";
 const AXE_SOURCE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
 interface AxeViolation {
@@ -199,6 +201,24 @@ describe.skipIf(!chromiumAvailable())("the console as a product", { timeout: 120
     await select("tovra.selectedJobId", render.jobId);
     await page.reload();
     await expect.poll(() => heading().textContent()).toBe("Job completed");
+  });
+
+  it("reads the Blender version a .blend really has, compressed or not, and warns outside 4.2–4.5", async () => {
+    await openRoute("#/project-new");
+    await page.getByLabel("Project name").fill("Header check");
+    await page.getByRole("button", { name: "Continue to input" }).click();
+    const chooser = page.getByLabel("Blender Project file");
+    // Blender 3.4's header, compressed by the zstd program: accepted, named, and warned about.
+    await chooser.setInputFiles({ name: "old.blend", mimeType: "application/x-blender", buffer: Buffer.from(ZSTD_BLENDER_34, "base64") });
+    await page.getByText("Saved by Blender 3.4 · zstd-compressed").waitFor();
+    expect(await page.getByText("Blender version outside 4.2–4.5").count()).toBe(1);
+    const plain = Buffer.alloc(4096, 7);
+    plain.write("BLENDER-v404", 0, "latin1");
+    await chooser.setInputFiles({ name: "scene.blend", mimeType: "application/x-blender", buffer: plain });
+    await page.getByText("Saved by Blender 4.4", { exact: true }).waitFor();
+    expect(await page.getByLabel("Blender version").inputValue()).toBe("4.4.3");
+    expect(await page.getByText("Blender version outside 4.2–4.5").count()).toBe(0);
+    await page.evaluate(() => sessionStorage.removeItem("tovra.projectWizard.draft"));
   });
 
   it("finds no critical or serious accessibility fault on any screen, light or dark", async () => {

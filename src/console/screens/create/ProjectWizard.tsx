@@ -6,7 +6,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { MonteCarloAggregate } from "../../../common/science/index.js";
 import type { ConsoleServices } from "../../services";
 import type { CreationContext, CreationPhase, PackageFile, ReviewOutcome, ScienceJobInput } from "../../creation/requests";
-import { BLENDER_MEDIA_TYPE, checkPackageFile, discardPendingUpload, readBlenderHeader, runBlenderCreation, runScienceCreation } from "../../creation/requests";
+import type { BlendHeader } from "../../creation/blend-header";
+import { isSupportedSeries, readBlendHeader } from "../../creation/blend-header";
+import { BLENDER_MEDIA_TYPE, BLENDER_VERSIONS, checkPackageFile, discardPendingUpload, runBlenderCreation, runScienceCreation } from "../../creation/requests";
 import { previewMonteCarlo, previewSweep } from "../../creation/preview";
 import { hashFileSha256 } from "../../creation/sha256";
 import type { ConsoleDataSnapshot } from "../../data";
@@ -91,6 +93,7 @@ export function ProjectWizard({ services, snapshot, navigate, onCreated }: { rea
   const [nameTouched, setNameTouched] = useState(false);
   const [file, setFile] = useState<PackageFile | null>(null);
   const [digest, setDigest] = useState("");
+  const [fileHeader, setFileHeader] = useState<BlendHeader | null>(null);
   const [phase, setPhase] = useState<CreationPhase>("idle");
   const [review, setReview] = useState<ReviewOutcome>("not-run");
   const [percent, setPercent] = useState(0);
@@ -216,18 +219,23 @@ export function ProjectWizard({ services, snapshot, navigate, onCreated }: { rea
     setMessage(null);
     setFile(null);
     setDigest("");
+    setFileHeader(null);
     setPhase("idle");
     if (!chosen) return;
     try {
       checkPackageFile(chosen);
       setPhase("hashing");
-      const header = await readBlenderHeader(chosen);
+      const header = await readBlendHeader(chosen);
       signal.throwIfAborted();
       if (!header) throw new Error("This file does not contain a valid Blender header.");
       const hex = await hashFileSha256(chosen, signal);
       signal.throwIfAborted();
       setFile(chosen);
       setDigest(hex);
+      setFileHeader(header);
+      // The render target follows the series the file says it was saved by, where it is one offered.
+      const offered = BLENDER_VERSIONS.find((version) => version.startsWith(`${header.series}.`));
+      if (offered) update({ blenderVersion: offered });
       setPhase("ready");
     } catch (error) {
       if (signal.aborted) return;
@@ -482,6 +490,7 @@ export function ProjectWizard({ services, snapshot, navigate, onCreated }: { rea
                 <div>
                   <strong>{file ? file.name : "Drop a .blend file here"}</strong>
                   <span className="muted">{file ? `${fileSizeText(file.size)} · SHA-256 ${shortDigest(digest)}` : "or choose a file from this device · 32 MiB max"}</span>
+                  {file && fileHeader ? <span className="muted">{`Saved by Blender ${fileHeader.series}${fileHeader.compressed ? " · zstd-compressed" : ""}`}</span> : null}
                 </div>
                 <StatusChip tone={file ? "success" : phase === "failed" ? "danger" : "neutral"} label={file ? "Ready" : "Required"} />
                 <input
@@ -539,6 +548,11 @@ export function ProjectWizard({ services, snapshot, navigate, onCreated }: { rea
                   Use 1–120 frames, up to 1920×1080, and 1–256 samples.
                 </Alert>
               )}
+              {file && fileHeader && !isSupportedSeries(fileHeader.series) ? (
+                <Alert tone="warning" title="Blender version outside 4.2–4.5" live>
+                  {`This file was saved by Blender ${fileHeader.series}. Approved Workers render with Blender 4.2–4.5, so it may not open or render as it did there; save it again from a supported version if you can.`}
+                </Alert>
+              ) : null}
               <Alert tone="warning" title="Pack external assets first">
                 Use Blender → File → External Data → Pack Resources. Scripts, add-ons, executables, caches, and absolute-path dependencies are not accepted.
               </Alert>
