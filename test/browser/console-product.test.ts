@@ -236,10 +236,12 @@ describe.skipIf(!chromiumAvailable())("the console as a product", { timeout: 120
         // The screen's own reads have answered once its heading or empty state is drawn.
         await expect.poll(() => page.locator(".state-loading").count(), { timeout: 15_000 }).toBe(0);
         if ((await page.evaluate("typeof axe")) === "undefined") await page.evaluate(axeSource);
-        const violations = await page.evaluate(async () => {
-          const result = await (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> } }).axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } });
-          return result.violations.map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.map((node) => ({ target: node.target })) }));
+        const { violations, passed } = await page.evaluate(async () => {
+          const result = await (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[]; passes: unknown[] }> } }).axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } });
+          return { passed: result.passes.length, violations: result.violations.map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.map((node) => ({ target: node.target })) })) };
         });
+        // The rules really ran on the screen.
+        expect(passed).toBeGreaterThan(0);
         for (const violation of violations) {
           if (violation.impact === "critical" || violation.impact === "serious") faults.push(`${theme} #/${route}: ${violation.id} at ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
         }
@@ -247,6 +249,21 @@ describe.skipIf(!chromiumAvailable())("the console as a product", { timeout: 120
     }
     await page.evaluate(() => localStorage.removeItem("vantorel-theme"));
     expect(faults).toEqual([]);
+  });
+
+  it("lays every step of the creation wizard out without sideways scrolling at 320 px", async () => {
+    await page.setViewportSize({ width: 320, height: 700 });
+    try {
+      await openRoute("#/project-new");
+      const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+      expect(await overflow()).toBeLessThanOrEqual(0);
+      await page.getByLabel("Project name").fill("Narrow");
+      await page.getByRole("button", { name: "Continue to input" }).click();
+      expect(await overflow()).toBeLessThanOrEqual(0);
+      await page.evaluate(() => sessionStorage.removeItem("tovra.projectWizard.draft"));
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 860 });
+    }
   });
 
   it("signs out from the account menu", async () => {
