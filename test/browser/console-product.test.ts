@@ -118,6 +118,11 @@ describe.skipIf(!chromiumAvailable())("the console as a product", { timeout: 120
     await page.getByRole("button", { name: "View Monte Carlo estimate of π" }).click();
     await expect.poll(() => focused()).toMatchObject({ tag: "H1", text: "Monte Carlo estimate of π" });
 
+    // A screen that focuses a field of its own on entry keeps it.
+    await page.locator("#console-navigation").getByRole("link", { name: "Projects" }).click();
+    await page.getByRole("button", { name: "New project" }).click();
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.labels?.[0]?.textContent ?? "")).toContain("Project name");
+
     // The first Tab of a page reaches "Skip to content", which moves on to the screen's heading.
     await openRoute("#/wallet");
     await page.reload();

@@ -240,7 +240,12 @@ export function Shell({
     if (shownScreen.current === screenKey) return undefined;
     shownScreen.current = screenKey;
     window.scrollTo(0, 0);
-    return content.current ? focusScreenHeading(content.current) : undefined;
+    const region = content.current;
+    if (!region) return undefined;
+    // A screen that puts the focus somewhere of its own on entry (the wizard's first field) keeps it.
+    const focused = document.activeElement;
+    if (focused !== region && focused !== null && region.contains(focused)) return undefined;
+    return focusScreenHeading(region);
   }, [screenKey]);
 
   const skipToContent = (event: MouseEvent): void => {
