@@ -49,7 +49,7 @@ describe("scientific jobs", () => {
     });
     const { events } = await runUntilCompleted(job);
     const summary = readJobAggregate(stack.service.store, job.jobId);
-    expect(summary?.tasks).toEqual({ total: 4, queued: 0, leased: 0, completed: 4 });
+    expect(summary?.tasks).toEqual({ total: 4, queued: 0, leased: 0, completed: 4, failed: 0 });
     expect(summary?.aggregate).toMatchObject({
       schemaVersion: "tovra.montecarlo-aggregate.v1",
       verifiedSamples: 40_000,
