@@ -90,8 +90,8 @@ describe.skipIf(!chromiumAvailable())("the console as a product", { timeout: 120
     expect(await menu.getByRole("button", { name: "Sign out" }).count()).toBe(1);
     // Escape closes the menu and gives the focus back to its button.
     await page.keyboard.press("Escape");
-    expect(await menu.count()).toBe(0);
-    expect((await focused()).tag).toBe("BUTTON");
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Account");
 
     await page.locator("#console-navigation").getByRole("link", { name: "TP Wallet" }).click();
     await expect.poll(() => page.getByRole("link", { name: "Points & Trust history" }).getAttribute("href")).toBe("#/points");
@@ -172,7 +172,8 @@ describe.skipIf(!chromiumAvailable())("the console as a product", { timeout: 120
     await worker.heartbeat();
     await expect.poll(() => row.locator(".progress-cell").textContent(), { timeout: 20_000 }).not.toBe(before);
     await page.locator("#console-navigation").getByRole("link", { name: "Dashboard" }).click();
-    await expect.poll(() => page.getByRole("button", { name: "View Resonance map" }).count()).toBe(1);
+    await expect.poll(() => page.title()).toBe("Compute overview · Tovra Console");
+    await expect.poll(() => page.getByRole("table", { name: "Tovra projects" }).getByText("Resonance map", { exact: true }).count()).toBe(1);
   });
 
   it("shows the signed-in account where it is known and labels the sample content", async () => {

@@ -53,6 +53,14 @@ describe("Worker Desktop", () => {
     expect(openWorkerPanel).toHaveBeenCalledTimes(1);
   });
 
+  it("shows this device's Worker state from the desktop bridge, and nothing of it outside the application", async () => {
+    show("worker", { workers: [] });
+    expect(screen.queryByText("This device's Worker")).toBeNull();
+    cleanup();
+    show("worker", { desktopScope: { tovraDesktop: { getWorkerState: () => Promise.resolve({ workerRunning: true }) } } });
+    expect(await screen.findByText("Running")).toBeTruthy();
+  });
+
   it("shows the first card live and stops this device's Worker only through the desktop bridge", async () => {
     const navigate = show("worker");
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Development Worker 01");

@@ -5,7 +5,8 @@
 
 import { useState } from "react";
 import type { ConsoleDataSnapshot } from "../../data";
-import { readOpenWorkerPanel, readStopWorker } from "../../desktop";
+import type { WorkerStatus } from "../../desktop";
+import { readOpenWorkerPanel, readStopWorker, useWorkerStatus } from "../../desktop";
 import type { Navigate } from "../../routes";
 import { humanize, statusTone } from "../../text";
 import { Alert, Facts, DataTable, EmptyState, MetricTile, PageHeader, ProgressBar, SampleDataNotice, SectionHeader, StatusChip, Timeline } from "../../ui/components";
@@ -46,6 +47,17 @@ const LOG_LINES = [
   "10:43:56 heartbeat.sent sequence=318 slots=0",
 ];
 
+/** This device's Worker as the desktop application reports it; nothing outside the application. */
+function ThisDevice({ status }: { readonly status: WorkerStatus | null }) {
+  if (status === null) return null;
+  const text = status === "running" ? "Running" : status === "stopped" ? "Stopped" : "Waiting for the Worker state…";
+  return (
+    <section className="card" aria-label="This device">
+      <SectionHeader title="This device's Worker" description="As the Tovra desktop application reports it" actions={<StatusChip tone={status === "running" ? "running" : "neutral"} label={text} />} />
+    </section>
+  );
+}
+
 function OpenWorkerPanelButton({ open }: { readonly open: (() => Promise<unknown>) | null }) {
   if (!open) return null;
   return (
@@ -58,6 +70,7 @@ function OpenWorkerPanelButton({ open }: { readonly open: (() => Promise<unknown
 export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly snapshot: ConsoleDataSnapshot; readonly navigate: Navigate; readonly desktopScope?: object }) {
   const [openPanel] = useState(() => readOpenWorkerPanel(desktopScope));
   const [stopWorker] = useState(() => readStopWorker(desktopScope));
+  const localStatus = useWorkerStatus(desktopScope ?? globalThis);
   const [stopOpen, setStopOpen] = useState(false);
   const [stopping, setStopping] = useState(false);
   const [stopOutcome, setStopOutcome] = useState<{ readonly ok: boolean; readonly text: string } | null>(null);
@@ -66,6 +79,7 @@ export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly s
     return (
       <div className="screen">
         <PageHeader eyebrow="Tovra Worker Desktop" title="Workers" description="Registered Workers appear only after a live authenticated heartbeat." actions={<OpenWorkerPanelButton open={openPanel} />} />
+        <ThisDevice status={localStatus} />
         <EmptyState title="No Worker available" description="Install and sign in to Tovra Worker Desktop, then wait for its first verified heartbeat." />
       </div>
     );
@@ -106,6 +120,7 @@ export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly s
         {`Heartbeat arrived ${card.heartbeat}. Capability inventory and Blender executable were verified before task assignment.`}
       </Alert>
 
+      <ThisDevice status={localStatus} />
       {stopOutcome ? (
         <Alert tone={stopOutcome.ok ? "success" : "danger"} title={stopOutcome.ok ? "Worker stopped" : "Worker could not be stopped"} live>
           {stopOutcome.text}
