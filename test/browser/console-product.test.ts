@@ -227,11 +227,12 @@ describe.skipIf(!chromiumAvailable())("the console as a product", { timeout: 120
     await page.evaluate(() => sessionStorage.removeItem("tovra.projectWizard.draft"));
   });
 
-  it("finds no critical or serious accessibility fault on any screen, light or dark", async () => {
+  it("finds no critical or serious accessibility fault on any screen, light or dark, wide or narrow", async () => {
     await select("tovra.selectedJobId", render.jobId);
     await select("tovra.selectedProjectId", monteCarlo.projectId);
     const faults: string[] = [];
-    for (const theme of ["light", "dark"]) {
+    for (const [theme, width] of [["light", 1280], ["dark", 1280], ["light", 400]] as const) {
+      await page.setViewportSize({ width, height: 860 });
       await page.evaluate((value) => localStorage.setItem("vantorel-theme", value), theme);
       for (const route of ROUTE_KEYS) {
         if (route === "landing" || route === "login" || route === "signup") {
@@ -249,11 +250,12 @@ describe.skipIf(!chromiumAvailable())("the console as a product", { timeout: 120
         // The rules really ran on the screen.
         expect(passed).toBeGreaterThan(0);
         for (const violation of violations) {
-          if (violation.impact === "critical" || violation.impact === "serious") faults.push(`${theme} #/${route}: ${violation.id} at ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+          if (violation.impact === "critical" || violation.impact === "serious") faults.push(`${theme} ${width} px #/${route}: ${violation.id} at ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
         }
       }
     }
     await page.evaluate(() => localStorage.removeItem("vantorel-theme"));
+    await page.setViewportSize({ width: 1280, height: 860 });
     expect(faults).toEqual([]);
   });
 

@@ -2,7 +2,8 @@
 
 import type { LucideIcon } from "lucide-react";
 import { Activity, Circle, CircleCheck, CircleX, Info, LoaderCircle, TriangleExclamationPoint } from "lucide-react";
-import type { ReactNode } from "react";
+import type { ReactNode, RefObject } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { RouteKey } from "../routes";
 import { routeFragment } from "../routes";
 import type { StatusTone } from "../text";
@@ -129,15 +130,38 @@ function columnLabel<Row>(column: TableColumn<Row>): string | undefined {
 }
 
 /**
+ * Whether the element scrolls sideways: such a region must take the keyboard focus, so that its
+ * hidden columns can be scrolled into view without a pointer.
+ */
+function useScrollsSideways(element: RefObject<HTMLElement | null>): boolean {
+  const [scrolls, setScrolls] = useState(false);
+  useEffect(() => {
+    const target = element.current;
+    if (!target || typeof ResizeObserver !== "function") return undefined;
+    const measure = (): void => setScrolls(target.scrollWidth > target.clientWidth + 1);
+    const observer = new ResizeObserver(measure);
+    observer.observe(target);
+    const table = target.firstElementChild;
+    if (table) observer.observe(table);
+    measure();
+    return () => observer.disconnect();
+  }, [element]);
+  return scrolls;
+}
+
+/**
  * A captioned table. Every header and cell names its column in `data-column` and every cell
  * carries its column's label in `data-label`, so a style sheet (chosen by `className`) can drop
  * columns or lay rows out as cards without the table changing.
  */
 export function DataTable<Row>({ caption, columns, rows, rowKey, empty = "No records", className }: { readonly caption: string; readonly columns: readonly TableColumn<Row>[]; readonly rows: readonly Row[]; readonly rowKey: (row: Row) => string; readonly empty?: string; readonly className?: string }) {
+  const wrap = useRef<HTMLDivElement>(null);
+  const scrolls = useScrollsSideways(wrap);
+  const captionId = useId();
   return (
-    <div className={className ? `table-wrap ${className}` : "table-wrap"}>
+    <div ref={wrap} className={className ? `table-wrap ${className}` : "table-wrap"} {...(scrolls ? { tabIndex: 0, role: "region", "aria-labelledby": captionId } : {})}>
       <table>
-        <caption>{caption}</caption>
+        <caption id={captionId}>{caption}</caption>
         <thead>
           <tr>
             {columns.map((column) => (
