@@ -71,18 +71,25 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
 
   // Only the newest load may replace the snapshot, so a slow load begun before a sign-in or
   // sign-out cannot put the earlier account's data back on screen.
-  const load = useCallback(async (): Promise<void> => {
-    const ticket = ++latestLoad.current;
-    try {
-      const next = await loadConsoleData(services);
-      if (ticket !== latestLoad.current) return;
-      setSnapshot(next);
-      setLoadError(null);
-    } catch (error) {
-      if (ticket !== latestLoad.current) return;
-      setLoadError(error instanceof Error && error.message !== "" ? error.message : "Unable to initialize data services.");
-    }
-  }, [services]);
+  // A refresh of the lists (`quiet`) that fails keeps the snapshot on screen; the next one retries.
+  const [refreshes, setRefreshes] = useState(0);
+  const load = useCallback(
+    async (quiet = false): Promise<void> => {
+      const ticket = ++latestLoad.current;
+      try {
+        const next = await loadConsoleData(services);
+        if (ticket !== latestLoad.current) return;
+        setSnapshot(next);
+        setLoadError(null);
+      } catch (error) {
+        if (ticket !== latestLoad.current || quiet) return;
+        setLoadError(error instanceof Error && error.message !== "" ? error.message : "Unable to initialize data services.");
+      } finally {
+        if (quiet) setRefreshes((count) => count + 1);
+      }
+    },
+    [services],
+  );
 
   useEffect(() => {
     const follow = (): void => setFragment(services.location.hash);
@@ -110,16 +117,16 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
   useEffect(() => {
     const before = previousRoute.current;
     previousRoute.current = parsed.route;
-    if (before !== parsed.route && LIST_ROUTES.has(parsed.route)) void load();
+    if (before !== parsed.route && LIST_ROUTES.has(parsed.route)) void load(true);
   }, [parsed.route, load]);
 
   // While a listed project is active its progress and status move; the list follows it.
   const listActive = snapshot !== null && LIST_ROUTES.has(parsed.route) && snapshot.projects.some((project) => isActiveProjectStatus(project.state));
   useEffect(() => {
     if (!listActive) return undefined;
-    const timer = setTimeout(() => void load(), LIST_REFRESH_INTERVAL_MS);
+    const timer = setTimeout(() => void load(true), LIST_REFRESH_INTERVAL_MS);
     return () => clearTimeout(timer);
-  }, [listActive, snapshot, load]);
+  }, [listActive, refreshes, load]);
 
   const signOut = useCallback(async (): Promise<void> => {
     await services.auth.signOut();
@@ -144,7 +151,7 @@ export function ConsoleApp({ services }: { readonly services: ConsoleServices })
       case "projects":
         return <ProjectList snapshot={snapshot} navigate={navigate} onOpen={open} />;
       case "project-new":
-        return <ProjectWizard services={services} snapshot={snapshot} navigate={navigate} onCreated={() => void load()} />;
+        return <ProjectWizard services={services} snapshot={snapshot} navigate={navigate} onCreated={() => void load(true)} />;
       case "project-detail":
         return <ProjectDashboardScreen context={recordContext} projectId={currentProjectId(parsed, services.storage)} storage={services.storage} navigate={navigate} reload={services.reloadPage ?? (() => window.location.reload())} />;
       case "job":
