@@ -131,7 +131,7 @@ async function buildApplication(env: NodeJS.ProcessEnv): Promise<void> {
 }
 
 function startApplication(env: NodeJS.ProcessEnv): ChildProcess {
-  const child = track(spawn(process.execPath, [join(BUILD_DIR, "app", "main.js")], { cwd: ROOT, env, stdio: ["ignore", "inherit", "inherit"], detached: true }));
+  const child = track(spawn(process.execPath, ["--no-wasm-lazy-compilation", join(BUILD_DIR, "app", "main.js")], { cwd: ROOT, env, stdio: ["ignore", "inherit", "inherit"], detached: true }));
   child.once("exit", (code, signal) => say(`the application ended (${signal ?? `exit code ${code}`})`));
   return child;
 }
