@@ -191,6 +191,21 @@ async function pageEvents(page: Page): Promise<StackEvent[]> {
   });
 }
 
+/**
+ * Waits until the Worker page's state holds a verified Blender: a Worker started before its
+ * start-up verification ends registers without Blender and is never offered a frame.
+ */
+async function blenderVerified(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const bridge = (globalThis as unknown as { tovra: { getState(): Promise<{ blender: { verified?: unknown } | null }> } }).tovra;
+      return (await bridge.getState()).blender?.verified === true;
+    },
+    undefined,
+    { timeout: 60_000, polling: 200 },
+  );
+}
+
 /** Prints the events not printed yet; events are identified by their time, type and text. */
 function createEventPrinter(prefix = ""): (events: readonly StackEvent[]) => void {
   const printed = new Set<string>();
@@ -407,6 +422,8 @@ async function driveHeadless(
     const dashboard = createDashboardWatch(dashboardTab, SCIENCE_PROJECT_TITLE, report);
     await dashboard.open(password);
     dashboard.follow();
+    // A Worker advertises Blender only once its start-up verification has ended.
+    if (seed.render) await blenderVerified(page);
     await page.click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker");
     await checkConsole(product, password, liveWorkers, report);
@@ -523,6 +540,7 @@ async function startSecondWorker(service: ReferenceService, env: NodeJS.ProcessE
   await page.fill("#password", password);
   await page.click("#sign-in-button");
   await page.waitForSelector("#signed-in-row:not([hidden])");
+  await blenderVerified(page);
   await page.click("#primary-button");
   await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker");
   say(`a second, headless Worker (${SECOND_EMAIL}, its own device and user data in ${userData}) verifies the render job's frames`);
