@@ -76,6 +76,19 @@ export function databaseNameFor(dataDir: string): string {
   return `t_${createHash("sha256").update(dataDir).digest("hex").slice(0, 24)}`;
 }
 
+/** Drops the databases (their connections closed first). */
+export async function dropDatabases(adminUrl: string, names: Iterable<string>): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    for (const name of names) {
+      if (/^[a-z_][a-z0-9_]*$/.test(name)) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    }
+  } finally {
+    await client.end();
+  }
+}
+
 /** Creates the database unless it exists; returns its URL. */
 export async function ensureDatabase(adminUrl: string, name: string): Promise<string> {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error("A database name is lower-case letters, digits and underscores.");

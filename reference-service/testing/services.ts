@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, inject } from "vitest";
 import { runCommand as runProgramCommand, type CommandIo } from "../cli.js";
 import { startReferenceService, type ReferenceService, type ReferenceServiceOptions } from "../service.js";
 import { expectLedgerInvariants } from "./ledger.js";
-import { databaseNameFor, ensureDatabase } from "./postgres.js";
+import { databaseNameFor, dropDatabases, ensureDatabase } from "./postgres.js";
 import { trustOnlyAuthorities } from "./trust.js";
 
 declare module "vitest" {
@@ -38,8 +38,14 @@ export interface ReferenceServicesOptions {
 export async function testDatabase(dataDir: string): Promise<string | undefined> {
   // The cluster of the PostgreSQL run (postgres-setup.ts); none in the SQLite run.
   const adminUrl = inject("postgresUrl") as string | undefined;
-  return adminUrl ? ensureDatabase(adminUrl, databaseNameFor(dataDir)) : undefined;
+  if (!adminUrl) return undefined;
+  const name = databaseNameFor(dataDir);
+  testDatabases.add(name);
+  return ensureDatabase(adminUrl, name);
 }
+
+/** The databases this test file made, dropped when it ends (useReferenceServices). */
+const testDatabases = new Set<string>();
 
 /** The program's commands as the tests run them: on the data folder's database under the PostgreSQL run. */
 export async function runCommand(argv: readonly string[], io: CommandIo): Promise<ReferenceService | null> {
@@ -71,6 +77,9 @@ export function useReferenceServices(folderPrefix: string, options: ReferenceSer
     }
   });
   afterAll(async () => {
+    const adminUrl = inject("postgresUrl") as string | undefined;
+    if (adminUrl && testDatabases.size > 0) await dropDatabases(adminUrl, testDatabases.values());
+    testDatabases.clear();
     await rm(folder, { recursive: true, force: true });
   });
 
