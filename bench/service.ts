@@ -566,6 +566,8 @@ async function compareEngines(
 ): Promise<void> {
   let cluster: ThrowawayCluster | null = null;
   const adminUrl = databaseFlag === "throwaway" ? (cluster = startThrowawayCluster()).url : databaseFlag;
+  // Stopped even when a driver's failure ends the bench at once.
+  process.once("exit", () => cluster?.stop());
   let made = 0;
   const fresh = () => ensureDatabase(adminUrl, `tovra_bench_${process.pid}_${(made += 1)}`);
   try {
