@@ -6,6 +6,8 @@ import { startThrowawayCluster } from "./postgres.js";
 
 export default function setup(project: TestProject): () => void {
   const cluster = startThrowawayCluster();
+  // Stopped at the end of the run, or when the run is cut short.
+  process.once("exit", () => cluster.stop());
   project.provide("postgresUrl", cluster.url);
   return () => cluster.stop();
 }
