@@ -7,6 +7,14 @@
 //   npm run bench:service                               10, 100 and 1,000 sessions, then the queue depth run
 //   npm run bench:service -- --sessions 10,200 --tasks 3000
 //   npm run bench:service -- --queue-only               only the queue depth run (one session)
+//   npm run bench:service -- --database postgres://… --processes 1,2,4 [--sessions 1000] [--kill-one]
+//                                    the engines compared at 1,000 sessions: SQLite, then PostgreSQL
+//                                    with each number of service processes (the program itself,
+//                                    `--processes N`), each on a database of its own made through
+//                                    the URL (which may create databases); "--database throwaway"
+//                                    starts a throw-away cluster (Debian's postgresql). With
+//                                    --kill-one, one process of each several is killed (SIGKILL)
+//                                    half-way through, and the run must still be exactly once.
 //
 // The queue depth run measures one session's rate on tiny Tasks with 200 and with 30,000 queued,
 // alternating the two for three rounds and comparing the medians.
@@ -14,19 +22,22 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
+import { existsSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { mkdtemp, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
-import Database from "better-sqlite3";
 import { sha256Hex } from "../src/common/digest.js";
 import { BACKEND, HEADER } from "../src/common/service-contract.js";
 import { expectedResultBytes, type ScienceKernel } from "../reference-service/jobs/science.js";
 import { seedScienceJob } from "../reference-service/jobs/tasks.js";
 import { startReferenceService } from "../reference-service/service.js";
-import { STORE_FILE } from "../reference-service/store.js";
+import { openStore } from "../reference-service/store.js";
+import { ensureDatabase, startThrowawayCluster, type ThrowawayCluster } from "../reference-service/testing/postgres.js";
+import { setWorkerSettings } from "../reference-service/workers/settings.js";
 import { trustOnlyAuthorities } from "../reference-service/testing/trust.js";
 import { portableComputeCapabilities, securityEvidence, signPayload, softwareDevice } from "../reference-service/testing/workers.js";
 
@@ -112,11 +123,13 @@ async function startServiceProcess(jobs: readonly { units: number }[]): Promise<
   return { ready: JSON.parse(line) as ServiceReady, child };
 }
 
-async function stopServiceProcess(child: ChildProcess, dataDir: string): Promise<void> {
-  const exited = once(child, "exit");
-  child.kill("SIGTERM");
-  await exited;
-  await rm(dataDir, { recursive: true, force: true });
+async function stopServiceProcess(child: ChildProcess, dataDir: string | null): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = once(child, "exit");
+    child.kill("SIGTERM");
+    await exited;
+  }
+  if (dataDir !== null) await rm(dataDir, { recursive: true, force: true });
 }
 
 // ---- The driver threads ----
@@ -305,28 +318,101 @@ function percentile(values: readonly number[], fraction: number): number {
 }
 
 /** Every Task completed, each with exactly one accepted attempt and one accepted completion. */
-function checkExactlyOnce(dataDir: string, expectedTasks: number): string {
-  const db = new Database(join(dataDir, STORE_FILE), { readonly: true, fileMustExist: true });
+function checkExactlyOnce(dataDir: string, expectedTasks: number, database?: string): string {
+  const store = openStore(dataDir, { database });
+  const db = store.db;
   try {
     const tasks = db.prepare<[], { state: string; count: number }>("SELECT state, COUNT(*) AS count FROM science_tasks GROUP BY state").all();
     const completed = tasks.find((row) => row.state === "completed")?.count ?? 0;
     const twice = db
-      .prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM (SELECT task_id FROM task_attempts WHERE state = 'completed' GROUP BY task_id HAVING COUNT(*) <> 1)")
+      .prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM (SELECT task_id FROM task_attempts WHERE state = 'completed' GROUP BY task_id HAVING COUNT(*) <> 1) AS repeated")
       .get()!.count;
     const accepted = db
-      .prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM task_completions WHERE json_extract(verdict_json, '$.accepted') = 1")
-      .get()!.count;
+      .prepare<[], { verdict_json: string }>("SELECT verdict_json FROM task_completions")
+      .all()
+      .filter((row) => (JSON.parse(row.verdict_json) as { accepted?: boolean }).accepted === true).length;
     const ok = completed === expectedTasks && twice === 0 && accepted === expectedTasks;
     return `${ok ? "ok" : "FAILED"}: ${completed}/${expectedTasks} Tasks completed, ${accepted} accepted completions, ${twice} Tasks accepted more than once`;
   } finally {
-    db.close();
+    store.close();
   }
 }
 
-async function runLoad(sessions: number, jobs: readonly { units: number }[], options: { completionLimit?: number; leaseMs: number; drivers: number }): Promise<RunFigures> {
+/** Where a run's records are kept, and how many processes serve them. */
+interface Engine {
+  readonly label: string;
+  /** A fresh database for one run; none for SQLite. */
+  readonly database?: () => Promise<string>;
+  readonly processes: number;
+}
+
+/**
+ * The program itself (dist/reference-service/main.js) on a data folder seeded beforehand: the
+ * bench account, its access token and the jobs, written through an in-process service that is
+ * closed before the program starts.
+ */
+async function startProgram(jobs: readonly { units: number }[], engine: Engine, leaseMs: number): Promise<{ ready: ServiceReady; child: ChildProcess; database?: string; pids: number[] }> {
+  const dataDir = await mkdtemp(join(tmpdir(), "tovra-bench-service-"));
+  const database = await engine.database?.();
+  const seeding = await startReferenceService({ dataDir, database, publishableKey: KEY, accessTokenTtlSeconds: 6 * 3_600 });
+  let accessToken: string;
+  try {
+    setWorkerSettings(seeding.store, { leaseDurationMs: leaseMs });
+    await seeding.accounts.invite(EMAIL, PASSWORD);
+    accessToken = (await seeding.accounts.passwordGrant(EMAIL, PASSWORD)).access_token;
+    let createdAt = Date.now() - jobs.length;
+    for (const job of jobs) {
+      seedScienceJob(seeding.store, {
+        adapterId: "science.wasm.v1",
+        config: { seed: 7301, totalSamples: TINY_SAMPLES * job.units, targetWorkUnits: job.units },
+        allowedPlatforms: ["windows", "linux", "darwin"],
+      }, (createdAt += 1));
+    }
+  } finally {
+    await seeding.close();
+  }
+  const program = fileURLToPath(new URL("../dist/reference-service/main.js", import.meta.url));
+  if (!existsSync(program)) throw new Error("The engines are compared on the built program: run npm run build first.");
+  const args = [program, dataDir, ...(database ? ["--database", database] : []), "--publishable-key", KEY, ...(engine.processes > 1 ? ["--processes", String(engine.processes)] : [])];
+  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+  const lines = createInterface({ input: child.stdout! });
+  const seen: string[] = [];
+  const exited = once(child, "exit").then(() => {
+    throw new Error(`The service program ended before it was ready: ${seen.join(" / ")}`);
+  });
+  // The program's lines after its start (errors it logs) are passed on; the pipe is kept drained.
+  let started = false;
+  const readyLine = new Promise<void>((resolve) => {
+    lines.on("line", (line) => {
+      if (started) {
+        process.stderr.write(`      service: ${line}\n`);
+        return;
+      }
+      seen.push(line);
+      if (engine.processes === 1 ? line.startsWith("publishable-key ") : line.startsWith("processes ")) {
+        started = true;
+        resolve();
+      }
+    });
+  });
+  await Promise.race([readyLine, exited]);
+  exited.catch(() => undefined);
+  const origin = seen.find((line) => line.startsWith("https://"))!;
+  const pids = (seen.find((line) => line.startsWith("processes "))?.split(": ")[1] ?? "").split(" ").filter(Boolean).map(Number);
+  const caCertPem = readFileSync(join(dataDir, "tls", "run-ca.pem"), "utf8");
+  return { ready: { origin, caCertPem, accessToken, dataDir }, child, database, pids };
+}
+
+async function runLoad(
+  sessions: number,
+  jobs: readonly { units: number }[],
+  options: { completionLimit?: number; leaseMs: number; drivers: number; engine?: Engine; killOne?: boolean },
+): Promise<RunFigures> {
   const tasks = jobs.reduce((sum, job) => sum + job.units, 0);
   const target = options.completionLimit ?? tasks;
-  const { ready, child } = await startServiceProcess(jobs);
+  const started = options.engine ? await startProgram(jobs, options.engine, options.leaseMs) : { ...(await startServiceProcess(jobs)), database: undefined, pids: [] };
+  const { ready, child, database } = started;
+  let killed = "";
   try {
     const threadCount = Math.max(1, Math.min(sessions, options.drivers));
     const threads: Worker[] = [];
@@ -346,6 +432,11 @@ async function runLoad(sessions: number, jobs: readonly { units: number }[], opt
           if (message.kind === "registered") resolve(undefined);
           if (message.kind === "completed") {
             completions += 1;
+            if (options.killOne && completions === Math.floor(target / 2) && started.pids.length > 1) {
+              const victim = started.pids[started.pids.length - 1]!;
+              process.kill(victim, "SIGKILL");
+              killed = `; process ${victim} of ${started.pids.length} killed (SIGKILL) after ${completions} completions`;
+            }
             if (completions === target) {
               finishedAt = performance.now();
               markAllDone();
@@ -377,7 +468,8 @@ async function runLoad(sessions: number, jobs: readonly { units: number }[], opt
       nearLimit += result.nearLimit;
     }
     const seconds = (finishedAt - startedAt) / 1_000;
-    const exactlyOnce = options.completionLimit === undefined ? checkExactlyOnce(ready.dataDir, tasks) : "not checked (partial run)";
+    await stopServiceProcess(child, null);
+    const exactlyOnce = options.completionLimit === undefined ? checkExactlyOnce(ready.dataDir, tasks, database) + killed : "not checked (partial run)";
     return { sessions, tasks: target, seconds, completionsPerSecond: target / seconds, latencies, failures, nearLimit, exactlyOnce };
   } finally {
     await stopServiceProcess(child, ready.dataDir);
@@ -414,6 +506,17 @@ async function main(): Promise<void> {
   const queueOnly = args.includes("--queue-only");
   const drivers = Number(flag("--drivers") ?? String(Math.max(2, Math.min(8, Math.floor(cpus().length / 2)))));
   const loadOnly = args.includes("--load-only");
+  const databaseFlag = flag("--database");
+  if (databaseFlag !== undefined) {
+    await compareEngines(databaseFlag, {
+      sessions: Number(flag("--sessions") ?? "1000"),
+      tasks,
+      processes: (flag("--processes") ?? "1,2,4").split(",").map(Number),
+      drivers,
+      killOne: args.includes("--kill-one"),
+    });
+    return;
+  }
   console.log(`Reference service load (Node ${process.version}, ${cpus().length} logical CPUs, ${drivers} driver threads; tiny Monte Carlo Tasks of ${TINY_SAMPLES} samples)`);
   const runs: RunFigures[] = [];
   if (!queueOnly) {
@@ -453,6 +556,46 @@ async function main(): Promise<void> {
     const shallow = percentile(rates[200], 0.5);
     const deep = percentile(rates[30_000], 0.5);
     console.log(`median rate with 30,000 queued / with 200: ${deep.toFixed(1)} / ${shallow.toFixed(1)} = ${(deep / shallow).toFixed(2)}× (goal ≥ 0.90×)`);
+  }
+}
+
+/** SQLite, then PostgreSQL with each number of processes, at one number of sessions; the ratios against the goals. */
+async function compareEngines(
+  databaseFlag: string,
+  options: { sessions: number; tasks: number; processes: readonly number[]; drivers: number; killOne: boolean },
+): Promise<void> {
+  let cluster: ThrowawayCluster | null = null;
+  const adminUrl = databaseFlag === "throwaway" ? (cluster = startThrowawayCluster()).url : databaseFlag;
+  // Stopped even when a driver's failure ends the bench at once.
+  process.once("exit", () => cluster?.stop());
+  let made = 0;
+  const fresh = () => ensureDatabase(adminUrl, `tovra_bench_${process.pid}_${(made += 1)}`);
+  try {
+    console.log(
+      `Reference service engines (Node ${process.version}, ${cpus().length} logical CPUs, ${options.drivers} driver threads; ` +
+        `${options.sessions} sessions, ${options.tasks} tiny Monte Carlo Tasks of ${TINY_SAMPLES} samples)`,
+    );
+    const engines: Engine[] = [{ label: "SQLite, 1 process", processes: 1 }, ...options.processes.map((count) => ({ label: `PostgreSQL, ${count} process${count === 1 ? "" : "es"}`, database: fresh, processes: count }))];
+    const figures = new Map<string, RunFigures>();
+    for (const engine of engines) {
+      console.log(engine.label);
+      const run = await runLoad(options.sessions, jobsOf(options.tasks), { leaseMs: 45_000, drivers: options.drivers, engine, killOne: options.killOne && engine.processes > 1 });
+      figures.set(engine.label, run);
+      printRun(run);
+    }
+    const rate = (label: string | undefined) => (label ? (figures.get(label)?.completionsPerSecond ?? Number.NaN) : Number.NaN);
+    const sqlite = rate(engines[0]?.label);
+    const onePg = engines.find((engine) => engine.database && engine.processes === 1)?.label;
+    const fourPg = engines.find((engine) => engine.database && engine.processes === 4)?.label;
+    console.log(`PostgreSQL, 1 process / SQLite: ${(rate(onePg) / sqlite).toFixed(2)}× (goal ≥ 0.70×)`);
+    console.log(`PostgreSQL, 4 processes / 1 process: ${(rate(fourPg) / rate(onePg)).toFixed(2)}× (goal ≥ 2.50×)`);
+    const steady = ENDPOINTS.filter((name) => name !== "first");
+    for (const [label, run] of figures) {
+      const worst = Math.max(...steady.map((name) => percentile(run.latencies[name], 0.99)));
+      console.log(`${label}: worst steady-state p99 ${ms(worst)} ms (goal < 1000 ms); connect storm p99 ${ms(percentile(run.latencies.first, 0.99))} ms; exactly once ${run.exactlyOnce.split(":")[0]}`);
+    }
+  } finally {
+    cluster?.stop();
   }
 }
 

@@ -12,16 +12,22 @@ import { seedScienceProject } from "./projects/projects.js";
 import { seedRenderProject } from "./projects/render-project.js";
 import { PROJECT_MIGRATIONS } from "./projects/schema.js";
 import { startReferenceService, type ReferenceService } from "./service.js";
-import { openStore, type ServiceStore } from "./store.js";
+import type { ProcessServeOptions } from "./processes.js";
+import { isDatabaseUrl } from "./store-postgres.js";
+import { openStore, type ServiceStore, type StoreOptions } from "./store.js";
 import { setRenderVerificationPolicy, type RenderVerificationPolicy } from "./verification/policy.js";
 import { WORKER_MIGRATIONS } from "./workers/schema.js";
 import { setWorkerSettings } from "./workers/settings.js";
 import { runTpmCommand, TPM_USAGE } from "./tpm/commands.js";
 
-// The commands of the reference service's program (main.ts).
+// The commands of the reference service's program (main.ts). Every command takes
+// "--database postgres://…" right after the data folder to use that PostgreSQL database instead of
+// the data folder's SQLite file (the folder still holds the certificate authority).
 //
-//   main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N] [--cors-origin O]...
+//   main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N] [--cors-origin O]... [--processes N]
 //                                                           serves; prints the origin first; with
+//                                                           --processes (PostgreSQL only), N
+//                                                           processes share the origin; with
 //                                                           --lease-ms, Task leases last N ms; each
 //                                                           --cors-origin lets pages of origin O
 //                                                           ("null" for local files) call it
@@ -63,10 +69,13 @@ export interface CommandIo {
   readonly out: (line: string) => void;
   readonly env: NodeJS.ProcessEnv;
   readonly readStdin: () => Promise<string>;
+  /** In one of several service processes: the certificate and session-ticket key they share. */
+  readonly serve?: ProcessServeOptions;
 }
 
 const USAGE = [
-  "Usage: main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N] [--cors-origin ORIGIN]...",
+  "Usage: main <data folder> [--database URL] <command or serve options below>",
+  "       main <data folder> [--port N] [--publishable-key KEY] [--lease-ms N] [--cors-origin ORIGIN]... [--processes N]",
   "     | main <data folder> invite <email> [<password> | -]",
   "     | main <data folder> seed-montecarlo [--seed N] [--samples N] [--units N] [--project TITLE] [--owner EMAIL] [--reward N]",
   "     | main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N] [--project TITLE] [--owner EMAIL] [--reward N]",
@@ -109,8 +118,8 @@ function numberList(text: string, flag: string): number[] {
 }
 
 /** The store of a data folder with the Worker API's tables in place. */
-function openWorkerStore(dataDir: string): ServiceStore {
-  const store = openStore(dataDir);
+function openWorkerStore(dataDir: string, database: StoreOptions): ServiceStore {
+  const store = openStore(dataDir, database);
   try {
     store.migrate(WORKER_MIGRATIONS);
     store.migrate(LEDGER_MIGRATIONS);
@@ -145,7 +154,7 @@ function ownerAccountId(store: ServiceStore, email: string): string {
   return found;
 }
 
-function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep", rest: readonly string[], io: CommandIo): void {
+function seedCommand(dataDir: string, database: StoreOptions, command: "seed-montecarlo" | "seed-sweep", rest: readonly string[], io: CommandIo): void {
   let adapterId: "science.wasm.v1" | "parameter.sweep.v1";
   let config: Record<string, unknown>;
   let project: ProjectFlags;
@@ -171,7 +180,7 @@ function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep",
       forceMicrounits: wholeNumber(flags.get("--force") ?? "100000", "--force"),
     };
   }
-  const store = openWorkerStore(dataDir);
+  const store = openWorkerStore(dataDir, database);
   try {
     const ownerId = project.owner === undefined ? undefined : ownerAccountId(store, project.owner);
     const seeded = seedScienceProject(store, { adapterId, config, title: project.title, rewardPerWorkUnitTp: project.reward, ...(ownerId ? { ownerAccountId: ownerId } : {}) });
@@ -182,7 +191,7 @@ function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep",
   }
 }
 
-function seedBlenderCommand(dataDir: string, rest: readonly string[], io: CommandIo): void {
+function seedBlenderCommand(dataDir: string, database: StoreOptions, rest: readonly string[], io: CommandIo): void {
   const [file, ...options] = rest;
   if (!file || file.startsWith("--")) throw new Error(USAGE);
   const flags = readFlags(options, ["--frames", "--width", "--height", "--samples", "--blender-version", "--project", "--owner"]);
@@ -194,7 +203,7 @@ function seedBlenderCommand(dataDir: string, rest: readonly string[], io: Comman
   const projectBytes = readFileSync(file);
   const title = flags.get("--project");
   const owner = flags.get("--owner");
-  const store = openStore(dataDir);
+  const store = openStore(dataDir, database);
   try {
     store.migrate([...WORKER_MIGRATIONS, ...BLENDER_MIGRATIONS]);
     const spec = {
@@ -225,13 +234,13 @@ function seedBlenderCommand(dataDir: string, rest: readonly string[], io: Comman
 }
 
 /** Grants or revokes a console role of an existing account. */
-function roleCommand(dataDir: string, command: "grant-role" | "revoke-role", rest: readonly string[], io: CommandIo): void {
+function roleCommand(dataDir: string, database: StoreOptions, command: "grant-role" | "revoke-role", rest: readonly string[], io: CommandIo): void {
   const [email, role, ...extra] = rest;
   if (!email || !role || extra.length > 0) throw new Error(USAGE);
   const address = normaliseEmail(email);
   if (address === null) throw new Error("The e-mail address is not valid.");
   if (!isConsoleRole(role)) throw new Error(`The role must be one of ${CONSOLE_ROLES.join(", ")}.`);
-  const store = openStore(dataDir);
+  const store = openStore(dataDir, database);
   try {
     createAccountService({ store, now: Date.now, accessTokenTtlSeconds: 900, issuer: () => "" });
     store.migrate(ROLE_MIGRATIONS);
@@ -270,17 +279,24 @@ function newPublishableKey(): string {
 
 /** Runs one command; a serve answers the running service, an invite null. */
 export async function runCommand(argv: readonly string[], io: CommandIo): Promise<ReferenceService | null> {
-  const [dataArgument, ...rest] = argv;
+  const [dataArgument, ...afterData] = argv;
   if (!dataArgument || dataArgument.startsWith("-")) throw new Error(USAGE);
   const dataDir = resolve(dataArgument);
+  // "--database URL" right after the data folder keeps the records in PostgreSQL, for every command.
+  const databaseUrl = afterData[0] === "--database" ? afterData[1] : undefined;
+  if (afterData[0] === "--database" && (databaseUrl === undefined || !isDatabaseUrl(databaseUrl))) {
+    throw new Error('--database takes a PostgreSQL URL ("postgres://…" or "postgresql://…").');
+  }
+  const database: StoreOptions = { database: databaseUrl };
+  const rest = databaseUrl === undefined ? afterData : afterData.slice(2);
 
-  if (await runTpmCommand(dataDir, rest, io)) return null;
+  if (await runTpmCommand(dataDir, rest, io, database)) return null;
 
   if (rest[0] === "invite") {
     const [, email, passwordArgument, ...extra] = rest;
     if (!email || extra.length > 0) throw new Error(USAGE);
     const password = passwordArgument === "-" ? (await io.readStdin()).replace(/\r?\n$/, "") : passwordArgument;
-    const store = openStore(dataDir);
+    const store = openStore(dataDir, database);
     try {
       const accounts = createAccountService({ store, now: Date.now, accessTokenTtlSeconds: 900, issuer: () => "" });
       const result = await accounts.invite(email, password);
@@ -298,14 +314,14 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
   }
 
   if (rest[0] === "seed-montecarlo" || rest[0] === "seed-sweep") {
-    seedCommand(dataDir, rest[0], rest.slice(1), io);
+    seedCommand(dataDir, database, rest[0], rest.slice(1), io);
     return null;
   }
 
   if (rest[0] === "render-verification") {
     const flags = readFlags(rest.slice(1), Object.keys(RENDER_VERIFICATION_FLAGS));
     const changes = Object.fromEntries([...flags].map(([flag, value]) => [RENDER_VERIFICATION_FLAGS[flag], Number(value)]));
-    const store = openStore(dataDir);
+    const store = openStore(dataDir, database);
     try {
       const policy = setRenderVerificationPolicy(store, changes);
       io.out(
@@ -321,7 +337,7 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
   if (rest[0] === "contributor-previews") {
     const [, jobId, choice, ...extra] = rest;
     if (!jobId || (choice !== "on" && choice !== "off") || extra.length > 0) throw new Error(USAGE);
-    const store = openWorkerStore(dataDir);
+    const store = openWorkerStore(dataDir, database);
     try {
       store.migrate(OUTPUT_MIGRATIONS);
       if (!jobRow(store.db, jobId)) throw new Error(`No job has the id ${jobId}.`);
@@ -334,12 +350,12 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
   }
 
   if (rest[0] === "seed-blender") {
-    seedBlenderCommand(dataDir, rest.slice(1), io);
+    seedBlenderCommand(dataDir, database, rest.slice(1), io);
     return null;
   }
 
   if (rest[0] === "grant-role" || rest[0] === "revoke-role") {
-    roleCommand(dataDir, rest[0], rest.slice(1), io);
+    roleCommand(dataDir, database, rest[0], rest.slice(1), io);
     return null;
   }
 
@@ -347,7 +363,7 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
     const [, email, ...extra] = rest;
     const address = email === undefined ? null : normaliseEmail(email);
     if (address === null || extra.length > 0) throw new Error(USAGE);
-    const store = openWorkerStore(dataDir);
+    const store = openWorkerStore(dataDir, database);
     try {
       createAccountService({ store, now: Date.now, accessTokenTtlSeconds: 900, issuer: () => "" });
       store.migrate(ROLE_MIGRATIONS);
@@ -365,7 +381,7 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
   if (rest[0] === "job") {
     const [, jobId, ...extra] = rest;
     if (!jobId || extra.length > 0) throw new Error(USAGE);
-    const store = openWorkerStore(dataDir);
+    const store = openWorkerStore(dataDir, database);
     try {
       const job = readJobAggregate(store, jobId);
       if (!job) throw new Error(`No job ${jobId}.`);
@@ -390,7 +406,7 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
     else throw new Error(USAGE);
   }
   if (leaseDurationMs !== undefined) {
-    const store = openStore(dataDir);
+    const store = openStore(dataDir, database);
     try {
       setWorkerSettings(store, { leaseDurationMs });
     } finally {
@@ -398,7 +414,7 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
     }
   }
   if (publishableKey === "") {
-    const store = openStore(dataDir);
+    const store = openStore(dataDir, database);
     try {
       publishableKey = store.setting("publishable-key") ?? newPublishableKey();
       store.setSetting("publishable-key", publishableKey);
@@ -406,7 +422,16 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
       store.close();
     }
   }
-  const service = await startReferenceService({ dataDir, port, publishableKey, corsOrigins, log: io.out });
+  const service = await startReferenceService({
+    dataDir,
+    database: databaseUrl,
+    port,
+    publishableKey,
+    corsOrigins,
+    log: io.out,
+    certificate: io.serve?.certificate,
+    ticketKeys: io.serve?.ticketKeys,
+  });
   io.out(service.origin);
   io.out(`ca-certificate ${service.caCertPath}`);
   io.out(`publishable-key ${service.publishableKey}`);

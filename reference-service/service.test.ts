@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { AuthClient } from "@supabase/supabase-js";
 import { describe, expect, it } from "vitest";
 import { BACKEND, endpointPath, pathMatcher, SUPABASE_AUTH } from "../src/common/service-contract.js";
-import { runCommand } from "./cli.js";
+import { runCommand } from "./testing/services.js";
 import { SERVICE_MODULES } from "./modules.js";
 import { type ReferenceService } from "./service.js";
 import { TEST_PUBLISHABLE_KEY, useReferenceServices } from "./testing/services.js";

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import type { AuthKind } from "../src/common/service-contract.js";
 import { createAccountService, type AccountService } from "./auth/accounts.js";
-import { issueServerCertificate, persistentRunAuthority } from "./certificate.js";
+import { issueServerCertificate, persistentRunAuthority, type RunCertificate } from "./certificate.js";
 import { createFaultInjector, type FaultInjector } from "./faults.js";
 import { createRouter, type Authenticator, type Route } from "./http.js";
 import type { ServiceContext, ServiceModule } from "./module.js";
@@ -17,6 +17,8 @@ import { openStore, type ServiceStore } from "./store.js";
 export interface ReferenceServiceOptions {
   /** The data folder: the store, and the run's CA certificate for the processes the stack starts. */
   readonly dataDir: string;
+  /** A PostgreSQL URL to keep the records in instead of the data folder's SQLite file. */
+  readonly database?: string;
   /** The project's publishable key, required as "apikey" on authentication calls (46 characters). */
   readonly publishableKey: string;
   /** The loopback port; 0 (the default) picks a free one. */
@@ -29,6 +31,10 @@ export interface ReferenceServiceOptions {
   /** Page origins allowed to call the service from a browser. */
   readonly corsOrigins?: readonly string[];
   readonly log?: (line: string) => void;
+  /** The server certificate to serve with (several processes share one); issued from the data folder's authority by default. */
+  readonly certificate?: RunCertificate;
+  /** TLS session-ticket keys (48 bytes) shared by several processes, so a session resumes on any of them. */
+  readonly ticketKeys?: Buffer;
 }
 
 export interface ReferenceService {
@@ -62,7 +68,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
   const ttl = options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS;
   if (!Number.isSafeInteger(ttl) || ttl < 1) throw new Error("The access token lifetime must be a whole number of seconds.");
 
-  const store = openStore(options.dataDir);
+  const store = openStore(options.dataDir, { database: options.database });
   let origin = "";
   try {
     const accounts = createAccountService({ store, now, accessTokenTtlSeconds: ttl, issuer: () => `${origin}/auth/v1` });
@@ -88,7 +94,8 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
 
     // The certificate follows the wall clock, whatever clock the tokens are given.
     const startedAt = new Date();
-    const certificate = issueServerCertificate(await persistentRunAuthority(join(options.dataDir, dirname(CA_CERT_FILE)), startedAt), startedAt);
+    const certificate =
+      options.certificate ?? issueServerCertificate(await persistentRunAuthority(join(options.dataDir, dirname(CA_CERT_FILE)), startedAt), startedAt);
     const caCertPath = join(options.dataDir, CA_CERT_FILE);
 
     const faults = createFaultInjector();
@@ -96,6 +103,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       { key: certificate.keyPem, cert: certificate.certChainPem, requestTimeout: 60_000, headersTimeout: 20_000 },
       createRouter({ routes, authenticators, corsOrigins: options.corsOrigins ?? [], log: options.log ?? (() => undefined), faults }),
     );
+    if (options.ticketKeys) server.setTicketKeys(options.ticketKeys);
     // Idle connections are kept a minute (and clients told so), so a Worker that calls every few
     // seconds keeps its connection instead of making a new TLS handshake each time.
     server.keepAliveTimeout = 65_000;

@@ -2,17 +2,60 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { checkedDatabaseUrl, openPostgresStore } from "./store-postgres.js";
 
-// The reference service's SQLite store. The schema grows by migrations written in code; each has a
-// globally unique id ("module/NNNN-what") and runs once, in its own transaction. Every query of
-// the service is a prepared statement with bound parameters.
+// The reference service's store: SQLite in the data folder (the embedded default), or a PostgreSQL
+// database shared by several service processes (store-postgres.ts). The schema grows by migrations
+// written in code; each has a globally unique id ("module/NNNN-what") and runs once, in its own
+// transaction. Every query of the service is a prepared statement with bound parameters.
+//
+// The modules use the small synchronous interface below, which better-sqlite3's database is, and
+// which the PostgreSQL adapter implements over one connection per process.
 
-export type Db = Database.Database;
+export interface RunResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number | bigint;
+}
+
+export interface Statement<P extends unknown[] = unknown[], R = unknown> {
+  run(...params: P): RunResult;
+  get(...params: P): R | undefined;
+  all(...params: P): R[];
+}
+
+type TransactionFunction = (...args: any[]) => unknown;
+
+type ArgumentsOf<F extends TransactionFunction> = F extends (...args: infer A) => unknown ? A : never;
+
+export interface Transaction<F extends TransactionFunction> {
+  (...args: ArgumentsOf<F>): ReturnType<F>;
+  /** Takes the write lock at the start (SQLite's BEGIN IMMEDIATE); nested calls run as a savepoint. */
+  immediate(...args: ArgumentsOf<F>): ReturnType<F>;
+}
+
+export interface Db {
+  readonly open: boolean;
+  readonly inTransaction: boolean;
+  prepare<P extends unknown[] | {} = unknown[], R = unknown>(source: string): P extends unknown[] ? Statement<P, R> : Statement<[P], R>;
+  /** Runs SQL text of one or more statements without parameters. */
+  exec(source: string): unknown;
+  /** Wraps a function in a transaction: committed when it returns, rolled back when it throws. */
+  transaction<F extends TransactionFunction>(fn: F): Transaction<F>;
+  pragma(source: string): unknown;
+  close(): unknown;
+}
+
+export type StoreEngine = "sqlite" | "postgres";
 
 export interface Migration {
   readonly id: string;
   /** SQL text, or a function for a migration that needs more than SQL. */
   readonly up: string | ((db: Db) => void);
+  /**
+   * The PostgreSQL form where `up` is SQLite's own (a table rebuild, the catalogue). Without it,
+   * PostgreSQL runs `up`, its SQL text translated (see store-postgres.ts).
+   */
+  readonly postgres?: string | ((db: Db) => void);
   /**
    * Runs with foreign-key enforcement off, as SQLite's table-rebuild procedure needs (a dropped
    * parent table would otherwise take its child rows with it); the keys are checked before commit.
@@ -22,6 +65,7 @@ export interface Migration {
 
 export interface ServiceStore {
   readonly db: Db;
+  readonly engine: StoreEngine;
   /** Applies the migrations not yet applied, in the given order. */
   migrate(migrations: readonly Migration[]): void;
   /** A random secret of the data folder: created on first use, the same after every restart. */
@@ -44,11 +88,23 @@ const CORE_MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-/** Opens (creating when new) the store in the data folder, which is kept owner-only. */
-export function openStore(dataDir: string): ServiceStore {
+export interface StoreOptions {
+  /**
+   * A PostgreSQL connection URL ("postgres://…" or "postgresql://…"); without it, the SQLite file
+   * in the data folder.
+   */
+  readonly database?: string;
+}
+
+/**
+ * Opens (creating when new) the store of the data folder, which is kept owner-only: the SQLite
+ * file in it, or the PostgreSQL database named by `options.database`.
+ */
+export function openStore(dataDir: string, options: StoreOptions = {}): ServiceStore {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (options.database !== undefined) return openPostgresStore(checkedDatabaseUrl(options.database), CORE_MIGRATIONS);
   const path = join(dataDir, STORE_FILE);
-  const db = new Database(path);
+  const db: Db = new Database(path);
   chmodSync(path, 0o600);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
@@ -67,6 +123,7 @@ export function openStore(dataDir: string): ServiceStore {
 
   const store: ServiceStore = {
     db,
+    engine: "sqlite",
     migrate(migrations) {
       const ids = new Set<string>();
       for (const migration of migrations) {

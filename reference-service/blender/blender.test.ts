@@ -6,7 +6,7 @@ import { BACKEND, HEADER } from "../../src/common/service-contract.js";
 import { buildCapabilities } from "../../src/main/worker-session/records.js";
 import { jsonRequest, RequestError } from "../../src/worker/worker-runtime/request.js";
 import { validateInputMetadata } from "../../src/worker/security.js";
-import { runCommand } from "../cli.js";
+import { runCommand } from "../testing/services.js";
 import { listScienceJobs, readJobAggregate, type LeaseGrant } from "../jobs/tasks.js";
 import { encodePng } from "../outputs/png.js";
 import type { ReferenceService } from "../service.js";

@@ -3,8 +3,8 @@ import { sha256Hex } from "../../src/common/digest.js";
 import { HttpError } from "../http.js";
 import { FENCING_TOKEN_BASE } from "../jobs/fencing.js";
 import { pngSize } from "../outputs/png.js";
-import type { Statement } from "better-sqlite3";
-import type { Db, Migration, ServiceStore } from "../store.js";
+import { postgresDdl } from "../store-postgres.js";
+import type { Db, Migration, ServiceStore, Statement } from "../store.js";
 import type { TaskRequirements } from "../workers/records.js";
 import { readRenderVerificationPolicy, type RenderVerificationPolicy } from "../verification/policy.js";
 import { RENDER_VERIFICATION_MIGRATIONS } from "../verification/renders.js";
@@ -74,6 +74,17 @@ export interface BlenderAggregate {
  * The jobs table learns the render adapter (SQLite rebuilds a table to change a CHECK), and the
  * Project files get their own table.
  */
+const BLENDER_PROJECTS_TABLE = `
+  CREATE TABLE blender_projects (
+    object_name TEXT PRIMARY KEY,
+    artifact_id TEXT NOT NULL UNIQUE,
+    sha256 TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    bytes BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+`;
+
 export const BLENDER_MIGRATIONS: readonly Migration[] = [
   {
     id: "blender/0001-render-adapter-and-projects",
@@ -91,17 +102,14 @@ export const BLENDER_MIGRATIONS: readonly Migration[] = [
       db.exec("DROP TABLE science_jobs");
       db.exec("ALTER TABLE science_jobs_rebuilt RENAME TO science_jobs");
       for (const index of indexes) db.exec(index.sql);
-      db.exec(`
-        CREATE TABLE blender_projects (
-          object_name TEXT PRIMARY KEY,
-          artifact_id TEXT NOT NULL UNIQUE,
-          sha256 TEXT NOT NULL,
-          size_bytes INTEGER NOT NULL,
-          bytes BLOB NOT NULL,
-          created_at INTEGER NOT NULL
-        );
-      `);
+      db.exec(BLENDER_PROJECTS_TABLE);
     },
+    postgres: `
+      ALTER TABLE science_jobs DROP CONSTRAINT science_jobs_adapter_id_check;
+      ALTER TABLE science_jobs ADD CONSTRAINT science_jobs_adapter_id_check
+        CHECK (adapter_id IN ('science.wasm.v1', 'parameter.sweep.v1', '${BLENDER_ADAPTER_ID}'));
+      ${postgresDdl(BLENDER_PROJECTS_TABLE)}
+    `,
   },
   ...RENDER_VERIFICATION_MIGRATIONS,
 ];

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { createClient } from "@supabase/supabase-js";
 import { describe, expect, it } from "vitest";
-import { runCommand } from "../cli.js";
+import { runCommand } from "../testing/services.js";
 import { type ReferenceService } from "../service.js";
 import { TEST_PUBLISHABLE_KEY, useReferenceServices } from "../testing/services.js";
 

@@ -259,7 +259,7 @@ export const creationModule: ServiceModule = {
             purgeExpired(at);
             const open = db
               .prepare<[string], { count: number; bytes: number | null }>(
-                `SELECT COALESCE(SUM(status IN ('pending', 'uploaded')), 0) AS count, SUM(size_bytes) AS bytes
+                `SELECT COALESCE(SUM(CASE WHEN status IN ('pending', 'uploaded') THEN 1 ELSE 0 END), 0) AS count, SUM(size_bytes) AS bytes
                  FROM creation_uploads WHERE project_id = ? AND status IN ('pending', 'uploaded', 'completed')`,
               )
               .get(project.id) ?? { count: 0, bytes: 0 };

@@ -5,7 +5,7 @@ import type { WorkerCompletionBody } from "../../src/common/service-contract.js"
 import { isJsonObject } from "../../src/common/records.js";
 import { utcTimestamp } from "../../src/common/time.js";
 import { HttpError } from "../http.js";
-import type { Statement } from "better-sqlite3";
+import type { Statement } from "../store.js";
 import type { Db, ServiceStore } from "../store.js";
 import { canonicalJsonText, capabilitiesMeet, type Capabilities, type TaskRequirements } from "../workers/records.js";
 import {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BACKEND, HEADER } from "../../src/common/service-contract.js";
 import { expectLedgerInvariants } from "../testing/ledger.js";
-import { useReferenceServices } from "../testing/services.js";
+import { testDatabase, useReferenceServices } from "../testing/services.js";
 import { signedInAccessToken } from "../testing/workers.js";
 import { openStore, type ServiceStore } from "../store.js";
 import { createLedger, type Ledger, type WalletTransaction } from "./ledger.js";
@@ -15,7 +15,8 @@ let clock = Date.parse("2026-05-01T08:00:00.000Z");
 const tick = (): number => (clock += 1000);
 
 async function ledgerStore(): Promise<{ store: ServiceStore; ledger: Ledger }> {
-  const store = openStore(await mkdtemp(join(services.folder(), "store-")));
+  const dataDir = await mkdtemp(join(services.folder(), "store-"));
+  const store = openStore(dataDir, { database: await testDatabase(dataDir) });
   store.migrate(LEDGER_MIGRATIONS);
   return { store, ledger: createLedger(store.db, tick) };
 }

@@ -190,9 +190,9 @@ export function createLedger(db: Db, now: () => number = Date.now): Ledger {
     ),
     movementByKey: db.prepare<[string], MovementRow>("SELECT * FROM ledger_movements WHERE idempotency_key = ?"),
     movementBySeq: db.prepare<[number], MovementRow>("SELECT * FROM ledger_movements WHERE seq = ?"),
-    insertMovement: db.prepare<[string, string, string, number, string | null, string | null, string | null, string, string]>(
+    insertMovement: db.prepare<[string, string, string, number, string | null, string | null, string | null, string, string], { seq: number }>(
       `INSERT INTO ledger_movements (id, kind, idempotency_key, amount_tp, project_id, project_title, work_unit_id, reason, occurred_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
     ),
     insertEntry: db.prepare<[number, string, number]>("INSERT INTO ledger_entries (movement_seq, account_id, amount_tp) VALUES (?, ?, ?)"),
     entriesOf: db.prepare<[number], { account_id: string; amount_tp: number }>(
@@ -253,7 +253,7 @@ export function createLedger(db: Db, now: () => number = Date.now): Ledger {
     legs: readonly { accountId: string; amountTp: number }[],
     details: { projectId?: string | null; projectTitle?: string | null; workUnitId?: string | null; reason?: string },
   ): MovementRow {
-    const info = statements.insertMovement.run(
+    const inserted = statements.insertMovement.get(
       randomUUID(),
       kind,
       idempotencyKey,
@@ -264,7 +264,7 @@ export function createLedger(db: Db, now: () => number = Date.now): Ledger {
       details.reason ?? DEFAULT_REASON[kind],
       utcTimestamp(now()),
     );
-    const seq = Number(info.lastInsertRowid);
+    const seq = Number(inserted!.seq);
     for (const leg of legs) statements.insertEntry.run(seq, leg.accountId, leg.amountTp);
     if (sum(statements.movementSum.get(seq)) !== 0) throw new LedgerError("LEDGER_UNBALANCED", "A ledger movement must balance.");
     for (const leg of legs) {

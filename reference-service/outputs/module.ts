@@ -68,7 +68,7 @@ export function createOutputsModule(options: OutputsModuleOptions = {}): Service
         const run = encode(frames.map((frame) => frame.readBytes()))
           .then((video) => {
             db.prepare(
-              "INSERT OR IGNORE INTO job_outputs (id, job_id, media_type, sha256, size_bytes, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+              "INSERT INTO job_outputs (id, job_id, media_type, sha256, size_bytes, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
             ).run(randomUUID(), jobId, VIDEO_MEDIA_TYPE, sha256Hex(video), video.byteLength, video, now());
             failedAt.delete(jobId);
           })

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { sha256Hex } from "../../src/common/digest.js";
 import { BACKEND } from "../../src/common/service-contract.js";
-import { runCommand } from "../cli.js";
+import { runCommand } from "../testing/services.js";
 import type { ReferenceService } from "../service.js";
 import { useReferenceServices } from "../testing/services.js";
 import { registerSoftwareWorker, signedInAccessToken } from "../testing/workers.js";

@@ -1,7 +1,7 @@
 import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { runCommand } from "../cli.js";
+import { runCommand } from "../testing/services.js";
 import { readJobAggregate } from "../jobs/tasks.js";
 import { SERVICE_MODULES } from "../modules.js";
 import { createWorkerModule } from "../workers/module.js";

@@ -126,8 +126,8 @@ export function createProjectReader(store: ServiceStore, accounts: AccountServic
     db
       .prepare<[string], TaskCounts>(
         `SELECT COUNT(*) AS total,
-                COALESCE(SUM(t.state = 'completed'), 0) AS completed,
-                COALESCE(SUM(t.state = 'leased'), 0) AS leased
+                COALESCE(SUM(CASE WHEN t.state = 'completed' THEN 1 ELSE 0 END), 0) AS completed,
+                COALESCE(SUM(CASE WHEN t.state = 'leased' THEN 1 ELSE 0 END), 0) AS leased
          FROM science_tasks t JOIN project_jobs pj ON pj.job_id = t.job_id WHERE pj.project_id = ?`,
       )
       .get(projectId) ?? { total: 0, completed: 0, leased: 0 };

@@ -1,4 +1,4 @@
-import type { Statement } from "better-sqlite3";
+import type { Statement } from "../store.js";
 import { createLedger, escrowAccountId, walletAccountId, type Ledger } from "../ledger/ledger.js";
 import type { AcceptedResult } from "../jobs/tasks.js";
 import type { ServiceContext } from "../module.js";

@@ -9,7 +9,7 @@ const hasLedger = (db: Db): boolean => db.prepare("SELECT 1 FROM sqlite_master W
 
 export function expectLedgerInvariants(db: Db): void {
   if (!hasLedger(db)) return;
-  expect(db.prepare("SELECT movement_seq, SUM(amount_tp) AS total FROM ledger_entries GROUP BY movement_seq HAVING total <> 0").all(), "unbalanced movements").toEqual([]);
+  expect(db.prepare("SELECT movement_seq, SUM(amount_tp) AS total FROM ledger_entries GROUP BY movement_seq HAVING SUM(amount_tp) <> 0").all(), "unbalanced movements").toEqual([]);
   expect((db.prepare("SELECT COALESCE(SUM(amount_tp), 0) AS total FROM ledger_entries").get() as { total: number }).total, "sum of all postings").toBe(0);
 
   const escrows = db
@@ -27,13 +27,13 @@ export function expectLedgerInvariants(db: Db): void {
     expect(escrow.held, `escrow of ${escrow.projectId}`).toBeGreaterThanOrEqual(0);
   }
 
-  expect(db.prepare("SELECT work_unit_id, COUNT(*) AS n FROM ledger_movements WHERE kind = 'verified_earning' GROUP BY work_unit_id HAVING n > 1").all(), "Work Units paid twice").toEqual([]);
+  expect(db.prepare("SELECT work_unit_id, COUNT(*) AS n FROM ledger_movements WHERE kind = 'verified_earning' GROUP BY work_unit_id HAVING COUNT(*) > 1").all(), "Work Units paid twice").toEqual([]);
   // Each settlement that moved TP names exactly one earning of its own amount.
   expect(
     db
       .prepare(
         `SELECT s.work_unit_id FROM ledger_work_unit_settlements s LEFT JOIN ledger_movements m ON m.seq = s.movement_seq
-         WHERE (s.movement_seq IS NULL AND s.amount_tp <> 0) OR (s.movement_seq IS NOT NULL AND (m.work_unit_id IS NOT s.work_unit_id OR m.amount_tp <> s.amount_tp))`,
+         WHERE (s.movement_seq IS NULL AND s.amount_tp <> 0) OR (s.movement_seq IS NOT NULL AND (m.work_unit_id IS DISTINCT FROM s.work_unit_id OR m.amount_tp <> s.amount_tp))`,
       )
       .all(),
     "settlements without their earning",

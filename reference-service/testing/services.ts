@@ -1,10 +1,19 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { join, resolve } from "node:path";
+import { afterAll, afterEach, beforeAll, inject } from "vitest";
+import { runCommand as runProgramCommand, type CommandIo } from "../cli.js";
 import { startReferenceService, type ReferenceService, type ReferenceServiceOptions } from "../service.js";
 import { expectLedgerInvariants } from "./ledger.js";
+import { databaseNameFor, dropDatabases, ensureDatabase } from "./postgres.js";
 import { trustOnlyAuthorities } from "./trust.js";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The throw-away cluster of the PostgreSQL run (postgres-setup.ts). */
+    postgresUrl: string;
+  }
+}
 
 export const TEST_PUBLISHABLE_KEY = "sb_publishable_ReferenceServiceTestKey00000001";
 
@@ -20,6 +29,29 @@ export interface ReferenceServices {
 export interface ReferenceServicesOptions {
   /** Checks the TP ledger's invariants of every service after each test, before it is closed. */
   readonly ledgerInvariants?: boolean;
+}
+
+/**
+ * Under the PostgreSQL run, the database of a data folder (made on first use, so a service
+ * restarted on the same folder finds its records); SQLite's file in the folder otherwise.
+ */
+export async function testDatabase(dataDir: string): Promise<string | undefined> {
+  // The cluster of the PostgreSQL run (postgres-setup.ts); none in the SQLite run.
+  const adminUrl = inject("postgresUrl") as string | undefined;
+  if (!adminUrl) return undefined;
+  const name = databaseNameFor(dataDir);
+  testDatabases.add(name);
+  return ensureDatabase(adminUrl, name);
+}
+
+/** The databases this test file made, dropped when it ends (useReferenceServices). */
+const testDatabases = new Set<string>();
+
+/** The program's commands as the tests run them: on the data folder's database under the PostgreSQL run. */
+export async function runCommand(argv: readonly string[], io: CommandIo): Promise<ReferenceService | null> {
+  const [dataArgument, ...rest] = argv;
+  const database = dataArgument === undefined || dataArgument.startsWith("-") ? undefined : await testDatabase(resolve(dataArgument));
+  return runProgramCommand(database === undefined ? argv : [dataArgument!, "--database", database, ...rest], io);
 }
 
 /**
@@ -45,6 +77,9 @@ export function useReferenceServices(folderPrefix: string, options: ReferenceSer
     }
   });
   afterAll(async () => {
+    const adminUrl = inject("postgresUrl") as string | undefined;
+    if (adminUrl && testDatabases.size > 0) await dropDatabases(adminUrl, testDatabases.values());
+    testDatabases.clear();
     await rm(folder, { recursive: true, force: true });
   });
 
@@ -58,7 +93,7 @@ export function useReferenceServices(folderPrefix: string, options: ReferenceSer
 
   return {
     folder: () => folder,
-    start: async (options) => adopt(await startReferenceService({ publishableKey: TEST_PUBLISHABLE_KEY, ...options })),
+    start: async (options) => adopt(await startReferenceService({ publishableKey: TEST_PUBLISHABLE_KEY, database: await testDatabase(resolve(options.dataDir)), ...options })),
     adopt,
   };
 }

@@ -1,7 +1,7 @@
 import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { openStore } from "../store.js";
+import { openStore, type StoreOptions } from "../store.js";
 import { DEFAULT_EK_HANDLE, enrolTpmAk, setTpmAkTrust } from "./enrolment.js";
 import { addTpmEkRoot, setTpmPolicy } from "./policy.js";
 
@@ -44,13 +44,13 @@ function usage(): Error {
 }
 
 /** Runs a TPM command; false when the arguments name none. */
-export async function runTpmCommand(dataDir: string, rest: readonly string[], io: TpmCommandIo): Promise<boolean> {
+export async function runTpmCommand(dataDir: string, rest: readonly string[], io: TpmCommandIo, storeOptions: StoreOptions = {}): Promise<boolean> {
   const [command, ...args] = rest;
   if (command === "tpm-trust-root") {
     const [file, ...extra] = args;
     if (!file || extra.length > 0) throw usage();
     const der = await certificateDer(file);
-    const store = openStore(dataDir);
+    const store = openStore(dataDir, storeOptions);
     try {
       const root = addTpmEkRoot(store, der);
       io.out(`Trusted the EK root ${new X509Certificate(der).subject.replaceAll("\n", ", ")} (SHA-256 ${root.fingerprint}).`);
@@ -63,7 +63,7 @@ export async function runTpmCommand(dataDir: string, rest: readonly string[], io
     const [file, ...extra] = args;
     if (!file || extra.length > 0) throw usage();
     const value: unknown = JSON.parse(await readFile(resolve(file), "utf8"));
-    const store = openStore(dataDir);
+    const store = openStore(dataDir, storeOptions);
     try {
       const policy = setTpmPolicy(store, value);
       io.out(`TPM policy ${policy.policyVersion}, epoch ${policy.policyEpoch}, PCRs ${policy.pcrs.join(",")}.`);
@@ -91,7 +91,7 @@ export async function runTpmCommand(dataDir: string, rest: readonly string[], io
       else throw usage();
     }
     if (helperPath === "" || ekCertificate === "") throw usage();
-    const store = openStore(dataDir);
+    const store = openStore(dataDir, storeOptions);
     try {
       const enrolled = await enrolTpmAk({
         store,
@@ -115,7 +115,7 @@ export async function runTpmCommand(dataDir: string, rest: readonly string[], io
   if (command === "revoke-tpm-ak") {
     const [tpmKeyId, ...extra] = args;
     if (!tpmKeyId || extra.length > 0) throw usage();
-    const store = openStore(dataDir);
+    const store = openStore(dataDir, storeOptions);
     try {
       io.out(setTpmAkTrust(store, tpmKeyId, "revoked") ? `Revoked the TPM Attestation Key ${tpmKeyId}.` : `No TPM Attestation Key ${tpmKeyId} is enrolled.`);
     } finally {

@@ -9,7 +9,7 @@ import { performServerTpmQuote, type TpmAuthenticatedApi } from "../../src/ident
 import { issueEkCertificateChain } from "../../standins/lib/ek-certificates.js";
 import { SOFTWARE_TPM_RSA_EK_HANDLE } from "../../standins/lib/software-tpm.js";
 import { softwareTpmTestsEnabled, startTpmFixture, WINDOWS_HOST, type TpmFixture } from "../../standins/testing/software-tpm-fixture.js";
-import { runCommand } from "../cli.js";
+import { runCommand } from "../testing/services.js";
 import { parseTpmPolicy } from "./policy.js";
 import { useReferenceServices } from "../testing/services.js";
 import { registerSoftwareWorker, signedInAccessToken } from "../testing/workers.js";

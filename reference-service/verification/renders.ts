@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { postgresDdl } from "../store-postgres.js";
 import type { Db, Migration } from "../store.js";
 import { capabilitiesMeet, type Capabilities, type TaskRequirements } from "../workers/records.js";
 import { compareDecoded, decodeFrame } from "./compare.js";
@@ -12,25 +13,7 @@ import type { RenderVerificationPolicy } from "./policy.js";
 // reward, and every render outside it is outvoted. A frame whose renders cannot reach agreement
 // within the policy's render budget fails.
 
-export const RENDER_VERIFICATION_MIGRATIONS: readonly Migration[] = [
-  {
-    id: "blender/0002-render-verification",
-    rebuildsTables: true,
-    up: (db) => {
-      // A frame that cannot reach agreement ends as failed (SQLite rebuilds a table to change a CHECK).
-      const table = db.prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'science_tasks'").get();
-      const indexes = db
-        .prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'science_tasks' AND sql IS NOT NULL")
-        .all();
-      if (!table) throw new Error("The Tasks table is missing.");
-      const widened = table.sql.replace("CHECK (state IN ('queued', 'leased', 'completed'))", "CHECK (state IN ('queued', 'leased', 'completed', 'failed'))");
-      if (widened === table.sql) throw new Error("The Tasks table's state check is not the one this migration knows.");
-      db.exec(widened.replace(/^CREATE TABLE science_tasks/, "CREATE TABLE science_tasks_rebuilt"));
-      db.exec("INSERT INTO science_tasks_rebuilt SELECT * FROM science_tasks");
-      db.exec("DROP TABLE science_tasks");
-      db.exec("ALTER TABLE science_tasks_rebuilt RENAME TO science_tasks");
-      for (const index of indexes) db.exec(index.sql);
-      db.exec(`
+const VERIFICATION_TABLES = `
         CREATE TABLE render_verifications (
           id TEXT PRIMARY KEY,
           task_id TEXT NOT NULL UNIQUE REFERENCES science_tasks (id) ON DELETE CASCADE,
@@ -54,8 +37,33 @@ export const RENDER_VERIFICATION_MIGRATIONS: readonly Migration[] = [
           UNIQUE (verification_id, ordinal)
         );
         CREATE INDEX render_results_device ON render_results (device_id, outcome);
-      `);
+`;
+
+export const RENDER_VERIFICATION_MIGRATIONS: readonly Migration[] = [
+  {
+    id: "blender/0002-render-verification",
+    rebuildsTables: true,
+    up: (db) => {
+      // A frame that cannot reach agreement ends as failed (SQLite rebuilds a table to change a CHECK).
+      const table = db.prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'science_tasks'").get();
+      const indexes = db
+        .prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'science_tasks' AND sql IS NOT NULL")
+        .all();
+      if (!table) throw new Error("The Tasks table is missing.");
+      const widened = table.sql.replace("CHECK (state IN ('queued', 'leased', 'completed'))", "CHECK (state IN ('queued', 'leased', 'completed', 'failed'))");
+      if (widened === table.sql) throw new Error("The Tasks table's state check is not the one this migration knows.");
+      db.exec(widened.replace(/^CREATE TABLE science_tasks/, "CREATE TABLE science_tasks_rebuilt"));
+      db.exec("INSERT INTO science_tasks_rebuilt SELECT * FROM science_tasks");
+      db.exec("DROP TABLE science_tasks");
+      db.exec("ALTER TABLE science_tasks_rebuilt RENAME TO science_tasks");
+      for (const index of indexes) db.exec(index.sql);
+      db.exec(VERIFICATION_TABLES);
     },
+    postgres: `
+      ALTER TABLE science_tasks DROP CONSTRAINT science_tasks_state_check;
+      ALTER TABLE science_tasks ADD CONSTRAINT science_tasks_state_check CHECK (state IN ('queued', 'leased', 'completed', 'failed'));
+      ${postgresDdl(VERIFICATION_TABLES)}
+    `,
   },
 ];
 

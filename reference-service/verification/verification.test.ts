@@ -6,7 +6,8 @@ import { BACKEND, HEADER } from "../../src/common/service-contract.js";
 import { buildCapabilities } from "../../src/main/worker-session/records.js";
 import { jsonRequest } from "../../src/worker/worker-runtime/request.js";
 import { seedBlenderJob } from "../blender/jobs.js";
-import { runCommand } from "../cli.js";
+import { ACCOUNT_MIGRATIONS } from "../auth/accounts.js";
+import { runCommand, testDatabase } from "../testing/services.js";
 import { SERVICE_MODULES } from "../modules.js";
 import { openStore } from "../store.js";
 import { readJobAggregate, type CompletionVerdict, type LeaseGrant } from "../jobs/tasks.js";
@@ -190,8 +191,10 @@ describe("the render verification policy", () => {
     await expect(runCommand([dataDir, "render-verification", "--max-renders", "2"], io)).rejects.toThrow("at least as many renders");
     await expect(runCommand([dataDir, "render-verification", "--replication", "two"], io)).rejects.toThrow("replication must be a whole number from 1 to 5");
 
-    const store = openStore(dataDir);
+    const store = openStore(dataDir, { database: await testDatabase(dataDir) });
     try {
+      // In the service's order: PostgreSQL refuses a reference to a table not made yet.
+      store.migrate(ACCOUNT_MIGRATIONS);
       store.migrate(SERVICE_MODULES.flatMap((module) => module.migrations ?? []));
       const first = seedBlenderJob(store, { projectBytes: Buffer.from("BLENDER-v405 scene") });
       await runCommand([dataDir, "render-verification", "--replication", "1"], io);

@@ -120,9 +120,9 @@ export function createIdentityService(options: IdentityServiceOptions): Identity
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     challengeById: db.prepare<[string], ChallengeRow>("SELECT * FROM worker_identity_challenges WHERE id = ?"),
-    purgeChallenges: db.prepare<[number]>(
+    purgeChallenges: db.prepare<[{ cutoff: number }]>(
       `DELETE FROM worker_identity_challenges
-       WHERE (expires_at <= ? OR consumed_at IS NOT NULL) AND NOT EXISTS (SELECT 1 FROM worker_sessions s WHERE s.challenge_id = worker_identity_challenges.id)`,
+       WHERE (expires_at <= @cutoff OR consumed_at <= @cutoff) AND NOT EXISTS (SELECT 1 FROM worker_sessions s WHERE s.challenge_id = worker_identity_challenges.id)`,
     ),
     consumeChallenge: db.prepare<[number, string]>("UPDATE worker_identity_challenges SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL"),
     upsertDevice: db.prepare<[string, string, string, string, string, string, number, number]>(
@@ -157,8 +157,9 @@ export function createIdentityService(options: IdentityServiceOptions): Identity
       requireDeviceOfAccount(deviceId, account);
       const issuedAt = now();
       // Challenges that can no longer be answered go: expired an hour ago (a late answer still
-      // hears "expired" for that hour), or spent without a session naming them.
-      statements.purgeChallenges.run(issuedAt - CHALLENGE_KEEP_EXPIRED_MS);
+      // hears "expired" for that hour), or spent an hour ago without a session naming them (not
+      // at once: another service process may be between spending one and writing its session).
+      statements.purgeChallenges.run({ cutoff: issuedAt - CHALLENGE_KEEP_EXPIRED_MS });
       const expiresAt = issuedAt + options.challengeTtlMs();
       const challengeId = randomUUID();
       const payloadBase64 = randomBytes(CHALLENGE_PAYLOAD_BYTES).toString("base64");

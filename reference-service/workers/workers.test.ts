@@ -7,7 +7,7 @@ import { aggregateMonteCarlo, computeMonteCarloBatch, computeOscillatorAmplitude
 import { BACKEND, HEADER } from "../../src/common/service-contract.js";
 import { jsonRequest, RequestError, revokeWorkerSession } from "../../src/worker/worker-runtime/request.js";
 import { SCIENCE_MODULE_ALLOWLIST } from "../../kernels/pinned-digests.js";
-import { runCommand } from "../cli.js";
+import { runCommand } from "../testing/services.js";
 import { ARTIFACTS_PER_ATTEMPT, FENCING_TOKEN_BASE, listScienceJobs, readJobAggregate, seedScienceJob, type CompletionVerdict, type LeaseGrant } from "../jobs/tasks.js";
 import { type ReferenceService } from "../service.js";
 import {

@@ -1,0 +1,143 @@
+import { mkdtemp } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, inject, it } from "vitest";
+import { numberedPlaceholders, openPostgresDb } from "./store-postgres.js";
+import { openStore, type Migration, type ServiceStore } from "./store.js";
+import { testDatabase, useReferenceServices } from "./testing/services.js";
+
+// The store's interface as the modules rely on it, on whichever engine this run tests (the data
+// folder's SQLite file, or PostgreSQL in the PostgreSQL run).
+
+const services = useReferenceServices("tovra-store-");
+
+const NOTES: readonly Migration[] = [
+  {
+    id: "test/0001-notes",
+    up: `
+      CREATE TABLE notes (id TEXT PRIMARY KEY, at INTEGER NOT NULL, body BLOB, n INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE note_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, note_id TEXT NOT NULL);
+      CREATE TRIGGER note_log_no_update BEFORE UPDATE ON note_log BEGIN SELECT RAISE(ABORT, 'NOTE_LOG_APPEND_ONLY'); END;
+      CREATE TRIGGER note_log_no_delete BEFORE DELETE ON note_log BEGIN SELECT RAISE(ABORT, 'NOTE_LOG_APPEND_ONLY'); END;
+    `,
+  },
+];
+
+async function notesStore(): Promise<{ store: ServiceStore; dataDir: string; database: string | undefined }> {
+  const dataDir = await mkdtemp(join(services.folder(), "store-"));
+  const database = await testDatabase(dataDir);
+  const store = openStore(dataDir, { database });
+  store.migrate(NOTES);
+  return { store, dataDir, database };
+}
+
+describe("the service's store", () => {
+  it("keeps bytes, millisecond times and nulls, binds named parameters, and counts changed rows", async () => {
+    const { store } = await notesStore();
+    try {
+      const at = Date.parse("2026-05-01T08:00:00.000Z");
+      const insert = store.db.prepare<[string, number, Buffer | null]>("INSERT INTO notes (id, at, body) VALUES (?, ?, ?)");
+      insert.run("a", at, Buffer.from([0, 1, 254, 255]));
+      insert.run("b", at + 1, null);
+      expect(store.db.prepare("SELECT id, at, body FROM notes ORDER BY id").all()).toEqual([
+        { id: "a", at, body: Buffer.from([0, 1, 254, 255]) },
+        { id: "b", at: at + 1, body: null },
+      ]);
+      // Counts and sums of 64-bit columns come back as numbers, as SQLite gives them.
+      expect(store.db.prepare("SELECT COUNT(*) AS n, SUM(at) AS total FROM notes").get()).toEqual({ n: 2, total: 2 * at + 1 });
+      expect(store.db.prepare<[{ from: number; to: number }], { id: string }>("SELECT id FROM notes WHERE at >= @from AND at <= @to").all({ from: at + 1, to: at + 5 })).toEqual([{ id: "b" }]);
+      expect(store.db.prepare("UPDATE notes SET n = n + 1 WHERE at >= ?").run(at).changes).toBe(2);
+      expect(store.db.prepare("INSERT INTO note_log (note_id) VALUES (?) RETURNING seq").get("a")).toEqual({ seq: 1 });
+    } finally {
+      store.close();
+    }
+  });
+
+  it("commits a transaction whole or not at all, and rolls a failed nested one back alone", async () => {
+    const { store } = await notesStore();
+    const db = store.db;
+    const insert = db.prepare<[string]>("INSERT INTO notes (id, at) VALUES (?, 0)");
+    const ids = () => db.prepare<[], { id: string }>("SELECT id FROM notes ORDER BY id").all().map((row) => row.id);
+    try {
+      expect(() =>
+        db.transaction(() => {
+          insert.run("lost");
+          throw new Error("refused");
+        })(),
+      ).toThrow("refused");
+      // A duplicate key fails the statement, and the transaction with it.
+      expect(() => db.transaction(() => ["kept", "kept"].forEach((id) => insert.run(id)))()).toThrow();
+      db.transaction(() => {
+        insert.run("outer");
+        expect(db.inTransaction).toBe(true);
+        expect(() =>
+          db.transaction(() => {
+            insert.run("inner");
+            throw new Error("inner refused");
+          })(),
+        ).toThrow("inner refused");
+        insert.run("after");
+      }).immediate();
+      expect(db.inTransaction).toBe(false);
+      expect(ids()).toEqual(["after", "outer"]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it("refuses UPDATE and DELETE of an append-only table, and applies each migration once across restarts", async () => {
+    const { store, dataDir, database } = await notesStore();
+    try {
+      store.db.prepare("INSERT INTO note_log (note_id) VALUES (?)").run("a");
+      expect(() => store.db.exec("UPDATE note_log SET note_id = 'b'")).toThrow("NOTE_LOG_APPEND_ONLY");
+      expect(() => store.db.exec("DELETE FROM note_log")).toThrow("NOTE_LOG_APPEND_ONLY");
+      expect(store.secret("signing").length).toBe(32);
+    } finally {
+      store.close();
+    }
+    const reopened = openStore(dataDir, { database });
+    try {
+      reopened.migrate(NOTES);
+      expect(reopened.db.prepare("SELECT note_id FROM note_log").all()).toEqual([{ note_id: "a" }]);
+      expect(reopened.secret("signing").equals(openedSecret(dataDir, database))).toBe(true);
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it.runIf(inject("postgresUrl") !== undefined)("serializes transactions across connections to one PostgreSQL database", async () => {
+    const { store, database } = await notesStore();
+    const other = openPostgresDb(database!);
+    try {
+      other.exec("SET lock_timeout = '200ms'");
+      store.db.transaction(() => {
+        store.db.prepare("INSERT INTO notes (id, at) VALUES ('first', 0)").run();
+        // The other connection's transaction cannot begin while this one is open.
+        expect(() => other.transaction(() => other.prepare("INSERT INTO notes (id, at) VALUES ('second', 0)").run())()).toThrow(/lock timeout/);
+      })();
+      other.transaction(() => other.prepare("INSERT INTO notes (id, at) VALUES ('second', 0)").run())();
+      expect(store.db.prepare("SELECT id FROM notes ORDER BY id").all()).toEqual([{ id: "first" }, { id: "second" }]);
+    } finally {
+      other.close();
+      store.close();
+    }
+  });
+});
+
+function openedSecret(dataDir: string, database: string | undefined): Buffer {
+  const store = openStore(dataDir, { database });
+  try {
+    return store.secret("signing");
+  } finally {
+    store.close();
+  }
+}
+
+describe("placeholders for PostgreSQL", () => {
+  it.each([
+    ["SELECT * FROM t WHERE a = ? AND b = ?", "SELECT * FROM t WHERE a = $1 AND b = $2", null],
+    ["SELECT '?' AS q, \"a?\" FROM t WHERE c = ?", "SELECT '?' AS q, \"a?\" FROM t WHERE c = $1", null],
+    ["SELECT * FROM t WHERE a >= @since AND b = @project AND c < @since", "SELECT * FROM t WHERE a >= $1 AND b = $2 AND c < $1", ["since", "project"]],
+  ])("%s", (sql, text, names) => {
+    expect(numberedPlaceholders(sql)).toEqual({ text, names });
+  });
+});
