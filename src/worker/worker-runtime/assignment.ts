@@ -5,10 +5,11 @@
 
 import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { FileHandle } from "node:fs/promises";
 import { decodeStrictBase64 } from "../../common/base64.js";
+import { replaceFile } from "../../common/files.js";
 import { isJsonObject } from "../../common/records.js";
 import { isBlenderVersionCompatible } from "../../main/blender-compat.js";
 import { HEADER } from "../../common/service-contract.js";
@@ -532,8 +533,7 @@ export async function ensureInputDownloaded(
       throw new Error("Project input SHA-256 verification failed.");
     }
 
-    await rm(filePath, { force: true });
-    await rename(partialPath, filePath);
+    await replaceFile(partialPath, filePath);
     partialExists = false;
     await emit("input-downloaded", `Downloaded and verified Project input (${bytesRead} bytes).`);
     finish("ok", { cacheHit: false, requestBodyBytesSubmitted: 0, responseBodyBytesRead: bytesRead });
