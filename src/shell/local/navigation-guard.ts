@@ -5,16 +5,10 @@
 // page's scripts (which can neither see nor unhook it), cancels every navigation the window refuses.
 // Should a document of another address still commit, the shell loads the window's page again.
 
-import type { WindowSpec } from "../port.js";
+export { allowsTopLevel } from "../navigation.js";
 
 /** The isolated world in which the shell's page script runs. */
 export const GUARD_WORLD = "tovra-shell";
-
-/** Whether a window may show an address at the top level: a file address its window settings allow. */
-export function allowsTopLevel(spec: Pick<WindowSpec, "allowNavigation">, url: string): boolean {
-  if (!url.startsWith("file:")) return false;
-  return spec.allowNavigation ? spec.allowNavigation(url) : true;
-}
 
 // Serialised into the page by its source text: it must reference nothing outside its own body.
 function guard(): void {
@@ -24,7 +18,10 @@ function guard(): void {
   const navigation = scope.navigation;
   if (!navigation) return;
   navigation.addEventListener("navigate", (event) => {
-    const navigate = event as Event & { readonly destination?: { readonly url?: string } };
+    const navigate = event as Event & { readonly destination?: { readonly url?: string }; readonly downloadRequest?: string | null };
+    // A download (a link with a download attribute) never replaces the document: it goes on, and the
+    // shell saves the file.
+    if (typeof navigate.downloadRequest === "string") return;
     const url = navigate.destination?.url ?? "";
     if (!url.startsWith("file:") && navigate.cancelable) navigate.preventDefault();
   });
