@@ -1,6 +1,9 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
+  // The Electron binary is not installed here: the Windows shell's tests load a fake of its module.
+  resolve: { alias: { electron: fileURLToPath(new URL("./src/shell/electron/testing/fake-electron.ts", import.meta.url)) } },
   test: {
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["node_modules/**", "dist/**"],

@@ -23,8 +23,12 @@ export type FakeWindowAction = "show" | "focus" | "restore" | "close";
 
 export interface FakeWindow extends ShellWindow {
   readonly spec: WindowSpec;
-  /** Every snapshot pushed to the page, oldest first. */
+  /** Every snapshot the main process pushed to the page, oldest first. */
   readonly pushes: unknown[];
+  /** The snapshots the page's subscription received: none before it subscribed. */
+  readonly delivered: unknown[];
+  /** The page subscribes to pushes. */
+  subscribe(): void;
   /** What the main process asked of the window, in order. */
   readonly actions: FakeWindowAction[];
   /** The user minimizes the window. */
@@ -110,13 +114,18 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     let destroyed = false;
     let visible = false;
     let minimized = false;
+    let subscribed = false;
     const load = (options.loadPage ?? (() => Promise.resolve()))(spec);
     const window: FakeWindow = {
       id: nextId++,
       bridge: spec.bridge,
       spec,
       pushes: [],
+      delivered: [],
       actions: [],
+      subscribe() {
+        subscribed = true;
+      },
       isDestroyed: () => destroyed,
       isVisible: () => visible && !destroyed,
       isMinimized: () => minimized && !destroyed,
@@ -146,7 +155,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       loaded: () => load,
       pushState(snapshot) {
-        if (!destroyed) window.pushes.push(acrossBoundary(snapshot));
+        if (destroyed) return;
+        window.pushes.push(acrossBoundary(snapshot));
+        if (subscribed) window.delivered.push(acrossBoundary(snapshot));
       },
       onClosed(listener) {
         closedListeners.push(listener);
