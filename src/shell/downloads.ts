@@ -4,7 +4,8 @@
 
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
-import { join, posix, win32 } from "node:path";
+import { join } from "node:path";
+import type { posix, win32 } from "node:path";
 
 type PathRules = typeof posix | typeof win32;
 

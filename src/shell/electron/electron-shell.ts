@@ -19,6 +19,7 @@ import type {
   Session,
   WebContents,
 } from "electron";
+import type * as ElectronMain from "electron";
 import { isFileAddressInside, samePath } from "../../common/paths.js";
 import { BRIDGE_OPERATIONS, createBridgeRegistry, FOREIGN_SENDER } from "../bridges.js";
 import { downloadPath } from "../downloads.js";
@@ -34,7 +35,7 @@ import type {
 } from "../port.js";
 import { operationChannel, PRELOAD_FILES, PUSH_CHANNEL, SUBSCRIBE_CHANNEL } from "./channels.js";
 
-export type ElectronModule = typeof import("electron");
+export type ElectronModule = typeof ElectronMain;
 
 /** Loads Electron's main-process module; tests alias it to a fake of their own. */
 export async function loadElectron(): Promise<ElectronModule> {

@@ -14,9 +14,10 @@ import { app, BrowserWindow, fakeElectron, resetFakeElectron, type FakeWebConten
 export const WINDOWS_APP_DIRECTORY = "C:\\Program Files\\Tovra\\resources\\app.asar";
 
 /** A fresh fake Electron, presented as an installed Windows application, and the shell on it. */
-export async function windowsElectronShell(options: ElectronShellOptions = {}): Promise<DesktopShell> {
+export async function windowsElectronShell(options: ElectronShellOptions = {}, packaged = false): Promise<DesktopShell> {
   resetFakeElectron();
   app.appPath = WINDOWS_APP_DIRECTORY;
+  app.isPackaged = packaged;
   return createElectronShell(await loadElectron(), { platform: "win32", processArgv: ["C:\\Program Files\\Tovra\\Tovra.exe"], resourcesPath: "C:\\Program Files\\Tovra\\resources", ...options });
 }
 
