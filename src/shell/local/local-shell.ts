@@ -9,6 +9,7 @@ import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { BrowserContext, Download, Page } from "playwright-core";
 import { createBridgeRegistry, BRIDGE_SCRIPT_FILES, FOREIGN_SENDER, UNKNOWN_OPERATION } from "../bridges.js";
 import { defaultDownloadsFolder, downloadPath } from "../downloads.js";
@@ -142,6 +143,8 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       await mkdir(downloadsFolder, { recursive: true });
       await download.saveAs(downloadPath(downloadsFolder, download.suggestedFilename()));
     } catch {
+      // Not silently dropped. (A DevTools client attached with its own download settings takes the
+      // browser's downloads for itself; attach with `noDefaults`.)
       if (!quitting) stderr.write(`${DOWNLOAD_FAILED}\n`);
     }
   }
@@ -366,7 +369,8 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       };
       // A new window opens beside the latest window opened before it that is still open.
       const neighbour = () => [...windows].filter((other) => other.id < window.id && !other.isDestroyed()).at(-1)?.bounds() ?? Promise.resolve(null);
-      const window: LocalWindow = new LocalWindow(nextWindowId++, spec, open, () => initScriptFor(spec), neighbour);
+      const filePrefix = spec.allowNavigation ? pathToFileURL(appDirectory).href.replace(/\/?$/, "/") : null;
+      const window: LocalWindow = new LocalWindow(nextWindowId++, spec, open, () => initScriptFor(spec), neighbour, filePrefix);
       windows.add(window);
       window.onClosed(() => windowClosed(window, partition));
       return window;

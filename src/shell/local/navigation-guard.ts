@@ -11,7 +11,7 @@ export { allowsTopLevel } from "../navigation.js";
 export const GUARD_WORLD = "tovra-shell";
 
 // Serialised into the page by its source text: it must reference nothing outside its own body.
-function guard(): void {
+function guard(filePrefix: string | null): void {
   const scope = globalThis as unknown as { navigation?: EventTarget; top?: unknown };
   // Only the window's own document: a frame inside it navigates within the frame's own rules.
   if (scope.top !== globalThis) return;
@@ -23,11 +23,15 @@ function guard(): void {
     // shell saves the file.
     if (typeof navigate.downloadRequest === "string") return;
     const url = navigate.destination?.url ?? "";
-    if (!url.startsWith("file:") && navigate.cancelable) navigate.preventDefault();
+    const refused = !url.startsWith("file:") || (filePrefix !== null && !url.startsWith(filePrefix));
+    if (refused && navigate.cancelable) navigate.preventDefault();
   });
 }
 
-/** The guard's script, evaluated in `GUARD_WORLD` before any script of each new document runs. */
-export function navigationGuardScript(): string {
-  return `(${guard.toString()})();\n`;
+/**
+ * The guard's script, evaluated in `GUARD_WORLD` before any script of each new document runs. With a
+ * prefix, only file addresses under it (the application's folder) are let through.
+ */
+export function navigationGuardScript(filePrefix: string | null = null): string {
+  return `(${guard.toString()})(${JSON.stringify(filePrefix)});\n`;
 }
