@@ -6,13 +6,15 @@
 // The native helpers come from the release: TOVRA_NATIVE_HELPERS_DIR names the folder holding
 // Tovra.WindowsSandboxHost.exe, Tovra.WindowsDeviceIdentity.exe and Tovra.WindowsVhdxBroker.exe.
 // A package build without them refuses. The layout check uses placeholder files instead, and says so.
+// TOVRA_BUILD_DIR builds into another folder than dist (inside the checkout), as scripts/build.mjs
+// does: the application in <folder>/app and the package in <folder>/package.
 // TOVRA_UPDATE_FEED_URL replaces the configured update feed; TOVRA_UPDATE_POLICY_FILE names the
 // release policy document that is published beside the channel metadata.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { dirname, join, relative } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse } from "yaml";
 import { writeIcon } from "./icon.mjs";
@@ -20,7 +22,9 @@ import { writeIcon } from "./icon.mjs";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const at = (...parts) => join(root, ...parts);
 const layoutOnly = process.argv.includes("--layout-only");
-const staging = at("dist", "package-staging");
+const out = process.env.TOVRA_BUILD_DIR ? resolve(process.env.TOVRA_BUILD_DIR) : at("dist");
+const staging = join(out, "package-staging");
+const packageDir = join(out, "package");
 
 /** Where the application looks for each helper: resources/<folder>/<program>. */
 export const NATIVE_HELPERS = [
@@ -66,7 +70,7 @@ for (const { folder, file } of NATIVE_HELPERS) {
 if (layoutOnly) console.log("package:win: layout check only: the native helpers are placeholder files, not programs.");
 
 // The pins go into the build settings, inside the application's (integrity-checked) archive.
-const settingsPath = at("dist", "app", "build-settings.json");
+const settingsPath = join(out, "app", "build-settings.json");
 const settings = JSON.parse(await readFile(settingsPath, "utf8"));
 await writeFile(settingsPath, `${JSON.stringify({ ...settings, nativeHelperSha256: pins }, null, 2)}\n`);
 
@@ -88,7 +92,16 @@ if (layoutOnly) {
 }
 
 // 4. The packager, with the configuration in the repository.
-const config = parse(await readFile(at("electron-builder.yml"), "utf8"));
+// Its paths name the default output folder, dist/…: they follow TOVRA_BUILD_DIR.
+const relocated = (value) =>
+  typeof value === "string" && value.startsWith("dist/")
+    ? relative(root, join(out, value.slice("dist/".length))).split("\\").join("/")
+    : Array.isArray(value)
+      ? value.map(relocated)
+      : value !== null && typeof value === "object"
+        ? Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, relocated(entry)]))
+        : value;
+const config = relocated(parse(await readFile(at("electron-builder.yml"), "utf8")));
 if (process.env.TOVRA_UPDATE_FEED_URL) config.publish = { ...config.publish, url: process.env.TOVRA_UPDATE_FEED_URL };
 const { build, Platform, Arch } = await import("electron-builder");
 await build({
@@ -108,12 +121,12 @@ await build({
 // only; the layout check gets the same file, so the layout is the installer's.
 if (layoutOnly) {
   const feed = [`provider: ${config.publish.provider}`, `url: ${config.publish.url}`, `channel: ${config.publish.channel}`, "updaterCacheDirName: tovra-updater", ""].join("\n");
-  await writeFile(at("dist", "package", "win-unpacked", "resources", "app-update.yml"), feed);
+  await writeFile(join(packageDir, "win-unpacked", "resources", "app-update.yml"), feed);
 }
 
 // 5. The release policy document beside the channel metadata, for the feed.
 const policy = process.env.TOVRA_UPDATE_POLICY_FILE;
-if (!layoutOnly && policy) await copyFile(policy, at("dist", "package", UPDATE_POLICY_FILE_NAME));
+if (!layoutOnly && policy) await copyFile(policy, join(packageDir, UPDATE_POLICY_FILE_NAME));
 
-const output = layoutOnly ? at("dist", "package", "win-unpacked") : at("dist", "package");
+const output = layoutOnly ? join(packageDir, "win-unpacked") : packageDir;
 console.log(`package:win: ${layoutOnly ? "unpacked layout" : "installer"} in ${relative(process.cwd(), output) || "."}`);
