@@ -30,7 +30,9 @@ const LOW_INTEGRITY_RID = 0x1000;
 const PROFILE_PREFIX = "Tovra.Worker.Attempt.";
 const PROFILE_NONCE = /^[0-9a-f]{32}$/;
 const ERROR_CODE = /^[A-Z0-9_]{1,64}$/;
-const HOST_ENVIRONMENT = ["SystemRoot", "WINDIR", "ComSpec"] as const;
+// The host makes a profile per attempt (under the user's local application data) and needs its
+// temporary folder; nothing else of the application's environment reaches it.
+const HOST_ENVIRONMENT = ["SystemRoot", "WINDIR", "ComSpec", "TEMP", "TMP", "USERPROFILE", "LOCALAPPDATA", "ProgramData"] as const;
 
 /** The report fields a successful run must carry, with their required values. */
 const REQUIRED_REPORT: Readonly<Record<string, unknown>> = {
@@ -153,7 +155,7 @@ export interface SandboxRunOptions {
   readonly signal?: AbortSignal;
   /** Receives the running host once it has started, and null once it has exited. */
   readonly onChild?: (child: RunningChild | null) => void;
-  /** The application's own environment; the host receives only SystemRoot, WINDIR and ComSpec. */
+  /** The application's own environment; the host receives only the names of `HOST_ENVIRONMENT`. */
   readonly environment?: Readonly<Record<string, string | undefined>>;
   /** Names the configuration file (a fresh random UUID by default). */
   readonly newConfigId?: () => string;
