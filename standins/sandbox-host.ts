@@ -151,6 +151,9 @@ function underSystem(path: string): boolean {
   return SYSTEM_FOLDERS.some((folder) => inside(folder, path));
 }
 
+/** How often the host looks for the client's stop file while the child runs. */
+const STOP_POLL_MS = 100;
+
 async function run(configPath: string, stateDirectory: string): Promise<{ record: Report; exitCode: number }> {
   const applied: Applied = {
     namespaces: false,
@@ -267,9 +270,19 @@ async function run(configPath: string, stateDirectory: string): Promise<{ record
     ];
     applied.limits = true;
 
-    const outcome = await new Promise<{ exitCode: number | null; signal: string | null; timedOut: boolean; stderr: string }>((done, fail) => {
+    const outcome = await new Promise<{ exitCode: number | null; signal: string | null; timedOut: boolean; stopped: boolean; stderr: string }>((done, fail) => {
       const child = spawn(prlimit, [...limits, "--", bwrap, ...args], { stdio: ["ignore", "pipe", "pipe", "pipe"], env: {}, detached: false });
       let timedOut = false;
+      let stopped = false;
+      // The client's stop request: the stop file beside the configuration. The child (and, through
+      // bubblewrap's own PID namespace, everything it started) ends; the clean-up below still runs.
+      const stopFile = resolve(configPath).replace(/\.json$/, ".stop");
+      const watch = setInterval(() => {
+        if (!stopped && existsSync(stopFile)) {
+          stopped = true;
+          child.kill("SIGKILL");
+        }
+      }, STOP_POLL_MS);
       let tail = Buffer.alloc(0);
       const timer = setTimeout(() => {
         timedOut = true;
@@ -290,13 +303,15 @@ async function run(configPath: string, stateDirectory: string): Promise<{ record
       });
       child.once("close", (exitCode, signal) => {
         clearTimeout(timer);
-        done({ exitCode, signal, timedOut, stderr: tail.toString("utf8") });
+        clearInterval(watch);
+        done({ exitCode, signal, timedOut, stopped, stderr: tail.toString("utf8") });
       });
     });
     if (outcome.stderr !== "") process.stderr.write(outcome.stderr);
 
     const exitCode = outcome.exitCode ?? (outcome.signal === null ? null : 128);
     if (outcome.timedOut) return refuse("TIMEOUT", exitCode === null ? {} : { exitCode });
+    if (outcome.stopped) return refuse("STOPPED");
     if ((await folderBytes(resolve(config.outputDirectory))) > config.outputLimitMiB * BYTES_PER_MIB) {
       return refuse("OUTPUT_LIMIT_EXCEEDED", exitCode === null ? {} : { exitCode });
     }

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { runBoundedChild } from "../common/child-process.js";
 import type { RunningChild } from "../common/child-process.js";
@@ -32,6 +33,16 @@ const PROFILE_NONCE = /^[0-9a-f]{32}$/;
 const ERROR_CODE = /^[A-Z0-9_]{1,64}$/;
 // The host makes a profile per attempt (under the user's local application data) and needs its
 // temporary folder; nothing else of the application's environment reaches it.
+/**
+ * How a run is stopped: the client creates the stop file beside the configuration file (its name
+ * with ".stop" for ".json"); the host, which watches for it, ends the sandboxed child, removes its
+ * per-attempt profile and exits. It is killed only when it has not exited within the grace period
+ * (inside the Worker's stop wait of 5 s).
+ */
+export const SANDBOX_HOST_STOP_GRACE_MS = 3_000;
+
+/** The stop file of a run's configuration file. */
+export const sandboxStopPath = (configPath: string): string => configPath.replace(/\.json$/, ".stop");
 const HOST_ENVIRONMENT = ["SystemRoot", "WINDIR", "ComSpec", "TEMP", "TMP", "USERPROFILE", "LOCALAPPDATA", "ProgramData"] as const;
 
 /** The report fields a successful run must carry, with their required values. */
@@ -200,6 +211,7 @@ export async function runWindowsSandboxedProcess(options: SandboxRunOptions): Pr
     environmentAllowlist: HOST_ENVIRONMENT,
     ...(options.environment ? { environmentSource: options.environment } : {}),
     stdin: null,
+    stopRequest: { graceMs: SANDBOX_HOST_STOP_GRACE_MS, send: () => writeFileSync(sandboxStopPath(configPath), "", { mode: 0o600 }) },
     maxStdoutBytes: MAX_HOST_OUTPUT_BYTES,
     ...(signal ? { signal } : {}),
     ...(options.onChild ? { onChild: options.onChild } : {}),

@@ -52,6 +52,8 @@ export type PortableComputeExecutor = (request: WasmComputeRequest) => Promise<C
 export interface TrackedProcess {
   readonly pid?: number | undefined;
   kill(): unknown;
+  /** Asks the process to stop cleanly, killing it after a grace period; `kill` where absent. */
+  stop?(): unknown;
 }
 
 export interface HardQuotaBrokerSettings {
