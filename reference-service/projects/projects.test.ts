@@ -18,7 +18,7 @@ import { seedScienceProject } from "./projects.js";
 
 const LEASE_MS = 30_000;
 let clock = Date.parse("2026-04-01T09:00:00.000Z");
-const services = useReferenceServices("tovra-projects-");
+const services = useReferenceServices("tovra-projects-", { ledgerInvariants: true });
 
 async function start(dataDir?: string): Promise<ReferenceService> {
   const service = await services.start({ dataDir: dataDir ?? (await mkdtemp(join(services.folder(), "svc-"))), now: () => clock });

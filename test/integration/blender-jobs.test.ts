@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { seedBlenderJob } from "../../reference-service/blender/jobs.js";
 import { readJobAggregate } from "../../reference-service/jobs/tasks.js";
@@ -89,25 +89,31 @@ require("fs").writeFileSync(require("path").join(project, "..", "..", "output", 
 }
 
 describe.skipIf(!confining)("Blender jobs through the runtime", () => {
-  it("renders every frame of a job with the stand-in Blender, leaving no volume behind", { timeout: 60_000 }, async () => {
+  it("renders every frame of a job with the stand-in Blender on two devices, each frame verified by the other, leaving no volume behind", { timeout: 60_000 }, async () => {
     const job = seedBlenderJob(stack.service.store, { projectBytes: PROJECT, frameStart: 1, frameEnd: 3, render: { samples: 2 } });
-    const worker = await blenderWorker();
-    await worker.runtime.start();
+    const workers = [await blenderWorker(), await blenderWorker()];
+    for (const worker of workers) await worker.runtime.start();
     await expect.poll(() => readJobAggregate(stack.service.store, job.jobId)?.state, { timeout: 45_000, interval: 100 }).toBe("completed");
-    await worker.runtime.stop();
-    expect(worker.events.filter((event) => event.type === "task-complete").map((event) => event.message)).toEqual([
+    for (const worker of workers) await worker.runtime.stop();
+    // Each frame was rendered twice: first held for verification, then accepted with the second render.
+    const outcomes = workers.flatMap((worker) => worker.events.filter((event) => event.type === "task-complete" || event.type === "verification-pending").map((event) => event.message));
+    expect(outcomes.sort()).toEqual([
       "Frame 1 completed.",
+      "Frame 1 is awaiting independent render verification.",
       "Frame 2 completed.",
+      "Frame 2 is awaiting independent render verification.",
       "Frame 3 completed.",
+      "Frame 3 is awaiting independent render verification.",
     ]);
-    expect(worker.types()).toContain("input-downloaded");
-    expect(readJobAggregate(stack.service.store, job.jobId)?.aggregate).toMatchObject({ framesAccepted: 3, framesTotal: 3 });
+    expect(workers.flatMap((worker) => worker.types())).toContain("input-downloaded");
+    expect(readJobAggregate(stack.service.store, job.jobId)?.aggregate).toMatchObject({ framesAccepted: 3, framesTotal: 3, framesAwaitingVerification: 0 });
     expect(volumesLeft()).toEqual([]);
   });
 
   it.each([
     ["a PNG of the wrong size", encodePng(96, 64, () => [1, 2, 3]), "Artifact upload failed (422/FRAME_SIZE_MISMATCH)."],
-    ["a truncated PNG", encodePng(64, 64, () => [1, 2, 3]).subarray(0, 40), "Artifact upload failed (422/FRAME_NOT_PNG)."],
+    // Cut short, it never leaves the Worker.
+    ["a truncated PNG", encodePng(64, 64, () => [1, 2, 3]).subarray(0, 40), "Blender output is not a valid PNG."],
   ])("fails the attempt for %s and releases the volume", { timeout: 60_000 }, async (_what, png, message) => {
     const job = seedBlenderJob(stack.service.store, { projectBytes: PROJECT, frameStart: 5, frameEnd: 5 });
     const worker = await blenderWorker(await blenderWriting(Buffer.from(png)));
@@ -124,10 +130,12 @@ describe.skipIf(!confining)("Blender jobs through the runtime", () => {
     const worker = await blenderWorker();
     await worker.runtime.start();
     await worker.eventOf("render-start");
-    await expect.poll(() => processesMentioning("blender-standin.js").length, { timeout: 10_000, interval: 50 }).toBeGreaterThan(0);
+    // This fixture's own stand-in only: other suites on the machine run stand-in renders too.
+    const ours = join(dirname(fixture.blenderPath), "blender-standin.js");
+    await expect.poll(() => processesMentioning(ours).length, { timeout: 10_000, interval: 50 }).toBeGreaterThan(0);
     await worker.runtime.stop();
     expect((await worker.stopped).runtimeQuiescent).toBe(true);
-    await expect.poll(() => processesMentioning("blender-standin.js"), { timeout: 3_000 }).toEqual([]);
+    await expect.poll(() => processesMentioning(ours), { timeout: 10_000 }).toEqual([]);
     expect(volumesLeft()).toEqual([]);
     expect(readJobAggregate(stack.service.store, job.jobId)?.tasks.completed).toBe(0);
   });

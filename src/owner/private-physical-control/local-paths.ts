@@ -7,7 +7,7 @@
 import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, open, realpath } from "node:fs/promises";
 import { dirname, posix, win32 } from "node:path";
-import { runBoundedChild } from "../../common/child-process.js";
+import { runBoundedChild, type BoundedChildOptions } from "../../common/child-process.js";
 import { folderDrivePaths } from "../../shell/drive-paths.js";
 import { sha256Hex } from "../../common/digest.js";
 import { isSpecPath, PATH_INVALID } from "./arguments.js";
@@ -56,13 +56,17 @@ export interface OwnerFileHost {
 
 // The probe script: stops at the first error, reads the path from standard input, requires a fixed
 // local drive and refuses a reparse point at any level from the path up to its root. No path text
-// ever enters the script, the arguments or the environment.
+// ever enters the script, the arguments or the environment. The path arrives as UTF-8 bytes, so the
+// script decodes the raw stream as strict UTF-8 itself: the console's reader would use the console
+// code page and turn "C:\Users\Zoë" into a path that does not exist (or, worse, another one).
 const PROBE_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
   // Module loading may report progress on standard error; the answer is judged by exit code and output.
   "$ProgressPreference = 'SilentlyContinue'",
   "try {",
-  "  $full = [System.IO.Path]::GetFullPath([Console]::In.ReadToEnd())",
+  "  $utf8 = New-Object System.Text.UTF8Encoding($false, $true)",
+  "  $reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), $utf8, $false)",
+  "  $full = [System.IO.Path]::GetFullPath($reader.ReadToEnd())",
   "  $drive = New-Object System.IO.DriveInfo([System.IO.Path]::GetPathRoot($full))",
   "  if ($drive.DriveType -ne [System.IO.DriveType]::Fixed) { throw 'drive' }",
   "  $current = $full",
@@ -87,29 +91,49 @@ function requireWindowsProbePath(path: unknown): string {
   return path;
 }
 
+/** The names PowerShell is given: it loads its modules from the Windows folder and writes its caches to the temporary folder and the profile. */
+const PROBE_ENVIRONMENT = ["SystemRoot", "WINDIR", "TEMP", "TMP", "USERPROFILE", "LOCALAPPDATA", "ProgramData", "ProgramFiles"] as const;
+
+/**
+ * How Windows PowerShell is started for the reparse probe of a drive-letter path: the program of
+ * this machine's Windows folder, the fixed script and deadline, the environment it needs, and the
+ * path as UTF-8 bytes on standard input.
+ */
+export function windowsPathProbeChild(
+  path: string,
+  environment: Readonly<Record<string, string | undefined>> = process.env,
+  executablePath: string = windowsPowerShellPath(environment),
+): BoundedChildOptions {
+  const checked = requireWindowsProbePath(path);
+  const systemRoot = systemRootOf(environment);
+  const source: Record<string, string> = {};
+  for (const name of PROBE_ENVIRONMENT) {
+    const value = environment[name];
+    if (typeof value === "string") source[name] = value;
+  }
+  return {
+    executablePath,
+    args: ["-NoProfile", "-NonInteractive", "-EncodedCommand", ENCODED_PROBE_SCRIPT],
+    environmentAllowlist: PROBE_ENVIRONMENT,
+    environmentSource: { ...source, SystemRoot: systemRoot, WINDIR: systemRoot },
+    stdin: Buffer.from(checked, "utf8"),
+    maxStdoutBytes: PROBE_MAX_STDOUT_BYTES,
+    // Read and set aside: what PowerShell prints there does not decide the answer.
+    maxStderrBytes: PROBE_MAX_STDERR_BYTES,
+    timeoutMs: PROBE_DEADLINE_MS,
+  };
+}
+
 /** Runs Windows PowerShell's reparse probe on a drive-letter path. */
 export async function probeWithWindowsPowerShell(
   path: string,
   environment: Readonly<Record<string, string | undefined>> = process.env,
   executablePath: string = windowsPowerShellPath(environment),
 ): Promise<void> {
-  const checked = requireWindowsProbePath(path);
-  const systemRoot = systemRootOf(environment);
+  const child = windowsPathProbeChild(path, environment, executablePath);
   let answer;
   try {
-    answer = await runBoundedChild({
-      executablePath,
-      args: ["-NoProfile", "-NonInteractive", "-EncodedCommand", ENCODED_PROBE_SCRIPT],
-      // PowerShell loads its modules from the Windows folder and writes its caches to the
-      // temporary folder and the profile.
-      environmentAllowlist: ["SystemRoot", "WINDIR", "TEMP", "TMP", "USERPROFILE", "LOCALAPPDATA", "ProgramData", "ProgramFiles"],
-      environmentSource: { ...environment, SystemRoot: systemRoot, WINDIR: systemRoot },
-      stdin: Buffer.from(checked, "utf8"),
-      maxStdoutBytes: PROBE_MAX_STDOUT_BYTES,
-      // Read and set aside: what PowerShell prints there does not decide the answer.
-      maxStderrBytes: PROBE_MAX_STDERR_BYTES,
-      timeoutMs: PROBE_DEADLINE_MS,
-    });
+    answer = await runBoundedChild(child);
   } catch {
     fail(REPARSE_GUARD_FAILED);
   }

@@ -14,6 +14,7 @@ export {
 export type { WorkerRuntimeOptions, WorkerRuntimeStateKind, WorkerSession } from "./runtime.js";
 export {
   ensureInputDownloaded,
+  ASSIGNED_INPUT_CAP_BYTES,
   INPUT_DOWNLOAD_TIMEOUT_MS,
   isBlenderVersionCompatible,
   MAXIMUM_INPUT_BYTES,
@@ -23,6 +24,7 @@ export {
 export type { DownloadedInput, LeasedTask, WorkerBlender } from "./assignment.js";
 export { frameText, LEADING_ARGUMENTS, NOT_A_PNG, QUOTA_REQUIRED, renderArguments, renderExpression, runBlender } from "./blender-task.js";
 export type { BlenderTaskPlatform } from "./blender-task.js";
+export type { RenderProgress } from "./blender-output.js";
 export { PROCESS_STOP_PROFILE } from "./owner-control.js";
 export type {
   CompletionDecision,
@@ -44,6 +46,8 @@ export type {
   HardQuotaBrokerSettings,
   HeartbeatArguments,
   PortableComputeExecutor,
+  TaskOutcome,
+  TaskProgressUpdate,
   TerminalOutcome,
   TrackedProcess,
   WorkerRuntimeEvent,
@@ -53,10 +57,12 @@ export {
   boundedResponseText,
   fetchBounded,
   isAbortError,
+  isTransportRefusal,
   jsonRequest,
   RequestError,
   RESPONSE_CAP_BYTES,
   revokeWorkerSession,
   REVOKE_UNCONFIRMED,
+  TransportRefusal,
 } from "./request.js";
-export type { ByteCounts, RequestEvidence, WorkerSessionCredentials } from "./request.js";
+export type { ByteCounts, RequestEvidence, TransportRefusalCode, WorkerSessionCredentials } from "./request.js";
