@@ -132,14 +132,17 @@ export function describePortCases(name: string, makeDriver: () => Promise<PortDr
       expect(await driver.errorBoxes()).toContainEqual({ title: "Tovra Worker", content: "The configured TPM Attestation Key id is invalid." });
     });
 
-    it.runIf(options.fileChooser)("answers the file chooser's choice, or a cancel", async () => {
-      driver.queueOpenDialogResult?.({ canceled: false, filePaths: ["C:\\Program Files\\Blender Foundation\\Blender 4.5\\blender.exe"] });
-      expect(await driver.shell.showOpenDialog(window, { title: "Choose Blender" })).toEqual({
-        canceled: false,
-        filePaths: ["C:\\Program Files\\Blender Foundation\\Blender 4.5\\blender.exe"],
+    // Defined only where the driver plays the chooser, so no run reports it skipped.
+    if (options.fileChooser) {
+      it("answers the file chooser's choice, or a cancel", async () => {
+        driver.queueOpenDialogResult?.({ canceled: false, filePaths: ["C:\\Program Files\\Blender Foundation\\Blender 4.5\\blender.exe"] });
+        expect(await driver.shell.showOpenDialog(window, { title: "Choose Blender" })).toEqual({
+          canceled: false,
+          filePaths: ["C:\\Program Files\\Blender Foundation\\Blender 4.5\\blender.exe"],
+        });
+        expect(await driver.shell.showOpenDialog(null, { title: "Choose Blender" })).toEqual({ canceled: true, filePaths: [] });
       });
-      expect(await driver.shell.showOpenDialog(null, { title: "Choose Blender" })).toEqual({ canceled: true, filePaths: [] });
-    });
+    }
   });
 }
 
