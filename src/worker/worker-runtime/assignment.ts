@@ -257,6 +257,7 @@ async function runBlenderFrame(
       onChild: (child) => context.trackProcess(child),
       evidence: { observer: context.observer, ids },
       onProgress: (progress) => context.taskProgress({ stage: "rendering", taskId: leased.taskId, ...progress }),
+      onVolumeReleaseFailed: (message) => void context.emit("volume-release-failed", message, ids).catch(() => undefined),
     });
   } finally {
     // The render is over either way; a process it did not report as ended is no longer ours to stop.

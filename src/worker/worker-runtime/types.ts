@@ -103,6 +103,8 @@ export interface BlenderTaskRequest {
   evidence: { observer: PhysicalObserver; ids: { taskId?: string; attemptId?: string } };
   /** Receives the frame's progress as Blender reports it. */
   onProgress?(progress: RenderProgress): void;
+  /** Told the public text of a quota volume release that failed (the volume is then left behind). */
+  onVolumeReleaseFailed?(message: string): void;
 }
 
 export type BlenderTaskExecutor = (request: BlenderTaskRequest) => Promise<ComputeResult>;
