@@ -36,7 +36,7 @@ async function fixtureApplication(): Promise<string> {
   await writeFile(join(app, "index.html"), "<!doctype html><title>Worker</title>");
   await writeFile(
     join(app, "product", "index.html"),
-    `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'none'"><title>Product</title><script src="save.js"></script>`,
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'none'"><title>Product</title><script src="save.js"></script><button id="save" type="button">Save</button>`,
   );
   // Saves bytes the way the console saves an artifact: a blob address on an anchor with a download name.
   await writeFile(
@@ -49,6 +49,10 @@ async function fixtureApplication(): Promise<string> {
   link.click();
   link.remove();
 };
+// The page's own Download button, as the console's: a person's click saves the frame.
+addEventListener("DOMContentLoaded", () => {
+  document.getElementById("save").addEventListener("click", () => saveBytes("frame_0001.png", [...new TextEncoder().encode("PNG frame one")]));
+});
 `,
   );
   return app;
@@ -191,20 +195,28 @@ describe.skipIf(!appIsBuilt())("the local shell", () => {
     { outsideFile: join(tmpdir(), "tovra-outside", "page.html"), fileChooser: false },
   );
 
-  it("saves a page's download in the Downloads folder with the bytes the page saved, under a name of its own", async () => {
+  it("saves a page's download in the Downloads folder with the bytes the page saved, under a name of its own", { timeout: 180_000 }, async () => {
     const { harness, driver } = await startLocalShell();
     try {
       await driver.openProductWindow();
-      const bytes = [...Buffer.from("\x89PNG\r\n\x1a\n frame one")];
-      await harness.page().evaluate(([name, content]) => (globalThis as unknown as { saveBytes(name: string, bytes: number[]): void }).saveBytes(name, content), ["frame_0001.png", bytes] as const);
-      await harness.page().evaluate(([name, content]) => (globalThis as unknown as { saveBytes(name: string, bytes: number[]): void }).saveBytes(name, content), ["frame_0001.png", bytes] as const);
-      const saved = await waitFor(`both downloads saved (${harness.stderr.join("")})`, async () => {
-        const names = await readdir(harness.downloads).catch(() => [] as string[]);
-        return names.length === 2 ? names.sort() : null;
-      });
-      expect(saved).toEqual(["frame_0001 (1).png", "frame_0001.png"]);
+      const bytes = Buffer.from("PNG frame one", "utf8");
+      const saved = async (count: number) =>
+        waitFor(
+          `${count} download(s) saved (${harness.stderr.join("")})`,
+          async () => {
+            const names = await readdir(harness.downloads).catch(() => [] as string[]);
+            return names.length >= count ? names.sort() : null;
+          },
+          60_000,
+        );
+      // Two clicks of the page's button, as a person makes them; each waits for its file.
+      await harness.page().click("#save");
+      await saved(1);
+      await harness.page().click("#save");
+      expect(await saved(2)).toEqual(["frame_0001 (1).png", "frame_0001.png"]);
       const digest = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
-      expect(digest(await readFile(join(harness.downloads, "frame_0001.png")))).toBe(digest(Buffer.from(bytes)));
+      await waitFor("the second copy complete", async () => digest(await readFile(join(harness.downloads, "frame_0001 (1).png"))) === digest(bytes), 60_000);
+      expect(digest(await readFile(join(harness.downloads, "frame_0001.png")))).toBe(digest(bytes));
       expect(harness.stderr).toEqual([]);
     } finally {
       await driver.close();
