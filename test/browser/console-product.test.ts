@@ -4,8 +4,6 @@
 // content labelled as such, science jobs in their own view, sign-out, and the accessibility rules
 // over every screen.
 
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRoleStore } from "../../reference-service/console/roles.js";
@@ -14,6 +12,7 @@ import { seedScienceProject } from "../../reference-service/projects/projects.js
 import { client, runOneTask } from "../../reference-service/testing/task-client.js";
 import { trustOnlyAuthorities } from "../../reference-service/testing/trust.js";
 import { registerSoftwareWorker } from "../../reference-service/testing/workers.js";
+import { seriousAccessibilityFaults } from "./axe.js";
 import { chromiumAvailable, startConsoleRig, type ConsoleRig } from "./console-harness.js";
 
 const OWNER = { email: "grace@example.test", password: "compiler pioneer 1952" };
@@ -21,14 +20,6 @@ const OWNER = { email: "grace@example.test", password: "compiler pioneer 1952" }
 const ROUTE_KEYS = ["landing", "login", "signup", "dashboard", "projects", "project-new", "project-detail", "contributor-result", "job", "wallet", "artifacts", "notifications", "points", "mobile-points", "security", "settings", "worker", "worker-blender", "admin", "admin-review", "mobile-devices", "design-system"] as const;
 /** A .blend header of Blender 3.4 followed by 200,000 bytes, compressed by the zstd program. */
 const ZSTD_BLENDER_34 = "KLUv/aRMDQMAxAAAgEJMRU5ERVJfVjMwNFJFTkQBANr/z90STQAACFIBAEgNORAC+wT1jQ==";
-const AXE_SOURCE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-
-interface AxeViolation {
-  readonly id: string;
-  readonly impact: string | null;
-  readonly nodes: readonly { readonly target: readonly string[] }[];
-}
-
 describe.skipIf(!chromiumAvailable())("the console as a product", { timeout: 120_000 }, () => {
   let rig: ConsoleRig;
   let page: Page;
@@ -37,7 +28,6 @@ describe.skipIf(!chromiumAvailable())("the console as a product", { timeout: 120
   let monteCarlo: { projectId: string; jobId: string };
   let render: { jobId: string };
   let worker: ReturnType<typeof client>;
-  let axeSource = "";
   const pageErrors: string[] = [];
 
   const heading = () => page.locator("#console-content h1").first();
@@ -49,7 +39,6 @@ describe.skipIf(!chromiumAvailable())("the console as a product", { timeout: 120
   const select = (key: string, value: string) => page.evaluate(([name, id]) => sessionStorage.setItem(name as string, id as string), [key, value]);
 
   beforeAll(async () => {
-    axeSource = await readFile(AXE_SOURCE, "utf8");
     rig = await startConsoleRig();
     page = rig.page;
     page.setDefaultTimeout(10_000);
@@ -242,16 +231,7 @@ describe.skipIf(!chromiumAvailable())("the console as a product", { timeout: 120
         } else await openRoute(`#/${route}`);
         // The screen's own reads have answered once its heading or empty state is drawn.
         await expect.poll(() => page.locator(".state-loading").count(), { timeout: 15_000 }).toBe(0);
-        if ((await page.evaluate("typeof axe")) === "undefined") await page.evaluate(axeSource);
-        const { violations, passed } = await page.evaluate(async () => {
-          const result = await (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[]; passes: unknown[] }> } }).axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } });
-          return { passed: result.passes.length, violations: result.violations.map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.map((node) => ({ target: node.target })) })) };
-        });
-        // The rules really ran on the screen.
-        expect(passed).toBeGreaterThan(0);
-        for (const violation of violations) {
-          if (violation.impact === "critical" || violation.impact === "serious") faults.push(`${theme} ${width} px #/${route}: ${violation.id} at ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
-        }
+        faults.push(...(await seriousAccessibilityFaults(page, `${theme} ${width} px #/${route}`)));
       }
     }
     await page.evaluate(() => localStorage.removeItem("vantorel-theme"));

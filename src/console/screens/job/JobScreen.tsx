@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import type { JobArtifact, JobRecord, JobView } from "../../records/jobs";
-import { artifactName, deriveJobView, downloadArtifact, jobStatusTone, readJob } from "../../records/jobs";
+import { artifactName, deriveJobView, downloadArtifact, jobStatusTone, readJob, verificationText } from "../../records/jobs";
 import type { ProjectDashboard } from "../../records/projects";
 import { loadProjectDashboard, workloadClass } from "../../records/projects";
 import type { RequestContext } from "../../request";
@@ -198,6 +198,7 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
         { key: "frame", header: "Frame", cell: (task) => task.sequence },
         { key: "worker", header: "Worker", cell: (task) => view.workerOf(task.id) },
         { key: "status", header: "Status", cell: (task) => <StatusChip tone={jobStatusTone(task.status)} label={task.status} /> },
+        { key: "verification", header: "Verification", cell: (task) => verificationText(task.verification) },
         { key: "attempts", header: "Attempts", cell: (task) => task.attemptCount },
       ]}
     />
