@@ -207,7 +207,6 @@ describe.skipIf(!appIsBuilt())("the local shell", () => {
             const names = await readdir(harness.downloads).catch(() => [] as string[]);
             return names.length >= count ? names.sort() : null;
           },
-          60_000,
         );
       // Two clicks of the page's button, as a person makes them; each waits for its file.
       await harness.page().click("#save");
@@ -215,7 +214,7 @@ describe.skipIf(!appIsBuilt())("the local shell", () => {
       await harness.page().click("#save");
       expect(await saved(2)).toEqual(["frame_0001 (1).png", "frame_0001.png"]);
       const digest = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
-      await waitFor("the second copy complete", async () => digest(await readFile(join(harness.downloads, "frame_0001 (1).png"))) === digest(bytes), 60_000);
+      await waitFor("the second copy complete", async () => digest(await readFile(join(harness.downloads, "frame_0001 (1).png"))) === digest(bytes));
       expect(digest(await readFile(join(harness.downloads, "frame_0001.png")))).toBe(digest(bytes));
       expect(harness.stderr).toEqual([]);
     } finally {

@@ -133,7 +133,7 @@ describe.skipIf(!appIsBuilt() || !chromiumAvailable())("the Worker page's work s
     const events = Array.from({ length: 40 }, (_, n) => ({ at: startedAt, type: "task-complete", message: `Portable Task ${n + 1} completed.` }));
     const faults: string[] = [];
     for (const [scheme, width] of [["light", 1160], ["dark", 1160], ["light", 400], ["dark", 400]] as const) {
-      const page = await openPage(width, { ...snapshot(true, { current: { kind: "blender", frame: 7, startedAt, progress: { sample: 3, samples: 8 } }, completed: 40, failed: 0, tpEarned: 100 }), events });
+      const page = await openPage(width, { ...(snapshot(true, { current: { kind: "blender", frame: 7, startedAt, progress: { sample: 3, samples: 8 } }, completed: 40, failed: 0, tpEarned: 100 }) as object), events });
       try {
         await page.emulateMedia({ colorScheme: scheme });
         await page.waitForFunction(() => document.querySelectorAll("#activity li").length === 40);
