@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import { postgresBinDir } from "./reference-service/testing/postgres.js";
 
@@ -20,6 +21,8 @@ if (!postgresAvailable && process.env.CI === "true") {
 }
 
 export default defineConfig({
+  // The Electron binary is not installed here: the Windows shell's tests load a fake of its module.
+  resolve: { alias: { electron: fileURLToPath(new URL("./src/shell/electron/testing/fake-electron.ts", import.meta.url)) } },
   test: {
     exclude: ["node_modules/**", "dist/**"],
     environment: "node",

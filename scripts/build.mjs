@@ -27,7 +27,16 @@ if (process.argv.includes("--if-missing") && builtBefore) {
 const started = Date.now();
 const stackOnly = process.argv.includes("--stack-only");
 
-/** A program of the build for Node: one bundle, its packages left to node_modules. */
+// The application's main process carries its libraries with it, so the application directory is
+// complete on its own (the Windows package holds that folder and nothing else). Electron is the
+// shell itself; Chromium's driver is loaded only by the local shell, which never runs packaged.
+// The bundled CommonJS libraries require Node's modules through a require of the bundle's own.
+const applicationBundle = {
+  external: ["electron", "playwright-core"],
+  banner: { js: 'import { createRequire as __tovraCreateRequire } from "node:module";\nconst require = __tovraCreateRequire(import.meta.url);' },
+};
+
+/** A program of the build for Node: one bundle, its packages left to node_modules (but the application's). */
 const nodeBuild = (source, output) =>
   build({
     entryPoints: [at(source)],
@@ -36,9 +45,9 @@ const nodeBuild = (source, output) =>
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
     sourcemap: "linked",
     logLevel: "warning",
+    ...(output === "dist/app/main.js" ? applicationBundle : { packages: "external" }),
   });
 
 const stackEntries = [
@@ -66,9 +75,28 @@ const pageEntries = [
   ["src/main/product-bridge.ts", "dist/app/product-bridge.js"],
 ];
 
+// The Windows shell's preload scripts: they run in a sandboxed renderer, which loads CommonJS and
+// offers only Electron's renderer modules to require.
+const preloadEntries = [
+  ["src/shell/electron/worker-preload.ts", "dist/app/worker-preload.cjs"],
+  ["src/shell/electron/product-preload.ts", "dist/app/product-preload.cjs"],
+];
+
 const present = (entries) => entries.filter(([source]) => existsSync(at(source)));
 await Promise.all([
   ...present(nodeEntries).map(([source, output]) => nodeBuild(source, output)),
+  ...present(preloadEntries).map(([source, output]) =>
+    build({
+      entryPoints: [at(source)],
+      outfile: target(output),
+      bundle: true,
+      platform: "browser",
+      format: "cjs",
+      target: "chrome120",
+      external: ["electron"],
+      logLevel: "warning",
+    }),
+  ),
   ...present(pageEntries).map(([source, output]) =>
     build({
       entryPoints: [at(source)],

@@ -6,7 +6,7 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { get as httpsGet } from "node:https";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -31,6 +31,8 @@ import { prepareStackTpm, type StackTpm } from "./stack-tpm.js";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const STACK_DIR = resolve(process.env.TOVRA_STACK_DIR ?? join(ROOT, ".stack"));
+/** The application's Downloads folder in the stack. */
+const DOWNLOADS_DIR = join(STACK_DIR, "downloads");
 // The stack's own build of the application, made with its service's origins; inside the checkout so
 // that the built programs find its node_modules, and apart from dist/app so a build there is left alone.
 const BUILD_DIR = resolve(process.env.TOVRA_BUILD_DIR ?? join(ROOT, "dist", "local-stack"));
@@ -302,6 +304,8 @@ async function checkWorkScreens(product: Page, projectTitle: string, report: Sta
     const listed = (await names.allTextContents()).join(", ");
     say(`the console's job screen shows ${listed}`);
     report.shown.push(`the finished job's artifacts: ${listed}`);
+    step = "the first frame's download";
+    await downloadFirstFrame(product);
     step = "the contributor results";
     await product.evaluate(() => {
       location.hash = "#/contributor-result";
@@ -328,6 +332,27 @@ async function checkWorkScreens(product: Page, projectTitle: string, report: Sta
     say(`the console's work screens did not show the render job: ${firstLine(error)}`);
     report.missing.push(`${step}: ${firstLine(error)}`);
   }
+}
+
+/**
+ * Downloads the render's first frame with its row's Download button, as a person would, and checks
+ * that the file the application saved holds the bytes the job screen verified.
+ */
+async function downloadFirstFrame(product: Page): Promise<void> {
+  const row = product.getByRole("table", { name: "Job artifacts" }).locator("tbody tr").filter({ hasText: "frame_0001.png" }).first();
+  const published = await row.locator("code").getAttribute("title");
+  await row.getByRole("button", { name: "Download" }).click();
+  await product.getByRole("status").filter({ hasText: "Saved frame_0001.png (SHA-256 verified)" }).waitFor({ timeout: 20_000 });
+  const path = join(DOWNLOADS_DIR, "frame_0001.png");
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const bytes = await readFile(path).catch(() => null);
+    // The file is complete once its digest is the published one.
+    if (bytes && createHash("sha256").update(bytes).digest("hex") === published) break;
+    if (Date.now() > deadline) throw new Error(`the downloaded first frame is not at ${path} with SHA-256 ${published ?? "?"}`);
+    await sleep(100);
+  }
+  say(`the console's Download button saved the first frame at ${path} (SHA-256 verified on disk)`);
 }
 
 /**
@@ -401,8 +426,9 @@ async function driveHeadless(
 ): Promise<JobSummary[]> {
   const jobIds = seed.render ? [seed.science.jobId, seed.render.jobId] : [seed.science.jobId];
   const deadline = Date.now() + 60_000;
-  const productBrowser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "partition-persist-tovra-product", deadline));
-  const browser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "default", deadline));
+  // Attached without Playwright's own defaults, so the application keeps its download handling.
+  const productBrowser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "partition-persist-tovra-product", deadline), { noDefaults: true });
+  const browser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "default", deadline), { noDefaults: true });
   try {
     // The product window opens the Worker panel through its bridge, as its button does.
     const product = await pageAt(productBrowser, "/product/index.html", deadline);
@@ -667,6 +693,8 @@ async function main(): Promise<void> {
       TOVRA_DEV_STANDIN_HELPERS: "1",
       TOVRA_DEV_UPDATE_FEED: `${feed.origin}${FEED_PATH}`,
       TOVRA_QA_TRUSTED_SPKI: service.serverSpkiSha256Base64,
+      // The application's Downloads folder.
+      TOVRA_QA_DOWNLOADS: DOWNLOADS_DIR,
       // The stack drives a headless run over DevTools; a person may ask for it too.
       TOVRA_QA_REMOTE_DEBUGGING: headless ? "1" : (process.env.TOVRA_QA_REMOTE_DEBUGGING ?? ""),
       // A person sees the Worker panel beside the console at once; headless, the stack opens it.

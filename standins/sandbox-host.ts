@@ -152,6 +152,9 @@ function underSystem(path: string): boolean {
   return SYSTEM_FOLDERS.some((folder) => inside(folder, path));
 }
 
+/** How often the host looks for the client's stop file while the child runs. */
+const STOP_POLL_MS = 100;
+
 /**
  * The child's two output streams: each complete line goes on to this host's standard error as it
  * arrives (so the caller can follow the run), and the last 4 KiB of lines is kept for the report.
@@ -317,10 +320,20 @@ async function run(configPath: string, stateDirectory: string): Promise<{ record
     ];
     applied.limits = true;
 
-    const outcome = await new Promise<{ exitCode: number | null; signal: string | null; timedOut: boolean; tail: string }>((done, fail) => {
+    const outcome = await new Promise<{ exitCode: number | null; signal: string | null; timedOut: boolean; stopped: boolean; tail: string }>((done, fail) => {
       const child = spawn(prlimit, [...limits, "--", bwrap, ...args], { stdio: ["ignore", "pipe", "pipe", "pipe"], env: {}, detached: false });
       let timedOut = false;
+      let stopped = false;
       const output = childOutput();
+      // The client's stop request: the stop file beside the configuration. The child (and, through
+      // bubblewrap's own PID namespace, everything it started) ends; the clean-up below still runs.
+      const stopFile = resolve(configPath).replace(/\.json$/, ".stop");
+      const watch = setInterval(() => {
+        if (!stopped && existsSync(stopFile)) {
+          stopped = true;
+          child.kill("SIGKILL");
+        }
+      }, STOP_POLL_MS);
       const timer = setTimeout(() => {
         timedOut = true;
         child.kill("SIGKILL");
@@ -338,7 +351,8 @@ async function run(configPath: string, stateDirectory: string): Promise<{ record
       });
       child.once("close", (exitCode, signal) => {
         clearTimeout(timer);
-        done({ exitCode, signal, timedOut, tail: output.end() });
+        clearInterval(watch);
+        done({ exitCode, signal, timedOut, stopped, tail: output.end() });
       });
     });
     const tail = outcome.tail === "" ? {} : { childOutputTail: outcome.tail };
@@ -346,6 +360,7 @@ async function run(configPath: string, stateDirectory: string): Promise<{ record
     const exitCode = outcome.exitCode ?? (outcome.signal === null ? null : 128);
     const withExit = exitCode === null ? tail : { exitCode, ...tail };
     if (outcome.timedOut) return refuse("TIMEOUT", withExit);
+    if (outcome.stopped) return refuse("STOPPED", tail);
     if ((await folderBytes(resolve(config.outputDirectory))) > config.outputLimitMiB * BYTES_PER_MIB) {
       return refuse("OUTPUT_LIMIT_EXCEEDED", withExit);
     }

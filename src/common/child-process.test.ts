@@ -117,3 +117,38 @@ describe("bounded child process", () => {
     expect(started).toBe(false);
   });
 });
+
+describe("stopping a program that can stop cleanly", () => {
+  const stopRequest = { message: "stop\n", graceMs: 200 };
+
+  /** Runs the program and stops it (by `how`) once it has started. */
+  async function stopOnceStarted(body: string, how: "abort" | "stop") {
+    const folder = await mkdtemp(join(tmpdir(), "tovra-stop-"));
+    const executablePath = await writeFakeExecutable(folder, "host.cjs", body);
+    const controller = new AbortController();
+    return runBoundedChild({
+      executablePath,
+      environmentAllowlist: [],
+      stdin: "config\n",
+      stopRequest,
+      maxStdoutBytes: 1_024,
+      signal: controller.signal,
+      onChild: (child) => {
+        if (child && how === "abort") controller.abort();
+        if (child && how === "stop") child.stop();
+      },
+    });
+  }
+
+  it.each(["abort", "stop"] as const)("on %s, sends the stop request after the input and lets the program end on its own", async (how) => {
+    // The program's body runs once its input has ended: the stop request ends it.
+    const result = await stopOnceStarted(`process.stdout.write(JSON.stringify(input), () => process.exit(3));`, how);
+    expect(result).toMatchObject({ exitCode: 3, exitSignal: null, aborted: how === "abort" });
+    expect(JSON.parse(result.stdout.toString("utf8"))).toBe("config\nstop\n");
+  });
+
+  it("kills a program that does not end within the grace period", async () => {
+    const result = await stopOnceStarted(`setInterval(() => undefined, 1_000);`, "abort");
+    expect(result).toMatchObject({ exitCode: null, exitSignal: "SIGKILL", aborted: true });
+  });
+});

@@ -24,6 +24,11 @@ export interface RunningChild {
   readonly pid: number | undefined;
   /** Kills the program at once; does nothing once it has exited. */
   kill(): void;
+  /**
+   * Asks the program to stop (its stop message on standard input) and kills it once the grace
+   * period has passed without its exit; kills at once when it has no stop message.
+   */
+  stop(): void;
 }
 
 export interface BoundedChildOptions {
@@ -37,6 +42,13 @@ export interface BoundedChildOptions {
   readonly environmentSource?: Readonly<Record<string, string | undefined>>;
   /** Written to standard input, which is then closed; null or absent closes it at once. */
   readonly stdin?: string | Uint8Array | null;
+  /**
+   * A program that can stop cleanly. A stop (the abort signal, or `RunningChild.stop`) asks it to:
+   * with `message`, its standard input stays open after `stdin` and the stop writes the message and
+   * closes it; with `send`, the stop calls it (a stop file the program watches, say). The program is
+   * killed if it has not ended within `graceMs`. A time limit or an overflow still kills at once.
+   */
+  readonly stopRequest?: { readonly graceMs: number; readonly message?: string; readonly send?: () => void };
   /** More than this many bytes on standard output kills the program. */
   readonly maxStdoutBytes: number;
   /** More than this many bytes on standard error kills the program; absent: it is read and discarded. */
@@ -104,6 +116,8 @@ export function runBoundedChild(options: BoundedChildOptions): Promise<BoundedCh
     let timedOut = false;
     let aborted = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    let stopRequested = false;
 
     const kill = (): void => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
@@ -112,12 +126,26 @@ export function runBoundedChild(options: BoundedChildOptions): Promise<BoundedCh
       child.stdout.destroy();
       child.stderr.destroy();
     };
+    const stop = (): void => {
+      const request = options.stopRequest;
+      if (!request) return kill();
+      if (stopRequested || child.exitCode !== null || child.signalCode !== null) return;
+      stopRequested = true;
+      try {
+        if (request.message !== undefined) child.stdin.end(request.message);
+        request.send?.();
+      } catch {
+        // The request could not be made: the grace period ends in a kill all the same.
+      }
+      graceTimer = setTimeout(kill, request.graceMs);
+    };
     const onAbort = (): void => {
       aborted = true;
-      kill();
+      stop();
     };
     const release = (): void => {
       if (timer !== undefined) clearTimeout(timer);
+      if (graceTimer !== undefined) clearTimeout(graceTimer);
       signal?.removeEventListener("abort", onAbort);
     };
 
@@ -131,7 +159,7 @@ export function runBoundedChild(options: BoundedChildOptions): Promise<BoundedCh
 
     child.once("spawn", () => {
       started = true;
-      options.onChild?.({ pid: child.pid, kill });
+      options.onChild?.({ pid: child.pid, kill, stop });
     });
     // `on`, not `once`: each failed kill (time limit, abort, overflow) can emit one, and an error
     // event with no listener would throw.
@@ -170,7 +198,10 @@ export function runBoundedChild(options: BoundedChildOptions): Promise<BoundedCh
     child.stdin.on("error", ignore);
     child.stdout.on("error", ignore);
     child.stderr.on("error", ignore);
-    if (options.stdin === null || options.stdin === undefined) child.stdin.end();
+    if (options.stopRequest?.message !== undefined) {
+      // Kept open for the stop request.
+      if (options.stdin !== null && options.stdin !== undefined) child.stdin.write(options.stdin);
+    } else if (options.stdin === null || options.stdin === undefined) child.stdin.end();
     else child.stdin.end(options.stdin);
   });
 }

@@ -19,7 +19,8 @@ import {
   tpmAkKeyName,
 } from "./device-identity.js";
 
-const WINDOWS = { platform: "win32", environment: { SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows", API_TOKEN: "t0k3n" } };
+const PROFILE = { TEMP: "C:\\Users\\Zoë\\AppData\\Local\\Temp", TMP: "C:\\Users\\Zoë\\AppData\\Local\\Temp", USERPROFILE: "C:\\Users\\Zoë", LOCALAPPDATA: "C:\\Users\\Zoë\\AppData\\Local", ProgramData: "C:\\ProgramData" };
+const WINDOWS = { platform: "win32", environment: { SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows", ...PROFILE, PATH: "C:\\Windows\\System32", API_TOKEN: "t0k3n" } };
 const DEVICE_ID = "3F2C8A4E-1B7D-4C2A-9E3F-0A1B2C3D4E5F";
 
 let directory: string;
@@ -74,11 +75,11 @@ describe("key names", () => {
 });
 
 describe("helper exchange", () => {
-  it("sends one JSON line with only SystemRoot and WINDIR in the environment and no arguments", async () => {
+  it("sends one JSON line with only the Windows folders, temporary folder and profile in the environment, and no arguments", async () => {
     const response = await invokeDeviceIdentity(await helper(ECHO), { operation: "read-pcr", pcrSelection: [0, 7] }, WINDOWS);
     expect(response.input).toBe('{"operation":"read-pcr","pcrSelection":[0,7]}\n');
     expect(response.args).toEqual([]);
-    expect(response.env).toEqual({ SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows" });
+    expect(response.env).toEqual({ SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows", ...PROFILE });
   });
 
   it("refuses other operating systems and oversized requests before any process starts", async () => {

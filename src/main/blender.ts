@@ -5,6 +5,7 @@ import type { HelperHost } from "../common/child-process.js";
 import { sha256Hex } from "../common/digest.js";
 import { sha256File } from "../common/file-digest.js";
 import { writeExclusive } from "../common/files.js";
+import { samePath } from "../common/paths.js";
 import { emptyFolder, layOutAttemptFolders, sandboxEnvironment } from "../sandbox/attempt-volume.js";
 import { buildSandboxConfig, runWindowsSandboxedProcess } from "../sandbox/windows-sandbox.js";
 import { createWindowsHardQuota, releaseWindowsHardQuota } from "../sandbox/windows-vhdx-broker.js";
@@ -155,7 +156,8 @@ function absolutePath(path: string): string {
 /** Verifies one candidate and answers its record; fails with the first failure's message. */
 export async function verifyBlender(deps: BlenderVerificationDeps, path: string): Promise<BlenderRecord> {
   const absolute = absolutePath(path);
-  if (deps.isPackaged && absolute !== PACKAGED_BLENDER_PATH) throw new Error(PATH_INVALID);
+  // The pinned installation is a Windows path: "c:\\program files\\…" or "C:/Program Files/…" is it too.
+  if (deps.isPackaged && !samePath(absolute, PACKAGED_BLENDER_PATH, "win32")) throw new Error(PATH_INVALID);
   const helpers = await deps.locateHelpers();
   const local = helpers.drives.toLocal(absolute);
   await access(local);

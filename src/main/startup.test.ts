@@ -63,7 +63,7 @@ describe("interactive start-up", () => {
   it("runs its steps in order and creates the windows of the table", async () => {
     const events: string[] = [];
     const userData = await userDataFolder();
-    const shell = createFakeShell({ userDataPath: userData, appDirectory: "/opt/tovra" });
+    const shell = createFakeShell({ userDataPath: userData, appDirectory: "/opt/tovra", platform: "linux" });
     const createWindow = shell.createWindow.bind(shell);
     const handleBridge = shell.handleBridge.bind(shell);
     shell.createWindow = (spec: WindowSpec): ShellWindow => {
@@ -127,12 +127,11 @@ describe("interactive start-up", () => {
     });
     expect(workerWindow?.spec.partition).toBeUndefined();
     const allow = productWindow?.spec.allowNavigation;
-    expect(["file:///opt/tovra/product/index.html#/projects", "https://tovra.app/", "about:blank", "javascript:alert(1)"].map((url) => allow?.(url))).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      ["file:///opt/tovra/product/index.html#/projects", "https://tovra.app/", "about:blank", "javascript:alert(1)", "file://fileserver/opt/tovra/index.html", "file:///etc/passwd"].map((url) =>
+        allow?.(url),
+      ),
+    ).toEqual([true, false, false, false, false, false]);
     expect(workerWindow?.isVisible()).toBe(false);
     expect(productWindow?.isVisible()).toBe(true);
     // The closing publish reached both pages.

@@ -2,6 +2,7 @@
 // Worker window (the Worker panel, created hidden and shown on demand).
 
 import { join } from "node:path";
+import { isFileAddressInside } from "../common/paths.js";
 import type { ShellWindow, WindowSpec } from "../shell/port.js";
 import type { Application } from "./application.js";
 
@@ -23,10 +24,13 @@ export interface WindowManager {
   bringForward(): void;
 }
 
-/** Only pages of the application itself may be shown in the product window. */
-export const isApplicationAddress = (url: string): boolean => url.startsWith("file://");
+/**
+ * Only pages of the application itself may be shown in the product window: local file addresses
+ * (no host) beneath the application directory, compared as the platform compares paths.
+ */
+export const isApplicationAddress = (url: string, appDirectory: string, platform: string): boolean => isFileAddressInside(url, appDirectory, platform);
 
-export function productWindowSpec(appDirectory: string): WindowSpec {
+export function productWindowSpec(appDirectory: string, platform: string): WindowSpec {
   return {
     page: join(appDirectory, "product", "index.html"),
     bridge: "product",
@@ -40,7 +44,7 @@ export function productWindowSpec(appDirectory: string): WindowSpec {
     partition: PRODUCT_PARTITION,
     show: true,
     denyNewWindows: true,
-    allowNavigation: isApplicationAddress,
+    allowNavigation: (url) => isApplicationAddress(url, appDirectory, platform),
   };
 }
 
@@ -79,7 +83,7 @@ export function createWindowManager(app: Application, onProductClosed: () => voi
 
   const manager: WindowManager = {
     async createProductWindow() {
-      const window = shell.createWindow(productWindowSpec(shell.appDirectory));
+      const window = shell.createWindow(productWindowSpec(shell.appDirectory, shell.platform));
       app.windows.product = window;
       window.onClosed(() => {
         if (app.windows.product === window) app.windows.product = null;

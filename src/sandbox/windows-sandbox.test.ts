@@ -122,14 +122,14 @@ describe("runWindowsSandboxedProcess", () => {
     const seen: unknown[] = [];
     const report = await runWindowsSandboxedProcess({
       ...run,
-      environment: { SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows", ComSpec: "cmd.exe", API_TOKEN: "secret", PATH: "/usr/bin" },
+      environment: { SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows", ComSpec: "cmd.exe", TEMP: "C:\\Temp", LOCALAPPDATA: "C:\\Users\\Zoë\\AppData\\Local", API_TOKEN: "secret", PATH: "/usr/bin" },
       onChild: (child) => seen.push(child === null ? null : typeof child.pid),
     });
     const [flag, file] = report.args as string[];
     expect(flag).toBe("--config");
     expect(file).toMatch(new RegExp(`^${run.config.sandboxRoot}/sandbox-[0-9a-f-]{36}\\.json$`));
     expect(report.cwd).toBe(run.config.sandboxRoot);
-    expect(report.env).toEqual({ SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows", ComSpec: "cmd.exe" });
+    expect(report.env).toEqual({ SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows", ComSpec: "cmd.exe", TEMP: "C:\\Temp", LOCALAPPDATA: "C:\\Users\\Zoë\\AppData\\Local" });
     expect(report.config).toBe(`${JSON.stringify(run.config)}\n`);
     expect(report.mode).toBe(0o600);
     expect(seen).toEqual(["number", null]);

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { runBoundedChild } from "../common/child-process.js";
 import type { RunningChild } from "../common/child-process.js";
@@ -33,7 +34,19 @@ const LOW_INTEGRITY_RID = 0x1000;
 const PROFILE_PREFIX = "Tovra.Worker.Attempt.";
 const PROFILE_NONCE = /^[0-9a-f]{32}$/;
 const ERROR_CODE = /^[A-Z0-9_]{1,64}$/;
-const HOST_ENVIRONMENT = ["SystemRoot", "WINDIR", "ComSpec"] as const;
+// The host makes a profile per attempt (under the user's local application data) and needs its
+// temporary folder; nothing else of the application's environment reaches it.
+/**
+ * How a run is stopped: the client creates the stop file beside the configuration file (its name
+ * with ".stop" for ".json"); the host, which watches for it, ends the sandboxed child, removes its
+ * per-attempt profile and exits. It is killed only when it has not exited within the grace period
+ * (inside the Worker's stop wait of 5 s).
+ */
+export const SANDBOX_HOST_STOP_GRACE_MS = 3_000;
+
+/** The stop file of a run's configuration file. */
+export const sandboxStopPath = (configPath: string): string => configPath.replace(/\.json$/, ".stop");
+const HOST_ENVIRONMENT = ["SystemRoot", "WINDIR", "ComSpec", "TEMP", "TMP", "USERPROFILE", "LOCALAPPDATA", "ProgramData"] as const;
 
 /** The report fields a successful run must carry, with their required values. */
 const REQUIRED_REPORT: Readonly<Record<string, unknown>> = {
@@ -204,7 +217,7 @@ export interface SandboxRunOptions {
   readonly signal?: AbortSignal;
   /** Receives the running host once it has started, and null once it has exited. */
   readonly onChild?: (child: RunningChild | null) => void;
-  /** The application's own environment; the host receives only SystemRoot, WINDIR and ComSpec. */
+  /** The application's own environment; the host receives only the names of `HOST_ENVIRONMENT`. */
   readonly environment?: Readonly<Record<string, string | undefined>>;
   /** Names the configuration file (a fresh random UUID by default). */
   readonly newConfigId?: () => string;
@@ -255,6 +268,7 @@ export async function runWindowsSandboxedProcess(options: SandboxRunOptions): Pr
     environmentAllowlist: HOST_ENVIRONMENT,
     ...(options.environment ? { environmentSource: options.environment } : {}),
     stdin: null,
+    stopRequest: { graceMs: SANDBOX_HOST_STOP_GRACE_MS, send: () => writeFileSync(sandboxStopPath(configPath), "", { mode: 0o600 }) },
     maxStdoutBytes: MAX_HOST_OUTPUT_BYTES,
     ...(signal ? { signal } : {}),
     ...(options.onChild ? { onChild: options.onChild } : {}),

@@ -26,7 +26,7 @@ async function client(body: string): Promise<VhdxBrokerOptions> {
   const path = await writeFakeExecutable(directory, `broker-${count}.cjs`, body);
   return {
     platform: "win32",
-    environment: { SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows", ComSpec: "cmd.exe", API_TOKEN: "t0k3n" },
+    environment: { SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows", ComSpec: "cmd.exe", TEMP: "C:\\Temp", TMP: "C:\\Temp", ProgramData: "C:\\ProgramData", USERPROFILE: "C:\\Users\\Zoë", API_TOKEN: "t0k3n" },
     brokerClientPath: path,
     expectedBrokerClientSha256: sha256Hex(await readFile(path)),
     operation: "probe",
@@ -85,11 +85,11 @@ describe("broker request checks", () => {
 });
 
 describe("broker call", () => {
-  it("sends the request without a line feed to `--client` with only SystemRoot and WINDIR", async () => {
+  it("sends the request without a line feed to `--client` with only the Windows folders, temporary folder and program data", async () => {
     const response = await requestWindowsVhdxBroker({ ...(await echoing()), requestId: REQUEST_ID });
     expect(response.raw).toBe(`{"operation":"probe","requestId":"${REQUEST_ID}","leaseId":"${LEASE_ID}","capacityMiB":16}`);
     expect(response.args).toEqual(["--client"]);
-    expect(response.env).toEqual({ SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows" });
+    expect(response.env).toEqual({ SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows", TEMP: "C:\\Temp", TMP: "C:\\Temp", ProgramData: "C:\\ProgramData" });
   });
 
   it("makes a fresh request id per call by default", async () => {

@@ -17,7 +17,8 @@ export type VhdxBrokerOperation = "create" | "release" | "probe";
 const OPERATIONS: readonly string[] = ["create", "release", "probe"];
 const RESPONSE_SCHEMA = "tovra-vhdx-broker/1";
 const LEASE_SCHEMA = "tovra-hard-quota-lease/1";
-const CLIENT_ENVIRONMENT = ["SystemRoot", "WINDIR"] as const;
+// A .NET program: its temporary folder, and the machine's program data where the broker keeps state.
+const CLIENT_ENVIRONMENT = ["SystemRoot", "WINDIR", "TEMP", "TMP", "ProgramData"] as const;
 const MAX_OUTPUT_BYTES = 8_192;
 const MIN_CAPACITY_MIB = 16;
 const MAX_CAPACITY_MIB = 2_048;

@@ -1,6 +1,7 @@
 // The desktop-shell port: everything the main process needs from the desktop shell, and nothing
-// more. The Windows package's shell implements it with its own windows and IPC; on our machines the
-// local shell implements it with Node and Chromium, and tests use the fake shell.
+// more. The Windows package's shell (`electron/`) implements it with Electron's windows and IPC; on
+// our machines the local shell implements it with Node and Chromium, and tests use the fake shell.
+// A download that a page starts is saved in the user's Downloads folder by every adapter.
 
 export type BridgeName = "worker" | "product";
 
@@ -123,6 +124,12 @@ export interface UpdaterPackage {
   on<E extends keyof UpdaterPackageEvents>(event: E, listener: UpdaterPackageEvents[E]): void;
 }
 
+/**
+ * Why the desktop says the application must end or pause: the user logs off or the machine shuts
+ * down (the application is about to be ended), or the machine goes to sleep.
+ */
+export type SessionEndReason = "session-end" | "shutdown" | "suspend";
+
 export interface DesktopShell {
   readonly isPackaged: boolean;
   /** The package manifest's version as the shell reports it at run time. */
@@ -152,6 +159,12 @@ export interface DesktopShell {
   whenReady(): Promise<void>;
   onWindowAllClosed(listener: () => void): void;
   onBeforeQuit(listener: () => void): void;
+  /**
+   * The desktop's notice that the session ends, the machine shuts down or it suspends. A desktop
+   * program on Windows is never sent a termination signal at logoff or shutdown: this is the only
+   * warning it gets.
+   */
+  onSessionEnd(listener: (reason: SessionEndReason) => void): void;
   /** Runs the before-quit listeners, closes every window and ends the process with code 0. */
   quit(): void;
   /** Ends the process at once with the code; no listener runs. */

@@ -78,7 +78,7 @@ export async function attach(userData: string, partition: string, notPort?: stri
     const found = devToolsPort(userData, partition);
     return found && found !== notPort ? found : null;
   });
-  const browser = await waitFor(`a DevTools connection on ${port}`, () => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null));
+  const browser = await waitFor(`a DevTools connection on ${port}`, () => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true }).catch(() => null));
   return { browser, port };
 }
 

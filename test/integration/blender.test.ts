@@ -213,7 +213,7 @@ describe.skipIf(!confining)("Blender verification in the sandbox", () => {
  */
 const VOLUME = "\\\\?\\Volume{00000000-0000-0000-0000-000000000000}\\";
 
-async function brokerGranting(mountPath: string): Promise<{ path: string; operations: () => Promise<string[]> }> {
+async function brokerGranting(mountPath: string, releaseRefused = false): Promise<{ path: string; operations: () => Promise<string[]> }> {
   const folder = join(fixture.root, `fake-broker-${randomUUID()}`);
   await mkdir(folder);
   const log = join(folder, "operations.log");
@@ -226,7 +226,8 @@ const request = JSON.parse(fs.readFileSync(0, "utf8"));
 fs.appendFileSync(${JSON.stringify(log)}, request.operation + "\\n");
 const hardQuota = { schemaVersion: "tovra-hard-quota-lease/1", leaseId: request.leaseId, capacityBytes: 1048576,
   volumeGuidPath: ${JSON.stringify(VOLUME)}, mountPath: ${JSON.stringify(mountPath)} };
-process.stdout.write(JSON.stringify({ schemaVersion: "tovra-vhdx-broker/1", ok: true, ...(request.operation === "create" ? { hardQuota } : {}) }));
+const refused = ${JSON.stringify(releaseRefused)} && request.operation === "release";
+process.stdout.write(JSON.stringify({ schemaVersion: "tovra-vhdx-broker/1", ok: !refused, ...(refused ? { errorCode: "VOLUME_IN_USE" } : {}), ...(request.operation === "create" ? { hardQuota } : {}) }));
 `,
   );
   await chmod(path, 0o755);
@@ -255,6 +256,22 @@ describe.skipIf(!confining)("a volume whose mount path cannot be opened here", (
     await expect(rendering).rejects.toThrow("A drive path may not climb out of its drive.");
     expect(await broker.operations()).toEqual(["create", "release"]);
     expect(spans).toEqual([]);
+  });
+
+  it("tells of a release the broker refused instead of hiding it", async () => {
+    const broker = await brokerGranting(MOUNT, true);
+    const { request } = await renderRequest(fixture.blenderDrivePath);
+    const told: string[] = [];
+    const rendering = runBlender(
+      {
+        ...request,
+        hardQuotaBroker: { brokerClientPath: broker.path, expectedBrokerClientSha256: sha256Hex(await readFile(broker.path)), capacityMiB: 64 },
+        onVolumeReleaseFailed: (message) => told.push(message),
+      },
+      platform(),
+    );
+    await expect(rendering).rejects.toThrow("A drive path may not climb out of its drive.");
+    expect(told).toEqual(["The quota volume could not be released: The VHDX broker rejected the request (VOLUME_IN_USE)."]);
   });
 });
 

@@ -14,7 +14,9 @@ import { NOT_JSON, findUnexpectedKey, isJsonObject, parseJsonBytes } from "../..
 
 const MAX_REQUEST_BYTES = 65_536;
 const MAX_RESPONSE_BYTES = 16_384;
-const HELPER_ENVIRONMENT = ["SystemRoot", "WINDIR"] as const;
+// The helper is a .NET program: it needs its temporary folder, and the user's profile and the
+// machine's program data, where the key storage lives.
+const HELPER_ENVIRONMENT = ["SystemRoot", "WINDIR", "TEMP", "TMP", "USERPROFILE", "LOCALAPPDATA", "ProgramData"] as const;
 const SIGNATURE_BYTES = 64;
 const MIN_SPKI_BYTES = 80;
 

@@ -73,6 +73,7 @@ export async function createFakeShell(options: FakeShellOptions): Promise<Deskto
     whenReady: () => Promise.resolve(),
     onWindowAllClosed: () => undefined,
     onBeforeQuit: () => undefined,
+    onSessionEnd: () => undefined,
     quit: () => undefined,
     exit: () => undefined,
     createWindow: (): ShellWindow => unsupported(),

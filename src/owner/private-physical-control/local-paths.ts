@@ -24,9 +24,21 @@ export const CONSUMED_DIRECTORY = "private-physical-control-consumed";
 export const MIN_SPEC_BYTES = 2;
 export const MAX_SPEC_BYTES = 8_192;
 
-const WINDOWS_POWERSHELL = "C:/Windows/System32/WindowsPowerShell/v1.0/powershell.exe";
+const DEFAULT_SYSTEM_ROOT = "C:\\Windows";
+
+/** The Windows folder from the environment when it is a plain drive path, else the default one. */
+export function systemRootOf(environment: Readonly<Record<string, string | undefined>>): string {
+  const named = environment.SystemRoot ?? environment.SYSTEMROOT ?? "";
+  return /^[A-Za-z]:\\[^\0]*$/.test(named) && !named.split("\\").includes("..") ? win32.normalize(named) : DEFAULT_SYSTEM_ROOT;
+}
+
+/** Windows PowerShell 5.1 of this machine's Windows folder. */
+export function windowsPowerShellPath(environment: Readonly<Record<string, string | undefined>>): string {
+  return win32.join(systemRootOf(environment), "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+}
 const PROBE_DEADLINE_MS = 10_000;
 const PROBE_MAX_STDOUT_BYTES = 16;
+const PROBE_MAX_STDERR_BYTES = 65_536;
 const MAX_WINDOWS_PATH = 32_767;
 const DRIVE_PATH = /^[A-Za-z]:[\\/][^:]*$/;
 
@@ -49,6 +61,8 @@ export interface OwnerFileHost {
 // code page and turn "C:\Users\Zoë" into a path that does not exist (or, worse, another one).
 const PROBE_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
+  // Module loading may report progress on standard error; the answer is judged by exit code and output.
+  "$ProgressPreference = 'SilentlyContinue'",
   "try {",
   "  $utf8 = New-Object System.Text.UTF8Encoding($false, $true)",
   "  $reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), $utf8, $false)",
@@ -77,41 +91,53 @@ function requireWindowsProbePath(path: unknown): string {
   return path;
 }
 
+/** The names PowerShell is given: it loads its modules from the Windows folder and writes its caches to the temporary folder and the profile. */
+const PROBE_ENVIRONMENT = ["SystemRoot", "WINDIR", "TEMP", "TMP", "USERPROFILE", "LOCALAPPDATA", "ProgramData", "ProgramFiles"] as const;
+
 /**
- * How Windows PowerShell is started for the reparse probe of a drive-letter path: the fixed
- * program, script and deadline, and the path as UTF-8 bytes on standard input.
+ * How Windows PowerShell is started for the reparse probe of a drive-letter path: the program of
+ * this machine's Windows folder, the fixed script and deadline, the environment it needs, and the
+ * path as UTF-8 bytes on standard input.
  */
-export function windowsPathProbeChild(path: string): BoundedChildOptions {
+export function windowsPathProbeChild(
+  path: string,
+  environment: Readonly<Record<string, string | undefined>> = process.env,
+  executablePath: string = windowsPowerShellPath(environment),
+): BoundedChildOptions {
   const checked = requireWindowsProbePath(path);
+  const systemRoot = systemRootOf(environment);
+  const source: Record<string, string> = {};
+  for (const name of PROBE_ENVIRONMENT) {
+    const value = environment[name];
+    if (typeof value === "string") source[name] = value;
+  }
   return {
-    executablePath: WINDOWS_POWERSHELL,
+    executablePath,
     args: ["-NoProfile", "-NonInteractive", "-EncodedCommand", ENCODED_PROBE_SCRIPT],
-    environmentAllowlist: ["SystemRoot", "WINDIR"],
-    environmentSource: { SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows" },
+    environmentAllowlist: PROBE_ENVIRONMENT,
+    environmentSource: { ...source, SystemRoot: systemRoot, WINDIR: systemRoot },
     stdin: Buffer.from(checked, "utf8"),
     maxStdoutBytes: PROBE_MAX_STDOUT_BYTES,
-    maxStderrBytes: 0,
+    // Read and set aside: what PowerShell prints there does not decide the answer.
+    maxStderrBytes: PROBE_MAX_STDERR_BYTES,
     timeoutMs: PROBE_DEADLINE_MS,
   };
 }
 
 /** Runs Windows PowerShell's reparse probe on a drive-letter path. */
-export async function probeWithWindowsPowerShell(path: string): Promise<void> {
-  const child = windowsPathProbeChild(path);
+export async function probeWithWindowsPowerShell(
+  path: string,
+  environment: Readonly<Record<string, string | undefined>> = process.env,
+  executablePath: string = windowsPowerShellPath(environment),
+): Promise<void> {
+  const child = windowsPathProbeChild(path, environment, executablePath);
   let answer;
   try {
     answer = await runBoundedChild(child);
   } catch {
     fail(REPARSE_GUARD_FAILED);
   }
-  const clean =
-    answer.exitCode === 0 &&
-    !answer.timedOut &&
-    !answer.aborted &&
-    !answer.stdoutOverflow &&
-    !answer.stderrOverflow &&
-    answer.stderr.length === 0 &&
-    answer.stdout.toString("latin1") === "OK";
+  const clean = answer.exitCode === 0 && !answer.timedOut && !answer.aborted && !answer.stdoutOverflow && answer.stdout.toString("latin1") === "OK";
   if (!clean) fail(REPARSE_GUARD_FAILED);
 }
 

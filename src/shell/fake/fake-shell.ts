@@ -8,19 +8,27 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   SecureStringStorage,
+  SessionEndReason,
   ShellWindow,
   UpdaterPackage,
   WindowSpec,
 } from "../port.js";
 import { createBridgeRegistry, readBridgeReply, type BridgeReply } from "../bridges.js";
+import { posix } from "node:path";
+import { downloadPath } from "../downloads.js";
+import { allowsTopLevel } from "../navigation.js";
 import { createFakeSecureStorage } from "../secure-storage/fake.js";
 
 export type FakeWindowAction = "show" | "focus" | "restore" | "close";
 
 export interface FakeWindow extends ShellWindow {
   readonly spec: WindowSpec;
-  /** Every snapshot pushed to the page, oldest first. */
+  /** Every snapshot the main process pushed to the page, oldest first. */
   readonly pushes: unknown[];
+  /** The snapshots the page's subscription received: none before it subscribed. */
+  readonly delivered: unknown[];
+  /** The page subscribes to pushes. */
+  subscribe(): void;
   /** What the main process asked of the window, in order. */
   readonly actions: FakeWindowAction[];
   /** The user minimizes the window. */
@@ -37,6 +45,7 @@ export interface FakeShellOptions {
   readonly userDataPath?: string;
   readonly tempPath?: string;
   readonly resourcesPath?: string;
+  readonly downloadsPath?: string;
   /** False when another instance holds the single-instance lock. */
   readonly lockAvailable?: boolean;
   readonly secureStorage?: SecureStringStorage;
@@ -61,6 +70,19 @@ export interface FakeShell extends DesktopShell {
   invoke(window: ShellWindow, operation: string, ...args: unknown[]): Promise<unknown>;
   /** Sends a raw request as `window`'s page (any operation name, any arguments) and answers the envelope. */
   send(window: ShellWindow, operation: unknown, args: unknown, bridge?: BridgeName): Promise<BridgeReply>;
+  /** The desktop ends the session, shuts down or suspends. */
+  endSession(reason: SessionEndReason): void;
+  /**
+   * A top-level navigation that the page of `window` starts: answers whether the window's document
+   * was replaced (true) or the navigation was cancelled and the page kept (false).
+   */
+  navigate(window: FakeWindow, url: string): boolean;
+  /** A page's request to open a new window: answers whether a window was opened. */
+  openFromPage(window: FakeWindow, url: string): boolean;
+  /** A download that the page of `window` starts; answers the path it was saved at. */
+  download(window: FakeWindow, suggestedName: string, bytes: Uint8Array): Promise<string>;
+  /** Every file saved by a page's download, by path. */
+  readonly downloads: Map<string, Uint8Array>;
   /** A later launch with this command line, delivered to the second-instance listeners. */
   launchSecondInstance(argv: readonly string[]): void;
   /** The windows not yet closed, optionally only those of one bridge. */
@@ -80,6 +102,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const secondInstanceListeners: ((argv: readonly string[]) => void)[] = [];
   const allClosedListeners: (() => void)[] = [];
   const beforeQuitListeners: (() => void)[] = [];
+  const sessionEndListeners: ((reason: SessionEndReason) => void)[] = [];
+  const downloads = new Map<string, Uint8Array>();
   const calls = { quit: 0, exitCode: null as number | null, lockRequests: 0 };
   let userData = options.userDataPath ?? "/fake/user-data";
   let ended = false;
@@ -90,13 +114,18 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     let destroyed = false;
     let visible = false;
     let minimized = false;
+    let subscribed = false;
     const load = (options.loadPage ?? (() => Promise.resolve()))(spec);
     const window: FakeWindow = {
       id: nextId++,
       bridge: spec.bridge,
       spec,
       pushes: [],
+      delivered: [],
       actions: [],
+      subscribe() {
+        subscribed = true;
+      },
       isDestroyed: () => destroyed,
       isVisible: () => visible && !destroyed,
       isMinimized: () => minimized && !destroyed,
@@ -126,7 +155,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       loaded: () => load,
       pushState(snapshot) {
-        if (!destroyed) window.pushes.push(acrossBoundary(snapshot));
+        if (destroyed) return;
+        window.pushes.push(acrossBoundary(snapshot));
+        if (subscribed) window.delivered.push(acrossBoundary(snapshot));
       },
       onClosed(listener) {
         closedListeners.push(listener);
@@ -172,6 +203,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     onBeforeQuit(listener) {
       beforeQuitListeners.push(listener);
+    },
+    onSessionEnd(listener) {
+      sessionEndListeners.push(listener);
     },
     quit() {
       calls.quit += 1;
@@ -228,6 +262,22 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       if (!reply.ok) throw new Error(reply.message);
       return reply.value;
     },
+    endSession(reason) {
+      for (const listener of sessionEndListeners) listener(reason);
+    },
+    navigate(window, url) {
+      return !window.isDestroyed() && allowsTopLevel(window.spec, url);
+    },
+    openFromPage() {
+      return false;
+    },
+    async download(_window, suggestedName, bytes) {
+      const folder = options.downloadsPath ?? "/fake/downloads";
+      const path = downloadPath(folder, suggestedName, (candidate) => downloads.has(candidate), posix);
+      downloads.set(path, new Uint8Array(bytes));
+      return path;
+    },
+    downloads,
     launchSecondInstance(argv) {
       for (const listener of secondInstanceListeners) listener([...argv]);
     },

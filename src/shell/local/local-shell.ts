@@ -6,13 +6,15 @@
 // calls are checked here for their sender and dispatched to the registered handlers by name.
 
 import { readFileSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import { pathToFileURL } from "node:url";
+import type { BrowserContext, Download, Page } from "playwright-core";
 import { createBridgeRegistry, BRIDGE_SCRIPT_FILES, FOREIGN_SENDER, UNKNOWN_OPERATION } from "../bridges.js";
+import { defaultDownloadsFolder, downloadPath } from "../downloads.js";
 import type { DrivePaths } from "../drive-paths.js";
-import type { DesktopShell, SecureStringStorage, ShellWindow, WindowSpec } from "../port.js";
+import type { DesktopShell, SecureStringStorage, SessionEndReason, ShellWindow, WindowSpec } from "../port.js";
 import { createSecretServiceStorage } from "../secure-storage/secret-service.js";
 import { developmentUpdates } from "../updater/development-feed.js";
 import { chromiumArgs, findChromium, hasDisplay, profileFolder, REMOTE_DEBUGGING_VARIABLE, trustedSpkiDigests } from "./chromium.js";
@@ -41,7 +43,16 @@ export interface LocalShellOptions {
    * answers files on the mapped drives as drive paths.
    */
   readonly drivePaths?: () => DrivePaths | null;
+  /**
+   * The folder downloads started by a page are saved in: `TOVRA_QA_DOWNLOADS` when set (the local
+   * stack names its own), else the desktop's Downloads folder.
+   */
+  readonly downloadsPath?: string;
 }
+
+/** Development setting: the folder the local shell saves page downloads in. */
+export const DOWNLOADS_VARIABLE = "TOVRA_QA_DOWNLOADS";
+const DOWNLOAD_FAILED = "A download could not be saved.";
 
 export interface LocalShell extends DesktopShell {
   /** Every window not yet closed. */
@@ -98,6 +109,8 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   const secondInstanceListeners: ((argv: readonly string[]) => void)[] = [];
   const allClosedListeners: (() => void)[] = [];
   const beforeQuitListeners: (() => void)[] = [];
+  const sessionEndListeners: ((reason: SessionEndReason) => void)[] = [];
+  const downloadsFolder = resolve(options.downloadsPath ?? (env[DOWNLOADS_VARIABLE] || defaultDownloadsFolder(env)));
   const bridgeScripts = new Map<string, Promise<string>>();
   const fileChooser = createFileChooser({ env, stderr, ...(options.drivePaths ? { drivePaths: options.drivePaths } : {}) });
 
@@ -122,6 +135,19 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     for (const window of windows) if (window.owns(page)) return window;
     return null;
   };
+
+  // A download the page starts is kept in the Downloads folder under a name of its own; Chromium's
+  // copy lives only as long as its browser.
+  async function saveDownload(download: Download): Promise<void> {
+    try {
+      await mkdir(downloadsFolder, { recursive: true });
+      await download.saveAs(downloadPath(downloadsFolder, download.suggestedFilename()));
+    } catch {
+      // Not silently dropped. (A DevTools client attached with its own download settings takes the
+      // browser's downloads for itself; attach with `noDefaults`.)
+      if (!quitting) stderr.write(`${DOWNLOAD_FAILED}\n`);
+    }
+  }
 
   async function launchPartition(spec: WindowSpec): Promise<Partition> {
     const { chromium } = await import("playwright-core");
@@ -291,6 +317,11 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     onBeforeQuit(listener) {
       beforeQuitListeners.push(listener);
     },
+    onSessionEnd(listener) {
+      // On Linux the end of a session arrives as SIGTERM, which the entry point routes to the same
+      // shutdown; the local shell has no desktop notice of its own to add.
+      sessionEndListeners.push(listener);
+    },
 
     quit() {
       if (quitting) return;
@@ -332,12 +363,14 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
         let page = partition.initialPage;
         partition.initialPage = null;
         if (!page || page.isClosed()) page = await partition.context.newPage();
+        page.on("download", (download) => void saveDownload(download));
         const cdp = await partition.context.newCDPSession(page).catch(() => null);
         return { page, cdp };
       };
       // A new window opens beside the latest window opened before it that is still open.
       const neighbour = () => [...windows].filter((other) => other.id < window.id && !other.isDestroyed()).at(-1) ?? null;
-      const window: LocalWindow = new LocalWindow(nextWindowId++, spec, open, () => initScriptFor(spec), neighbour);
+      const filePrefix = spec.allowNavigation ? pathToFileURL(appDirectory).href.replace(/\/?$/, "/") : null;
+      const window: LocalWindow = new LocalWindow(nextWindowId++, spec, open, () => initScriptFor(spec), neighbour, filePrefix);
       windows.add(window);
       window.onClosed(() => windowClosed(window, partition));
       return window;

@@ -57,8 +57,22 @@ export class LocalWindow implements ShellWindow {
   // A window is placed beside its neighbour once, when it is first shown.
   #placed = false;
 
-  /** @param neighbour the window this one opens beside, or null for none. */
-  constructor(id: number, spec: WindowSpec, open: () => Promise<OpenedPage>, initScript: () => Promise<string>, neighbour: () => NeighbourWindow | null = () => null) {
+  readonly #filePrefix: string | null;
+
+  /**
+   * @param neighbour the window this one opens beside, or null for none.
+   * @param filePrefix where the window's own navigation guard lets file addresses through (the
+   *   application folder's address) when its settings limit navigation; null for any file.
+   */
+  constructor(
+    id: number,
+    spec: WindowSpec,
+    open: () => Promise<OpenedPage>,
+    initScript: () => Promise<string>,
+    neighbour: () => NeighbourWindow | null = () => null,
+    filePrefix: string | null = null,
+  ) {
+    this.#filePrefix = filePrefix;
     this.id = id;
     this.bridge = spec.bridge;
     this.spec = spec;
@@ -87,7 +101,7 @@ export class LocalWindow implements ShellWindow {
       throw new Error("The window's page could not be guarded.");
     }
     await cdp.send("Page.enable");
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: navigationGuardScript(), worldName: GUARD_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: navigationGuardScript(this.#filePrefix), worldName: GUARD_WORLD });
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.#checkCommitted(page, frame.url());
     });

@@ -5,32 +5,33 @@
 // page's scripts (which can neither see nor unhook it), cancels every navigation the window refuses.
 // Should a document of another address still commit, the shell loads the window's page again.
 
-import type { WindowSpec } from "../port.js";
+export { allowsTopLevel } from "../navigation.js";
 
 /** The isolated world in which the shell's page script runs. */
 export const GUARD_WORLD = "tovra-shell";
 
-/** Whether a window may show an address at the top level: a file address its window settings allow. */
-export function allowsTopLevel(spec: Pick<WindowSpec, "allowNavigation">, url: string): boolean {
-  if (!url.startsWith("file:")) return false;
-  return spec.allowNavigation ? spec.allowNavigation(url) : true;
-}
-
 // Serialised into the page by its source text: it must reference nothing outside its own body.
-function guard(): void {
+function guard(filePrefix: string | null): void {
   const scope = globalThis as unknown as { navigation?: EventTarget; top?: unknown };
   // Only the window's own document: a frame inside it navigates within the frame's own rules.
   if (scope.top !== globalThis) return;
   const navigation = scope.navigation;
   if (!navigation) return;
   navigation.addEventListener("navigate", (event) => {
-    const navigate = event as Event & { readonly destination?: { readonly url?: string } };
+    const navigate = event as Event & { readonly destination?: { readonly url?: string }; readonly downloadRequest?: string | null };
+    // A download (a link with a download attribute) never replaces the document: it goes on, and the
+    // shell saves the file.
+    if (typeof navigate.downloadRequest === "string") return;
     const url = navigate.destination?.url ?? "";
-    if (!url.startsWith("file:") && navigate.cancelable) navigate.preventDefault();
+    const refused = !url.startsWith("file:") || (filePrefix !== null && !url.startsWith(filePrefix));
+    if (refused && navigate.cancelable) navigate.preventDefault();
   });
 }
 
-/** The guard's script, evaluated in `GUARD_WORLD` before any script of each new document runs. */
-export function navigationGuardScript(): string {
-  return `(${guard.toString()})();\n`;
+/**
+ * The guard's script, evaluated in `GUARD_WORLD` before any script of each new document runs. With a
+ * prefix, only file addresses under it (the application's folder) are let through.
+ */
+export function navigationGuardScript(filePrefix: string | null = null): string {
+  return `(${guard.toString()})(${JSON.stringify(filePrefix)});\n`;
 }

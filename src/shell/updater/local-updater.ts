@@ -5,8 +5,9 @@
 
 import { createHash } from "node:crypto";
 import { closeSync, openSync, readSync } from "node:fs";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { replaceFile } from "../../common/files.js";
 import type { UpdaterPackage, UpdaterPackageEvents, UpdaterPackageSettings } from "../port.js";
 import { compareDesktopVersions, feedFileUrl, isNewerVersion, isPreReleaseVersion } from "../../updates/update-policy.js";
 import { boundedResponseText, fetchBounded } from "../../worker/worker-runtime/request.js";
@@ -190,7 +191,7 @@ export function createLocalUpdater(options: LocalUpdaterOptions): UpdaterPackage
       if (hash.digest("base64") !== installer.sha512) {
         throw new Error("The downloaded update does not match its published SHA-512 digest.");
       }
-      await rename(partialPath, finalPath);
+      await replaceFile(partialPath, finalPath);
     } catch (error) {
       await rm(partialPath, { force: true }).catch(() => undefined);
       throw error;

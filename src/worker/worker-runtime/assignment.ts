@@ -5,10 +5,11 @@
 
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { FileHandle } from "node:fs/promises";
 import { decodeStrictBase64 } from "../../common/base64.js";
+import { replaceFile } from "../../common/files.js";
 import { isJsonObject } from "../../common/records.js";
 import { isBlenderVersionCompatible } from "../../main/blender-compat.js";
 import { WASM_MODULE_MAXIMUM_BYTES } from "../../sandbox/wasm-runtime.js";
@@ -256,6 +257,7 @@ async function runBlenderFrame(
       onChild: (child) => context.trackProcess(child),
       evidence: { observer: context.observer, ids },
       onProgress: (progress) => context.taskProgress({ stage: "rendering", taskId: leased.taskId, ...progress }),
+      onVolumeReleaseFailed: (message) => void context.emit("volume-release-failed", message, ids).catch(() => undefined),
     });
   } finally {
     // The render is over either way; a process it did not report as ended is no longer ours to stop.
@@ -697,8 +699,7 @@ export async function ensureInputDownloaded(
       throw new Error("Project input SHA-256 verification failed.");
     }
 
-    await rm(filePath, { force: true });
-    await rename(partialPath, filePath);
+    await replaceFile(partialPath, filePath);
     partialExists = false;
     await emit("input-downloaded", `Downloaded and verified Project input (${bytesRead} bytes).`);
     finish("ok", { cacheHit: false, requestBodyBytesSubmitted: 0, responseBodyBytesRead: bytesRead });

@@ -204,6 +204,7 @@ export async function runBlender(request: BlenderTaskRequest, platform: BlenderT
     throw new Error(root === null ? publicError(error) : await renderFailure(error, root, lease, tail, stopped));
   } finally {
     if (root !== null) await emptyFolder(root);
-    await releaseWindowsHardQuota(brokerCall).catch(() => undefined);
+    // Only after the host has exited (the render's await above ends with it); a failure is told, not hidden.
+    await releaseWindowsHardQuota(brokerCall).catch((error: unknown) => request.onVolumeReleaseFailed?.(`The quota volume could not be released: ${publicError(error)}`));
   }
 }

@@ -370,7 +370,10 @@ export class TovraWorkerRuntime {
     const tracked = this.#trackedProcess;
     if (tracked !== null && typeof tracked.pid === "number") {
       try {
-        tracked.kill();
+        // The host is asked to stop, so it can end its child and remove its profile before the
+        // volume is released; it is killed if it does not end within its grace period.
+        if (tracked.stop) tracked.stop();
+        else tracked.kill();
       } catch {
         // Already gone; the render fails on its own.
       }

@@ -66,6 +66,8 @@ export type PortableComputeExecutor = (request: WasmComputeRequest) => Promise<C
 export interface TrackedProcess {
   readonly pid?: number | undefined;
   kill(): unknown;
+  /** Asks the process to stop cleanly, killing it after a grace period; `kill` where absent. */
+  stop?(): unknown;
 }
 
 export interface HardQuotaBrokerSettings {
@@ -101,6 +103,8 @@ export interface BlenderTaskRequest {
   evidence: { observer: PhysicalObserver; ids: { taskId?: string; attemptId?: string } };
   /** Receives the frame's progress as Blender reports it. */
   onProgress?(progress: RenderProgress): void;
+  /** Told the public text of a quota volume release that failed (the volume is then left behind). */
+  onVolumeReleaseFailed?(message: string): void;
 }
 
 export type BlenderTaskExecutor = (request: BlenderTaskRequest) => Promise<ComputeResult>;
