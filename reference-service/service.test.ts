@@ -93,7 +93,7 @@ describe("Supabase authentication subset", () => {
     const wrong = await tokenCall(service, "password", credentials, { apikey: KEY.replace(/1$/, "2") });
     expect(wrong).toMatchObject({ status: 401, body: { error_code: "invalid_api_key", msg: "Invalid API key" } });
 
-    const malformed = await call(service, "POST", "/auth/v1/token?grant_type=password", { headers: { apikey: KEY }, body: '{"email": ' });
+    const malformed = await call(service, "POST", "/auth/v1/token?grant_type=password", { headers: { apikey: KEY, "content-type": "application/json" }, body: '{"email": ' });
     expect(malformed).toMatchObject({ status: 400, body: { code: "bad_json", msg: "The request body is not valid JSON." } });
     expect(await tokenCall(service, "magic_link", credentials)).toMatchObject({ status: 400, body: { code: "unsupported_grant_type" } });
     expect(await tokenCall(service, "password", { ...credentials, password: "wrong password" })).toMatchObject({
@@ -269,7 +269,7 @@ describe("persistence and the program", () => {
     const publishableKey = lines.find((line) => line.startsWith("publishable-key "))?.slice(16) ?? "";
     expect(publishableKey).toHaveLength(46);
     const signedIn = await call(first, "POST", "/auth/v1/token?grant_type=password", {
-      headers: { apikey: publishableKey },
+      headers: { apikey: publishableKey, "content-type": "application/json" },
       body: JSON.stringify({ email: "ed@example.com", password: PASSWORD }),
     });
     const { access_token: accessToken, refresh_token: refreshToken } = session(signedIn);
@@ -278,7 +278,7 @@ describe("persistence and the program", () => {
     const second = await services.start({ dataDir, publishableKey });
     expect((await call(second, "GET", "/v1/tovra/me", { headers: bearer(accessToken) })).status).toBe(200);
     const refreshed = await call(second, "POST", "/auth/v1/token?grant_type=refresh_token", {
-      headers: { apikey: publishableKey },
+      headers: { apikey: publishableKey, "content-type": "application/json" },
       body: JSON.stringify({ refresh_token: refreshToken }),
     });
     expect(refreshed.status).toBe(200);
@@ -292,6 +292,39 @@ describe("the service contract", () => {
     expect(pathMatcher(BACKEND.jobEvidence.path)("/v1/tovra/projects/p%2F1/jobs/j/evidence")).toEqual({ projectId: "p/1", jobId: "j" });
     expect(pathMatcher(BACKEND.jobEvidence.path)("/v1/tovra/projects//jobs/j/evidence")).toBeNull();
     expect(pathMatcher(BACKEND.me.path)("/v1/tovra/me/")).toBeNull();
+  });
+
+  it("takes a JSON body only when it is sent as application/json", async () => {
+    const service = await start(join(services.folder(), "media-type"));
+    await service.accounts.invite("gus@example.com", PASSWORD);
+    const { access_token: token } = session(await tokenCall(service, "password", { email: "gus@example.com", password: PASSWORD }));
+    const body = new TextEncoder().encode(JSON.stringify({ email: "gus@example.com", password: PASSWORD }));
+    const post = async (path: string, headers: Record<string, string>, contentType: string | null) => {
+      const response = await fetch(`${service.origin}${path}`, {
+        method: "POST",
+        headers: { ...headers, ...(contentType === null ? {} : { "content-type": contentType }) },
+        body,
+        redirect: "manual",
+      });
+      return { status: response.status, body: (await response.json()) as unknown };
+    };
+    const cases: [string | null, number][] = [
+      ["text/plain", 415],
+      ["application/x-www-form-urlencoded", 415],
+      ["multipart/form-data; boundary=x", 415],
+      ["application/jsonp", 415],
+      [null, 415],
+      ["Application/JSON; charset=utf-8", 200],
+    ];
+    for (const [contentType, status] of cases) {
+      const signIn = await post("/auth/v1/token?grant_type=password", { apikey: KEY }, contentType);
+      expect(signIn.status, `sign-in as ${contentType}`).toBe(status);
+      if (status === 415) expect(signIn.body).toMatchObject({ code: "unsupported_media_type" });
+      // A backend JSON endpoint answers in its own error shape; an accepted body goes on to the handler.
+      const challenge = await post(BACKEND.workerIdentityChallenge.path, bearer(token), contentType);
+      if (status === 415) expect(challenge).toMatchObject({ status: 415, body: { error: { code: "UNSUPPORTED_MEDIA_TYPE" } } });
+      else expect(challenge.status).not.toBe(415);
+    }
   });
 
   it("is what the service's routes are registered from", async () => {
