@@ -64,7 +64,7 @@ function worker(service: ReferenceService, registered: RegisteredWorker) {
 const frame = (width = 64, height = 64) => encodePng(width, height, (x, y) => [x % 256, y % 256, 128]);
 
 describe("Blender render jobs", () => {
-  it("leases one Task per frame to a Worker with a matching Blender and serves the Project from the storage path", async () => {
+  it("leases one Task per frame to a Worker with a matching Blender and serves the Project from its signed address", async () => {
     const service = await services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")) });
     const job = seedBlenderJob(service.store, { projectBytes: PROJECT, frameStart: 7, frameEnd: 8, render: { width: 64, height: 64, samples: 4 } });
     expect(job.taskIds).toHaveLength(2);
