@@ -3,12 +3,14 @@
 // the process's resident memory, JavaScript heap and external memory as it goes, then the growth
 // from the figure after the first 1,000 Tasks to the last. Figures only; nothing is asserted.
 //
-//   npm run bench:soak                       20,000 Tasks, 2 at a time
+//   npm run bench:soak                       20,000 Tasks, 2 at a time, started with
+//                                            --no-wasm-lazy-compilation as the Worker's processes are
 //   npm run bench:soak -- --tasks 5000 --parallel 4 --every 500
+//   node scripts/run-bench.mjs bench/soak.ts  the same without the switch: the run-time fallback
 
 import { buildKernels } from "../kernels/build.js";
 import { sha256Hex } from "../src/common/digest.js";
-import { executeBoundedWasmCompute } from "../src/sandbox/wasm-runtime.js";
+import { EAGER_WASM_COMPILATION_FLAG, eagerWasmCompilationOnCommandLine, executeBoundedWasmCompute } from "../src/sandbox/wasm-runtime.js";
 import type { WasmComputeRequest } from "../src/sandbox/wasm-runtime.js";
 
 const MIB = 1_048_576;
@@ -46,6 +48,11 @@ const sample = () => {
 };
 
 console.log(`Worker memory soak: ${tasks} tiny Monte Carlo Tasks, ${parallel} at a time (Node ${process.version}, flags: ${process.execArgv.join(" ") || "none"})`);
+console.log(
+  eagerWasmCompilationOnCommandLine()
+    ? `eager WebAssembly compilation: ${EAGER_WASM_COMPILATION_FLAG} on the command line`
+    : `eager WebAssembly compilation: not on the command line, set at run time by the sandbox (v8.setFlagsFromString)`,
+);
 console.log("  Tasks   RSS MiB  heap MiB  external MiB   Tasks/s");
 const started = performance.now();
 let done = 0;

@@ -12,6 +12,7 @@ import { seedScienceProject } from "./projects/projects.js";
 import { PROJECT_MIGRATIONS } from "./projects/schema.js";
 import { startReferenceService, type ReferenceService } from "./service.js";
 import { openStore, type ServiceStore } from "./store.js";
+import { setRenderVerificationPolicy, type RenderVerificationPolicy } from "./verification/policy.js";
 import { WORKER_MIGRATIONS } from "./workers/schema.js";
 import { setWorkerSettings } from "./workers/settings.js";
 import { runTpmCommand, TPM_USAGE } from "./tpm/commands.js";
@@ -40,6 +41,11 @@ import { runTpmCommand, TPM_USAGE } from "./tpm/commands.js";
 //                                                           one Task per frame (default frames 1-3,
 //                                                           64×64, 8 samples, Blender 4.5.0)
 //   main <data folder> job <job id>                         prints the job's state and aggregate
+//   main <data folder> render-verification [--replication N] [--max-renders N] [--max-mean-difference X]
+//                      [--close-levels N] [--min-close-share X]
+//                                                           sets and prints how new render jobs
+//                                                           verify their frames (agreeing renders
+//                                                           needed, render budget, tolerance)
 //   main <data folder> seed-private-experiment <email>      creates the owner's private project and
 //                                                           job for one experiment run and prints
 //                                                           the run, project, job and Task ids
@@ -63,12 +69,21 @@ const USAGE = [
   "     | main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N] [--project TITLE] [--owner EMAIL] [--reward N]",
   "     | main <data folder> seed-blender <file.blend> [--frames A-B] [--width N] [--height N] [--samples N] [--blender-version V]",
   "     | main <data folder> job <job id>",
+  "     | main <data folder> render-verification [--replication N] [--max-renders N] [--max-mean-difference X] [--close-levels N] [--min-close-share X]",
   "     | main <data folder> contributor-previews <job id> <on | off>",
   "     | main <data folder> seed-private-experiment <email>",
   `     | main <data folder> grant-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
   `     | main <data folder> revoke-role <email> <${CONSOLE_ROLES.join(" | ")}>`,
   ...TPM_USAGE,
 ].join("\n");
+
+const RENDER_VERIFICATION_FLAGS: Readonly<Record<string, keyof RenderVerificationPolicy>> = {
+  "--replication": "replication",
+  "--max-renders": "maxRenders",
+  "--max-mean-difference": "maxMeanDifference",
+  "--close-levels": "closeLevels",
+  "--min-close-share": "minCloseShare",
+};
 
 /** Reads "--flag value" pairs, allowing only the given flags, each once. */
 function readFlags(rest: readonly string[], allowed: readonly string[]): Map<string, string> {
@@ -272,6 +287,22 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
 
   if (rest[0] === "seed-montecarlo" || rest[0] === "seed-sweep") {
     seedCommand(dataDir, rest[0], rest.slice(1), io);
+    return null;
+  }
+
+  if (rest[0] === "render-verification") {
+    const flags = readFlags(rest.slice(1), Object.keys(RENDER_VERIFICATION_FLAGS));
+    const changes = Object.fromEntries([...flags].map(([flag, value]) => [RENDER_VERIFICATION_FLAGS[flag], Number(value)]));
+    const store = openStore(dataDir);
+    try {
+      const policy = setRenderVerificationPolicy(store, changes);
+      io.out(
+        `New render jobs need ${policy.replication} agreeing render${policy.replication === 1 ? "" : "s"} per frame within ${policy.maxRenders} renders ` +
+          `(mean difference at most ${policy.maxMeanDifference} levels, at least ${policy.minCloseShare * 100} % of values within ${policy.closeLevels} levels).`,
+      );
+    } finally {
+      store.close();
+    }
     return null;
   }
 

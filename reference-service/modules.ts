@@ -7,7 +7,7 @@ import type { ServiceModule } from "./module.js";
 import { outputsModule } from "./outputs/module.js";
 import { ownerModule } from "./owner/module.js";
 import { projectModule } from "./projects/module.js";
-import { projectEarnings } from "./projects/tp.js";
+import { projectEarnings, projectEscrowAtJobEnd } from "./projects/tp.js";
 import { accountModule } from "./routes/account.js";
 import { authModule } from "./routes/auth.js";
 import { tpmModule } from "./tpm/module.js";
@@ -21,7 +21,7 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   authModule,
   accountModule,
   ledgerModule,
-  createWorkerModule({ resultAccepted: projectEarnings }),
+  createWorkerModule({ resultAccepted: projectEarnings, jobEndedWithoutAcceptance: projectEscrowAtJobEnd }),
   blenderModule,
   tpmModule,
   consoleModule,

@@ -1,7 +1,10 @@
 // Runs a TypeScript benchmark script: bundles it with esbuild into a temporary folder and starts it
 // with node, passing on any further arguments and the exit code.
 //
-//   node scripts/run-bench.mjs bench/kernels.ts [arguments...]
+//   node scripts/run-bench.mjs [node options...] bench/kernels.ts [arguments...]
+//
+// Options before the script (each starting with "--") go on the child's own Node command line,
+// e.g. a V8 switch that must be there from the start rather than set at run time.
 //
 // Inside the bundle, `import.meta.url` keeps naming each source file, so code that finds files
 // beside its own source (the kernel sources, the sandbox thread script) works as it does when run
@@ -15,9 +18,12 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const [entry, ...forwarded] = process.argv.slice(2);
+const given = process.argv.slice(2);
+const scriptAt = given.findIndex((argument) => !argument.startsWith("--"));
+const nodeOptions = scriptAt < 0 ? given : given.slice(0, scriptAt);
+const [entry, ...forwarded] = scriptAt < 0 ? [] : given.slice(scriptAt);
 if (entry === undefined || !existsSync(resolve(entry))) {
-  console.error("usage: node scripts/run-bench.mjs <script.ts> [arguments...]");
+  console.error("usage: node scripts/run-bench.mjs [node options...] <script.ts> [arguments...]");
   process.exit(2);
 }
 
@@ -53,7 +59,7 @@ try {
     logLevel: "warning",
     plugins: [sourceUrls],
   });
-  const child = spawn(process.execPath, ["--enable-source-maps", outfile, ...forwarded], { stdio: "inherit", cwd: root });
+  const child = spawn(process.execPath, ["--enable-source-maps", ...nodeOptions, outfile, ...forwarded], { stdio: "inherit", cwd: root });
   // An interrupt from the terminal reaches the child too; stay alive to remove the folder.
   const ignore = () => {};
   process.on("SIGINT", ignore);

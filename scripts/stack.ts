@@ -25,6 +25,8 @@ import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-ser
 import { createRoleStore } from "../reference-service/console/roles.js";
 import { hasProjectRecords, seedReviewQueue } from "../reference-service/moderation/seed.js";
 import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
+import { frameVerificationReport } from "../reference-service/verification/renders.js";
+import { createLedger } from "../reference-service/ledger/ledger.js";
 import { prepareStackTpm, type StackTpm } from "./stack-tpm.js";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -33,6 +35,7 @@ const STACK_DIR = resolve(process.env.TOVRA_STACK_DIR ?? join(ROOT, ".stack"));
 // that the built programs find its node_modules, and apart from dist/app so a build there is left alone.
 const BUILD_DIR = resolve(process.env.TOVRA_BUILD_DIR ?? join(ROOT, "dist", "local-stack"));
 const EMAIL = "worker@tovra.local";
+const SECOND_EMAIL = "second-worker@tovra.local";
 const JOB_TIMEOUT_MS = 180_000;
 const PROJECT_TITLE = "Monte Carlo estimate of π";
 
@@ -128,7 +131,7 @@ async function buildApplication(env: NodeJS.ProcessEnv): Promise<void> {
 }
 
 function startApplication(env: NodeJS.ProcessEnv): ChildProcess {
-  const child = track(spawn(process.execPath, [join(BUILD_DIR, "app", "main.js")], { cwd: ROOT, env, stdio: ["ignore", "inherit", "inherit"], detached: true }));
+  const child = track(spawn(process.execPath, ["--no-wasm-lazy-compilation", join(BUILD_DIR, "app", "main.js")], { cwd: ROOT, env, stdio: ["ignore", "inherit", "inherit"], detached: true }));
   child.once("exit", (code, signal) => say(`the application ended (${signal ?? `exit code ${code}`})`));
   return child;
 }
@@ -190,14 +193,14 @@ async function pageEvents(page: Page): Promise<StackEvent[]> {
 }
 
 /** Prints the events not printed yet; events are identified by their time, type and text. */
-function createEventPrinter(): (events: readonly StackEvent[]) => void {
+function createEventPrinter(prefix = ""): (events: readonly StackEvent[]) => void {
   const printed = new Set<string>();
   return (events) => {
     for (const event of events) {
       const key = `${event.at}|${event.type}|${event.message}`;
       if (printed.has(key)) continue;
       printed.add(key);
-      process.stdout.write(`${event.at}  ${event.type.padEnd(28)} ${event.message}\n`);
+      process.stdout.write(`${prefix}${event.at}  ${event.type.padEnd(28)} ${event.message}\n`);
     }
   };
 }
@@ -347,7 +350,16 @@ function createDashboardWatch(product: Page, projectId: string) {
   };
 }
 
-async function driveHeadless(service: ReferenceService, jobIds: readonly string[], userData: string, password: string, liveWorkers: () => number, renderJobId: string | null = null, projectId: string | null = null): Promise<JobSummary[]> {
+async function driveHeadless(
+  service: ReferenceService,
+  jobIds: readonly string[],
+  userData: string,
+  password: string,
+  liveWorkers: () => number,
+  renderJobId: string | null = null,
+  projectId: string | null = null,
+  secondWorker: SecondWorker | null = null,
+): Promise<JobSummary[]> {
   const deadline = Date.now() + 60_000;
   const productBrowser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "partition-persist-tovra-product", deadline));
   const browser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "default", deadline));
@@ -380,10 +392,12 @@ async function driveHeadless(service: ReferenceService, jobIds: readonly string[
     while (!summaries().every((summary) => summary?.state === "completed")) {
       if (Date.now() > jobDeadline) throw new Error("The seeded jobs did not complete in time.");
       print(await pageEvents(page));
+      await secondWorker?.print();
       await watched?.look();
       await sleep(500);
     }
     print(await pageEvents(page));
+    await secondWorker?.print();
     if (watched) await watched.report();
     await dashboard?.finish();
     if (renderJobId) await checkWorkScreens(product, renderJobId);
@@ -426,6 +440,93 @@ function seedSmallBlenderJob(service: ReferenceService): string {
   service.store.migrate([...WORKER_MIGRATIONS, ...BLENDER_MIGRATIONS]);
   const projectBytes = Buffer.concat([Buffer.from("BLENDER-v405"), randomBytes(4096)]);
   return seedBlenderJob(service.store, { projectBytes, frameStart: 1, frameEnd: 3, label: "Stand-in Blender render" }).jobId;
+}
+
+interface SecondWorker {
+  /** Prints the second Worker's events not printed yet. */
+  print(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A second Worker of the same build beside the application's: headless, with a user-data folder,
+ * a device and an invited account of its own, so that each frame of the render job is rendered
+ * again on another device and verified before it is accepted. It starts once the application's
+ * Worker has rendered a frame, so the scientific Work Units before it stay the application's.
+ */
+function secondWorkerOnFirstRender(service: ReferenceService, renderJobId: string, env: NodeJS.ProcessEnv): SecondWorker {
+  let started: Promise<SecondWorker> | null = null;
+  let ended = false;
+  const rendered = () => frameVerificationReport(service.store.db, renderJobId).some((frame) => frame.renders.length > 0);
+  const poll = setInterval(() => {
+    if (started !== null || ended || !rendered()) return;
+    clearInterval(poll);
+    started = startSecondWorker(service, env);
+    started.catch((error: unknown) => say(`the second Worker did not start: ${error instanceof Error ? error.message : String(error)}`));
+  }, 500);
+  return {
+    print: async () => (await started?.catch(() => null))?.print(),
+    async stop() {
+      ended = true;
+      clearInterval(poll);
+      await (await started?.catch(() => null))?.stop();
+    },
+  };
+}
+
+async function startSecondWorker(service: ReferenceService, env: NodeJS.ProcessEnv): Promise<SecondWorker> {
+  const userData = join(STACK_DIR, "second-worker");
+  const password = newPassword();
+  await service.accounts.invite(SECOND_EMAIL, password);
+  await installBlenderForDetection(userData);
+  // Without a display its windows' browser runs headless, whatever the stack's own windows do.
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = env;
+  const child = track(
+    spawn(process.execPath, [join(BUILD_DIR, "app", "main.js")], {
+      cwd: ROOT,
+      env: { ...rest, TOVRA_QA_USER_DATA: userData, TOVRA_QA_REMOTE_DEBUGGING: "1", TOVRA_QA_OPEN_WORKER_PANEL: "" },
+      stdio: ["ignore", "ignore", "inherit"],
+      detached: true,
+    }),
+  );
+  const deadline = Date.now() + 60_000;
+  const productBrowser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "partition-persist-tovra-product", deadline));
+  const browser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "default", deadline));
+  const product = await pageAt(productBrowser, "/product/index.html", deadline);
+  await product.evaluate(() => (globalThis as unknown as { tovraDesktop: { openWorkerPanel(): Promise<boolean> } }).tovraDesktop.openWorkerPanel());
+  const page = await pageAt(browser, "/index.html", deadline);
+  await page.waitForSelector("#sign-in-form:not([hidden])");
+  await page.fill("#email", SECOND_EMAIL);
+  await page.fill("#password", password);
+  await page.click("#sign-in-button");
+  await page.waitForSelector("#signed-in-row:not([hidden])");
+  await page.click("#primary-button");
+  await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker");
+  say(`a second, headless Worker (${SECOND_EMAIL}, its own device and user data in ${userData}) verifies the render job's frames`);
+  const print = createEventPrinter("[second Worker] ");
+  return {
+    print: async () => print(await pageEvents(page).catch(() => [])),
+    async stop() {
+      await browser.close().catch(() => undefined);
+      await productBrowser.close().catch(() => undefined);
+      await stopChild(child);
+    },
+  };
+}
+
+/** Prints each render frame's verification and the wallet of each account that rendered. */
+function reportVerification(service: ReferenceService, jobId: string): void {
+  const emailOf = (accountId: string) => service.accounts.account(accountId)?.email ?? accountId;
+  const accounts = new Set<string>();
+  for (const frame of frameVerificationReport(service.store.db, jobId)) {
+    const renders = frame.renders.map((render) => {
+      accounts.add(render.accountId);
+      return `${emailOf(render.accountId)} (device ${render.deviceId.slice(0, 8)}…) ${render.outcome}`;
+    });
+    say(`  frame ${frame.frame}: ${frame.state}${frame.reason ? ` (${frame.reason})` : ""}; renders: ${renders.join(", ") || "none"}`);
+  }
+  const ledger = createLedger(service.store.db);
+  for (const accountId of accounts) say(`  wallet of ${emailOf(accountId)}: ${ledger.balances(accountId).availableTp} TP available`);
 }
 
 /** Installs the stand-in Blender where detection looks for Blender 4.5, under the stand-ins' drive mapping. */
@@ -531,6 +632,16 @@ async function main(): Promise<void> {
       TOVRA_QA_OPEN_WORKER_PANEL: headless ? "" : "1",
       NODE_EXTRA_CA_CERTS: service.caCertPath,
     });
+    // The render job's frames are accepted only once a second device's render agrees.
+    const secondWorker = blenderJob
+      ? secondWorkerOnFirstRender(service, blenderJob, {
+          ...process.env,
+          ...settings,
+          TOVRA_DEV_STANDIN_HELPERS: "1",
+          TOVRA_QA_TRUSTED_SPKI: service.serverSpkiSha256Base64,
+          NODE_EXTRA_CA_CERTS: service.caCertPath,
+        })
+      : null;
 
     if (!headless) {
       say("the application is running: sign in on the Worker panel with the account above and start the Worker. Ctrl+C stops everything.");
@@ -538,7 +649,8 @@ async function main(): Promise<void> {
       if (!stopping) await shutdown(0);
       return;
     }
-    const [summary, blenderSummary] = await driveHeadless(service, blenderJob ? [job.jobId, blenderJob] : [job.jobId], userData, password, () => coordinatorState.workers().length, blenderJob, job.projectId);
+    const [summary, blenderSummary] = await driveHeadless(service, blenderJob ? [job.jobId, blenderJob] : [job.jobId], userData, password, () => coordinatorState.workers().length, blenderJob, job.projectId, secondWorker);
+    await secondWorker?.stop();
     if (!summary) throw new Error("The seeded job is gone.");
     say(`job ${summary.jobId} ${summary.state}: ${summary.tasks.completed} of ${summary.tasks.total} Work Units verified`);
     process.stdout.write(`${JSON.stringify(summary.aggregate, null, 2)}\n`);
@@ -546,6 +658,7 @@ async function main(): Promise<void> {
       const progress = blenderSummary.aggregate as BlenderAggregate;
       say(`Blender job ${blenderSummary.jobId} ${blenderSummary.state}: ${progress.framesAccepted} of ${progress.framesTotal} frames accepted`);
       for (const frame of progress.frames) say(`  frame ${frame.frame}: accepted, ${frame.width}×${frame.height} PNG, sha256 ${frame.sha256}`);
+      reportVerification(service, blenderSummary.jobId);
     }
     const dashboard = await readDashboard(service, job.projectId, password);
     const verified = dashboard.progress?.verifiedCompletedWorkUnits ?? 0;

@@ -95,12 +95,13 @@ describe("Blender render jobs", () => {
 
     const bytes = frame();
     const artifactId = await client.upload(grant.lease.attemptId, bytes);
-    expect(await client.complete(grant, artifactId, bytes)).toMatchObject({ accepted: true });
+    // A well-formed frame waits for another device's render to agree with it.
+    expect(await client.complete(grant, artifactId, bytes)).toMatchObject({ accepted: false, verificationRequired: true });
     expect(readJobAggregate(service.store, job.jobId)?.aggregate).toMatchObject({
       schema: "tovra.blender-render-progress.v1",
       framesTotal: 2,
-      framesAccepted: 1,
-      frames: [{ frame: 7, sha256: sha256Hex(bytes), width: 64, height: 64 }],
+      framesAccepted: 0,
+      framesAwaitingVerification: 1,
     });
   });
 

@@ -6,14 +6,16 @@ import { pngSize } from "../outputs/png.js";
 import type { Statement } from "better-sqlite3";
 import type { Db, Migration, ServiceStore } from "../store.js";
 import type { TaskRequirements } from "../workers/records.js";
+import { readRenderVerificationPolicy, type RenderVerificationPolicy } from "../verification/policy.js";
+import { RENDER_VERIFICATION_MIGRATIONS } from "../verification/renders.js";
 import { signedInputAddress } from "./signed-input.js";
 
 // Blender render jobs: one Task per frame of one Project file. The Project file lives in the
 // service's storage and is handed to Workers as a signed download address on the Supabase origin,
 // made for the attempt's lease (signed-input.ts), with its digest, size, Blender version and
-// render settings. A frame is accepted when the Worker
-// uploaded a well-formed PNG of exactly the job's resolution; nothing else about the picture is
-// judged. Jobs and Tasks share the Worker API's tables with the scientific jobs, so leases,
+// render settings. A frame is accepted when the Worker uploaded a well-formed PNG of exactly the
+// job's resolution and, under the job's verification policy, renders of other devices agree with
+// it picture for picture. Jobs and Tasks share the Worker API's tables with the scientific jobs, so leases,
 // fencing, artifacts and completions work the same for both.
 
 export const BLENDER_ADAPTER_ID = "blender.render.v1";
@@ -37,6 +39,8 @@ export interface BlenderJobConfig {
   readonly frameStart: number;
   readonly frameEnd: number;
   readonly project: { readonly artifactId: string; readonly objectName: string; readonly sha256: string; readonly sizeBytes: number };
+  /** How its frames are verified: the service's policy when the job was made (jobs made before policies had none). */
+  readonly verification?: RenderVerificationPolicy;
 }
 
 export interface BlenderJobSpec {
@@ -55,12 +59,14 @@ export interface SeededBlenderJob {
   readonly taskIds: readonly string[];
 }
 
-/** Progress of a render job: frames accepted, of all. */
+/** Progress of a render job: frames accepted (verified), of all; frames waiting for verification and frames that failed it. */
 export interface BlenderAggregate {
   readonly schema: "tovra.blender-render-progress.v1";
   readonly framesTotal: number;
   readonly framesAccepted: number;
   readonly frames: readonly { readonly frame: number; readonly sha256: string; readonly width: number; readonly height: number }[];
+  readonly framesAwaitingVerification: number;
+  readonly failedFrames: readonly { readonly frame: number; readonly reason: string }[];
 }
 
 /**
@@ -96,6 +102,7 @@ export const BLENDER_MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  ...RENDER_VERIFICATION_MIGRATIONS,
 ];
 
 const BLENDER_VERSION = /^4\.([2-5])\.\d+$/;
@@ -141,6 +148,7 @@ export function seedBlenderJob(store: ServiceStore, spec: BlenderJobSpec, now: n
     frameStart,
     frameEnd,
     project: { artifactId, objectName, sha256: sha256Hex(bytes), sizeBytes: bytes.byteLength },
+    verification: readRenderVerificationPolicy(store),
   };
   const jobId = randomUUID();
   const taskIds: string[] = [];
@@ -173,7 +181,14 @@ export function seedBlenderJob(store: ServiceStore, spec: BlenderJobSpec, now: n
 }
 
 function emptyAggregate(config: BlenderJobConfig): BlenderAggregate {
-  return { schema: "tovra.blender-render-progress.v1", framesTotal: config.frameEnd - config.frameStart + 1, framesAccepted: 0, frames: [] };
+  return {
+    schema: "tovra.blender-render-progress.v1",
+    framesTotal: config.frameEnd - config.frameStart + 1,
+    framesAccepted: 0,
+    frames: [],
+    framesAwaitingVerification: 0,
+    failedFrames: [],
+  };
 }
 
 interface TaskOfAttempt {
@@ -254,8 +269,12 @@ export function frameResult(task: TaskOfAttempt, artifact: { sha256: string; byt
   return JSON.stringify({ frame: task.frame, sha256: artifact.sha256, width, height });
 }
 
-/** The job's progress from its accepted frames. */
-export function blenderAggregate(config: BlenderJobConfig, acceptedResults: readonly unknown[]): BlenderAggregate {
+/** The job's progress from its accepted frames and the frames still held or failed by verification. */
+export function blenderAggregate(
+  config: BlenderJobConfig,
+  acceptedResults: readonly unknown[],
+  held: Pick<BlenderAggregate, "framesAwaitingVerification" | "failedFrames"> = { framesAwaitingVerification: 0, failedFrames: [] },
+): BlenderAggregate {
   const frames = acceptedResults as BlenderAggregate["frames"];
-  return { ...emptyAggregate(config), framesAccepted: frames.length, frames: [...frames] };
+  return { ...emptyAggregate(config), framesAccepted: frames.length, frames: [...frames], framesAwaitingVerification: held.framesAwaitingVerification, failedFrames: [...held.failedFrames] };
 }

@@ -8,7 +8,7 @@ import type { ReferenceService } from "../service.js";
 import { useReferenceServices } from "../testing/services.js";
 import { blendFixture } from "../testing/blend.js";
 
-const services = useReferenceServices("tovra-creation-");
+const services = useReferenceServices("tovra-creation-", { ledgerInvariants: true });
 
 async function start(): Promise<ReferenceService> {
   return services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")) });

@@ -8,7 +8,7 @@ import { seedScienceJob } from "../jobs/tasks.js";
 import { createLedger, LedgerError } from "../ledger/ledger.js";
 import type { ServiceModule } from "../module.js";
 import { fundBounty } from "../projects/tp.js";
-import { recordReviewEvidence } from "../moderation/moderation.js";
+import { latestSubmission, recordReviewEvidence } from "../moderation/moderation.js";
 import type { Db } from "../store.js";
 import { CREATION_MIGRATIONS } from "./schema.js";
 import { MAXIMUM_PACKAGE_BYTES, MINIMUM_PACKAGE_BYTES, reviewRisk, scanPackage, type PackageScan } from "./scan.js";
@@ -21,6 +21,10 @@ import { MAXIMUM_PACKAGE_BYTES, MINIMUM_PACKAGE_BYTES, reviewRisk, scanPackage, 
 
 export const UPLOAD_PATH = "/storage/v1/upload/sign/tovra-private/{uploadId}";
 export const UPLOAD_LIFETIME_MS = 10 * 60_000;
+/** Uploads of one draft that are open at once (pending an unexpired PUT, or written and not yet finalized). */
+export const MAXIMUM_OPEN_UPLOADS = 3;
+/** Bytes one draft may hold or have announced at once: its scanned package and one replacement. */
+export const MAXIMUM_DRAFT_BYTES = 2 * MAXIMUM_PACKAGE_BYTES;
 const BLENDER_VERSIONS = ["4.5.12", "4.4.3", "4.3.2", "4.2.9"];
 const MEDIA_TYPE = "application/x-blender";
 const MAXIMUM_BOUNTY = 1_000_000_000_000;
@@ -60,6 +64,8 @@ function integer(value: unknown, field: string, minimum: number, maximum: number
 
 export interface BlenderSettings {
   readonly title: string;
+  /** The frame count as the create request states it (the points the project asks for). */
+  readonly pointBudget: number;
   readonly description: string;
   readonly frameStart: number;
   readonly frameEnd: number;
@@ -96,6 +102,7 @@ export function parseBlenderPayload(value: unknown, create: boolean): BlenderSet
     submissionId: text(value.submissionId, "submissionId", 200, 1),
     title: text(value.title, "title", 160, 1),
     description: text(value.description, "description", 4_000),
+    pointBudget: frames,
     frameStart,
     frameEnd,
     width: integer(value.width, "width", 64, 1_920),
@@ -153,7 +160,23 @@ function uploadOf(db: Db, projectId: string, uploadId: string): UploadRow {
   return upload;
 }
 
-const EDITABLE = new Set(["draft", "upload-rejected"]);
+/**
+ * The states in which the owner may change a draft's terms and package. Once a package passes the
+ * scan the project is submitted and its terms (frames, resolution, samples, bounty, package) are
+ * locked; only a reviewer's request for changes opens it again, and what changes then goes back to
+ * review as a new submission.
+ */
+const EDITABLE = new Set(["draft", "upload-rejected", "changes-requested"]);
+/** The states in which a project's latest submission stands (awaiting a decision, or approved). */
+const SUBMITTED = new Set(["pending-review", "approved"]);
+
+const discarded = (): HttpError => new HttpError(409, "UPLOAD_DISCARDED", "This upload was discarded; start a new upload.");
+const notEditable = (status: string): HttpError => new HttpError(409, "PROJECT_NOT_EDITABLE", `The project is ${status}; its terms and package are locked.`);
+
+/** The render manifest reviewers approve and a job runs: the terms of the draft at its submission. */
+function manifestOf(settings: BlenderSettings): Record<string, unknown> {
+  return { blenderVersion: settings.blenderVersion, frameStart: settings.frameStart, frameEnd: settings.frameEnd, width: settings.width, height: settings.height, samples: settings.samples };
+}
 
 export const creationModule: ServiceModule = {
   name: "creation",
@@ -162,11 +185,17 @@ export const creationModule: ServiceModule = {
     const { db } = store;
     const ledger = createLedger(db, now);
 
+    /** Pending uploads whose address expired are dropped, so they no longer count against a draft. */
+    const purgeExpired = (at: number): void => {
+      db.prepare("UPDATE creation_uploads SET status = 'discarded', bytes = NULL, updated_at = ? WHERE status = 'pending' AND token_expires_at <= ?").run(at, at);
+    };
+
     const saveSettings = (projectId: string, settings: BlenderSettings, at: number): void => {
-      db.prepare("UPDATE projects SET title = ?, description = ?, target_work_units = ?, bounty_tp = ?, reward_per_work_unit_tp = ?, updated_at = ? WHERE id = ?").run(
+      db.prepare("UPDATE projects SET title = ?, description = ?, target_work_units = ?, point_budget = ?, bounty_tp = ?, reward_per_work_unit_tp = ?, updated_at = ? WHERE id = ?").run(
         settings.title,
         settings.description,
         settings.frameEnd - settings.frameStart + 1,
+        settings.pointBudget,
         settings.tpBounty,
         settings.tpBounty / (settings.frameEnd - settings.frameStart + 1),
         at,
@@ -198,19 +227,20 @@ export const creationModule: ServiceModule = {
 
         contractRoute(BACKEND.projectUpdate, "backend", async (context) => {
           const accountId = requireOwner(context, db);
-          const project = ownedProject(db, accountId, context.params.projectId ?? "");
-          draftOf(db, project.id);
+          draftOf(db, ownedProject(db, accountId, context.params.projectId ?? "").id);
           const { submissionId: _key, ...settings } = parseBlenderPayload(await context.json(), false);
-          if (!EDITABLE.has(project.status)) throw new HttpError(409, "PROJECT_NOT_EDITABLE", `The project is ${project.status} and can no longer be edited.`);
-          saveSettings(project.id, settings, now());
-          return { status: 200, body: { project: { id: project.id, status: project.status } } };
+          // The status that counts is the one when the change is written, not when the request began.
+          return db.transaction(() => {
+            const project = ownedProject(db, accountId, context.params.projectId ?? "");
+            if (!EDITABLE.has(project.status)) throw notEditable(project.status);
+            saveSettings(project.id, settings, now());
+            return { status: 200, body: { project: { id: project.id, status: project.status } } };
+          })();
         }),
 
         contractRoute(BACKEND.projectUploadCreate, "backend", async (context) => {
           const accountId = requireOwner(context, db);
-          const project = ownedProject(db, accountId, context.params.projectId ?? "");
-          draftOf(db, project.id);
-          if (!EDITABLE.has(project.status)) throw new HttpError(409, "PROJECT_NOT_EDITABLE", `The project is ${project.status}; its package can no longer change.`);
+          draftOf(db, ownedProject(db, accountId, context.params.projectId ?? "").id);
           const body = await context.json();
           if (!isJsonObject(body)) throw new HttpError(400, "UPLOAD_REQUEST_INVALID", "The upload request must be a JSON object.");
           const { sha256, sizeBytes, mediaType } = body;
@@ -219,20 +249,34 @@ export const creationModule: ServiceModule = {
             throw new HttpError(400, "UPLOAD_SIZE_INVALID", "Free Pilot uploads are limited to 32 MiB.");
           }
           if (mediaType !== MEDIA_TYPE) throw new HttpError(400, "UPLOAD_REQUEST_INVALID", "The upload's media type must be application/x-blender.");
+          const size = sizeBytes as number;
           const at = now();
           const id = randomUUID();
           const token = randomBytes(32).toString("base64url");
-          // Bytes of the same digest and size that this project already holds need not travel again.
-          const held = db
-            .prepare<[string, string, number], { bytes: Buffer }>("SELECT bytes FROM creation_uploads WHERE project_id = ? AND sha256 = ? AND size_bytes = ? AND status IN ('uploaded', 'completed') AND bytes IS NOT NULL LIMIT 1")
-            .get(project.id, sha256, sizeBytes as number);
-          const status = held ? "uploaded" : "pending";
-          db.prepare(
-            `INSERT INTO creation_uploads (id, project_id, sha256, size_bytes, media_type, status, token_sha256, token_expires_at, bytes, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(id, project.id, sha256, sizeBytes as number, MEDIA_TYPE, status, tokenDigest(token), held ? at : at + UPLOAD_LIFETIME_MS, held?.bytes ?? null, at, at);
+          const held = db.transaction(() => {
+            const project = ownedProject(db, accountId, context.params.projectId ?? "");
+            if (!EDITABLE.has(project.status)) throw notEditable(project.status);
+            purgeExpired(at);
+            const open = db
+              .prepare<[string], { count: number; bytes: number | null }>(
+                `SELECT COALESCE(SUM(status IN ('pending', 'uploaded')), 0) AS count, SUM(size_bytes) AS bytes
+                 FROM creation_uploads WHERE project_id = ? AND status IN ('pending', 'uploaded', 'completed')`,
+              )
+              .get(project.id) ?? { count: 0, bytes: 0 };
+            if (open.count >= MAXIMUM_OPEN_UPLOADS) throw new HttpError(409, "UPLOAD_LIMIT_REACHED", `A draft holds at most ${MAXIMUM_OPEN_UPLOADS} unfinished uploads; discard one first.`);
+            if ((open.bytes ?? 0) + size > MAXIMUM_DRAFT_BYTES) throw new HttpError(409, "UPLOAD_LIMIT_REACHED", "This draft already holds as many package bytes as it may; discard an upload first.");
+            // Bytes of the same digest and size that this project already holds need not travel again.
+            const found = db
+              .prepare<[string, string, number], { bytes: Buffer }>("SELECT bytes FROM creation_uploads WHERE project_id = ? AND sha256 = ? AND size_bytes = ? AND status IN ('uploaded', 'completed') AND bytes IS NOT NULL LIMIT 1")
+              .get(project.id, sha256, size);
+            db.prepare(
+              `INSERT INTO creation_uploads (id, project_id, sha256, size_bytes, media_type, status, token_sha256, token_expires_at, bytes, created_at, updated_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            ).run(id, project.id, sha256, size, MEDIA_TYPE, found ? "uploaded" : "pending", tokenDigest(token), found ? at : at + UPLOAD_LIFETIME_MS, found?.bytes ?? null, at, at);
+            return found !== undefined;
+          })();
           const url = `${origin()}${UPLOAD_PATH.replace("{uploadId}", id)}?token=${token}`;
-          return { status: 201, body: { upload: { id, status: held ? "completed" : "pending", sha256, sizeBytes }, standard: { url, method: "PUT", expiresAt: new Date(at + UPLOAD_LIFETIME_MS).toISOString() } } };
+          return { status: 201, body: { upload: { id, status: held ? "completed" : "pending", sha256, sizeBytes: size }, standard: { url, method: "PUT", expiresAt: new Date(at + UPLOAD_LIFETIME_MS).toISOString() } } };
         }),
 
         {
@@ -260,22 +304,57 @@ export const creationModule: ServiceModule = {
 
         contractRoute(BACKEND.projectUploadFinalize, "backend", (context) => {
           const accountId = requireOwner(context, db);
-          const project = ownedProject(db, accountId, context.params.projectId ?? "");
-          const upload = uploadOf(db, project.id, context.params.uploadId ?? "");
-          if (upload.status === "completed" && upload.scan_json !== null) {
-            return { status: 200, body: { upload: { id: upload.id, status: "completed" }, scan: { ...(JSON.parse(upload.scan_json) as object), projectStatus: project.status } } };
-          }
-          if (upload.status !== "uploaded" || upload.bytes === null) throw new HttpError(409, "UPLOAD_INCOMPLETE", "The package has not been uploaded yet.");
-          const scan = scanPackage(upload.bytes);
+          const projectId = context.params.projectId ?? "";
+          const uploadId = context.params.uploadId ?? "";
+          const first = uploadOf(db, ownedProject(db, accountId, projectId).id, uploadId);
+          const scanned = (upload: UploadRow, projectStatus: string) => ({
+            status: 200,
+            body: { upload: { id: upload.id, status: upload.status }, scan: { ...(JSON.parse(upload.scan_json ?? "{}") as object), projectStatus } },
+          });
+          // A repeated finalization answers the scan it already made.
+          if ((first.status === "completed" || first.status === "rejected") && first.scan_json !== null) return scanned(first, ownedProject(db, accountId, projectId).status);
+          if (first.status === "discarded") throw discarded();
+          if (first.status !== "uploaded" || first.bytes === null) throw new HttpError(409, "UPLOAD_INCOMPLETE", "The package has not been uploaded yet.");
+          const scan = scanPackage(first.bytes);
           const at = now();
-          const projectStatus = scan.status === "passed" ? "pending-review" : "upload-rejected";
-          const record = { status: scan.status, packageSha256: upload.sha256, sizeBytes: upload.size_bytes, format: scan.format, pointerSize: scan.pointerSize, endianness: scan.endianness, version: scan.version, findings: scan.findings };
-          db.transaction(() => {
-            db.prepare("UPDATE creation_uploads SET status = ?, scan_json = ?, updated_at = ? WHERE id = ?").run(scan.status === "passed" ? "completed" : "rejected", JSON.stringify(record), at, upload.id);
-            db.prepare("UPDATE creation_blender_drafts SET package_sha256 = ?, updated_at = ? WHERE project_id = ?").run(scan.status === "passed" ? upload.sha256 : null, at, project.id);
-            db.prepare("UPDATE projects SET status = ?, updated_at = ? WHERE id = ?").run(projectStatus, at, project.id);
+          const passed = scan.status === "passed";
+          const record = { status: scan.status, packageSha256: first.sha256, sizeBytes: first.size_bytes, format: scan.format, pointerSize: scan.pointerSize, endianness: scan.endianness, version: scan.version, findings: scan.findings };
+          // Decided on the state at the time of writing: the project may have been submitted, or
+          // the upload finalized or discarded, while the scan ran.
+          return db.transaction(() => {
+            const project = ownedProject(db, accountId, projectId);
+            const upload = uploadOf(db, project.id, uploadId);
+            if ((upload.status === "completed" || upload.status === "rejected") && upload.scan_json !== null) return scanned(upload, project.status);
+            if (upload.status === "discarded") throw discarded();
+            if (upload.status !== "uploaded" || upload.bytes === null) throw new HttpError(409, "UPLOAD_INCOMPLETE", "The package has not been uploaded yet.");
+            if (!EDITABLE.has(project.status)) throw notEditable(project.status);
+            const settings = draftOf(db, project.id);
+            if (!passed) {
+              // A refused package keeps its scan for the record but not its bytes.
+              db.prepare("UPDATE creation_uploads SET status = 'rejected', bytes = NULL, scan_json = ?, updated_at = ? WHERE id = ?").run(JSON.stringify(record), at, upload.id);
+              db.prepare("UPDATE projects SET status = 'upload-rejected', updated_at = ? WHERE id = ?").run(at, project.id);
+              return scanned({ ...upload, status: "rejected", scan_json: JSON.stringify(record) }, "upload-rejected");
+            }
+            db.prepare("UPDATE creation_uploads SET status = 'completed', scan_json = ?, updated_at = ? WHERE id = ?").run(JSON.stringify(record), at, upload.id);
+            // The project now holds this package alone: earlier packages and unfinished uploads go.
+            db.prepare("UPDATE creation_uploads SET status = 'discarded', bytes = NULL, updated_at = ? WHERE project_id = ? AND id <> ? AND status IN ('pending', 'uploaded', 'completed')").run(at, project.id, upload.id);
+            db.prepare("UPDATE creation_blender_drafts SET package_sha256 = ?, updated_at = ? WHERE project_id = ?").run(upload.sha256, at, project.id);
+            db.prepare("UPDATE project_input_artifacts SET state = 'superseded' WHERE project_id = ? AND kind = 'project-input' AND state = 'available'").run(project.id);
+            // The submission: the project goes to review together with the manifest, the scan with
+            // its findings and the private input it is decided on, whatever its digest.
+            recordReviewEvidence(
+              db,
+              {
+                projectId: project.id,
+                status: "pending-review",
+                manifest: manifestOf(settings),
+                scan: { status: "passed", packageSha256: upload.sha256, findings: scan.findings.map(({ severity, code, message }) => ({ severity, code, message })) },
+                input: { sha256: upload.sha256, sizeBytes: upload.size_bytes },
+              },
+              at,
+            );
+            return scanned({ ...upload, status: "completed", scan_json: JSON.stringify(record) }, "pending-review");
           })();
-          return { status: 200, body: { upload: { id: upload.id, status: scan.status === "passed" ? "completed" : "rejected" }, scan: { ...record, projectStatus } } };
         }),
 
         contractRoute(BACKEND.projectUploadDelete, "backend", (context) => {
@@ -301,29 +380,19 @@ export const creationModule: ServiceModule = {
 
         contractRoute(BACKEND.projectSubmit, "backend", async (context) => {
           const accountId = requireOwner(context, db);
-          const project = ownedProject(db, accountId, context.params.projectId ?? "");
+          ownedProject(db, accountId, context.params.projectId ?? "");
           const body = await context.json();
           const packageSha256 = isJsonObject(body) ? body.packageSha256 : undefined;
-          const settings = draftOf(db, project.id);
-          const upload = db.prepare<[string], UploadRow>("SELECT * FROM creation_uploads WHERE project_id = ? AND status = 'completed' ORDER BY created_at DESC LIMIT 1").get(project.id);
-          if (!upload || upload.scan_json === null || project.status !== "pending-review") throw new HttpError(409, "PACKAGE_NOT_SCANNED", "The package has not passed the static scan.");
-          if (packageSha256 !== upload.sha256) throw new HttpError(409, "PACKAGE_DIGEST_MISMATCH", "The submitted digest differs from the scanned package.");
-          const submitted = db.prepare<[string, string], { n: number }>("SELECT COUNT(*) AS n FROM project_scans WHERE project_id = ? AND package_sha256 = ?").get(project.id, upload.sha256);
-          const scan = JSON.parse(upload.scan_json) as PackageScan & { packageSha256: string };
-          if ((submitted?.n ?? 0) === 0) {
-            // The review queue reads the manifest, the scan with its findings and the private input.
-            recordReviewEvidence(
-              db,
-              {
-                projectId: project.id,
-                manifest: { blenderVersion: settings.blenderVersion, frameStart: settings.frameStart, frameEnd: settings.frameEnd, width: settings.width, height: settings.height, samples: settings.samples },
-                scan: { status: "passed", packageSha256: upload.sha256, findings: scan.findings.map(({ severity, code, message }) => ({ severity, code, message })) },
-                input: { sha256: upload.sha256, sizeBytes: upload.size_bytes },
-              },
-              now(),
-            );
-          }
-          return { status: 200, body: { project: { id: project.id, status: "pending-review" } } };
+          // The submission itself is recorded with the scan that passed; this confirms it, as often
+          // as asked, for the package that was scanned.
+          return db.transaction(() => {
+            const project = ownedProject(db, accountId, context.params.projectId ?? "");
+            draftOf(db, project.id);
+            const submission = SUBMITTED.has(project.status) ? latestSubmission(db, project.id) : null;
+            if (submission === null || submission.packageSha256 === null) throw new HttpError(409, "PACKAGE_NOT_SCANNED", "The package has not passed the static scan.");
+            if (packageSha256 !== submission.packageSha256) throw new HttpError(409, "PACKAGE_DIGEST_MISMATCH", "The submitted digest differs from the scanned package.");
+            return { status: 200, body: { project: { id: project.id, status: project.status } } };
+          })();
         }),
 
         contractRoute(BACKEND.computeJobCreate, "backend", async (context) => {

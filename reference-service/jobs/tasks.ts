@@ -18,6 +18,8 @@ import {
   type BlenderJobConfig,
 } from "../blender/jobs.js";
 import { FENCING_TOKEN_BASE } from "./fencing.js";
+import { policyOfJob } from "../verification/policy.js";
+import { createRenderVerification, type RenderDecision } from "../verification/renders.js";
 import type { KernelModules } from "./kernels.js";
 import { sharedRecomputePool, type RecomputePool } from "./recompute-pool.js";
 import type { MonteCarloAggregate, MonteCarloBatchResult, MonteCarloConfig } from "../../src/common/science/index.js";
@@ -85,7 +87,7 @@ export interface JobSummary {
   readonly state: "queued" | "running" | "completed";
   readonly ownerAccountId: string | null;
   readonly config: AdapterConfig;
-  readonly tasks: { readonly total: number; readonly queued: number; readonly leased: number; readonly completed: number };
+  readonly tasks: { readonly total: number; readonly queued: number; readonly leased: number; readonly completed: number; readonly failed: number };
   readonly aggregate: ScienceAggregate | BlenderAggregate;
   readonly createdAt: string;
   readonly completedAt: string | null;
@@ -111,7 +113,7 @@ interface TaskRow {
   kernel: ScienceKernel | typeof BLENDER_KERNEL;
   parameters_json: string;
   requirements_json: string;
-  state: "queued" | "leased" | "completed";
+  state: "queued" | "leased" | "completed" | "failed";
   last_fencing_token: number;
 }
 
@@ -187,7 +189,13 @@ function summarise(db: Db, row: JobRow): JobSummary {
     state: row.state,
     ownerAccountId: row.owner_account_id,
     config: JSON.parse(row.config_json) as AdapterConfig,
-    tasks: { total: count("queued") + count("leased") + count("completed"), queued: count("queued"), leased: count("leased"), completed: count("completed") },
+    tasks: {
+      total: count("queued") + count("leased") + count("completed") + count("failed"),
+      queued: count("queued"),
+      leased: count("leased"),
+      completed: count("completed"),
+      failed: count("failed"),
+    },
     aggregate: JSON.parse(row.aggregate_json) as ScienceAggregate | BlenderAggregate,
     createdAt: utcTimestamp(row.created_at),
     completedAt: row.completed_at === null ? null : utcTimestamp(row.completed_at),
@@ -293,9 +301,13 @@ export interface SessionRef {
 
 export interface CompletionVerdict {
   readonly accepted: boolean;
-  readonly verificationRequired: false;
-  readonly verificationPolicy: "EXACT";
-  readonly reason: "RESULT_MATCHED" | "RESULT_MISMATCH";
+  /** True while a render waits for other devices' renders of its frame to agree with it. */
+  readonly verificationRequired: boolean;
+  /** Exact recomputation for scientific results, agreement of independent renders for frames. */
+  readonly verificationPolicy: "EXACT" | "REPLICATED_RENDER" | "PNG_SHAPE";
+  readonly reason: "RESULT_MATCHED" | "RESULT_MISMATCH" | "AWAITING_VERIFICATION" | "RENDER_VERIFIED" | "RENDER_OUTVOTED" | "RENDERS_DISAGREE";
+  /** The frame's verification, for a render. */
+  readonly verificationId?: string;
   readonly taskId: string;
   readonly attemptId: string;
   readonly artifactId: string;
@@ -348,6 +360,8 @@ export interface AcceptedResult {
   readonly jobId: string;
   readonly attemptId: string;
   readonly sessionId: string;
+  /** Every session whose result the acceptance rests on, the output's first; a verified frame's agreeing renders share its reward. */
+  readonly contributorSessionIds: readonly string[];
 }
 
 export interface TaskBoardHooks {
@@ -356,6 +370,27 @@ export interface TaskBoardHooks {
    * with the accepted result; a failure undoes the acceptance.
    */
   readonly resultAccepted?: (accepted: AcceptedResult, now: number) => void;
+  /** Runs inside the transaction whose failed frame ended the job: nothing more is accepted for it. */
+  readonly jobEndedWithoutAcceptance?: (jobId: string, now: number) => void;
+}
+
+/** The completion verdict of a render under independent verification. */
+function renderVerdict(
+  decision: RenderDecision,
+  base: Pick<CompletionVerdict, "taskId" | "attemptId" | "artifactId" | "outputSha256" | "idempotent">,
+): CompletionVerdict {
+  const common = { verificationPolicy: "REPLICATED_RENDER", verificationId: decision.verificationId, ...base } as const;
+  switch (decision.state) {
+    case "awaiting":
+      return { accepted: false, verificationRequired: true, reason: "AWAITING_VERIFICATION", ...common };
+    case "verified":
+      // The frame is decided; a render outside the agreeing group earns nothing.
+      return decision.agreeingAttemptIds.includes(base.attemptId)
+        ? { accepted: true, verificationRequired: false, reason: "RENDER_VERIFIED", ...common }
+        : { accepted: false, verificationRequired: false, reason: "RENDER_OUTVOTED", ...common };
+    case "failed":
+      return { accepted: false, verificationRequired: false, reason: "RENDERS_DISAGREE", ...common };
+  }
 }
 
 /** Runs `work` with SQLite's synchronous mode FULL, so its commit is flushed to disk; NORMAL after. */
@@ -415,6 +450,11 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
       "UPDATE science_tasks SET state = 'completed', accepted_attempt_id = ?, accepted_result_json = ?, completed_at = ? WHERE id = ?",
     ),
     requeueTask: db.prepare<[string]>("UPDATE science_tasks SET state = 'queued' WHERE id = ? AND state = 'leased'"),
+    failTask: db.prepare<[number, string]>("UPDATE science_tasks SET state = 'failed', completed_at = ? WHERE id = ? AND state = 'leased'"),
+    renderStates: db.prepare<[string], { sequence: number; state: string; reason: string | null }>(
+      `SELECT t.sequence, v.state, v.reason FROM render_verifications v JOIN science_tasks t ON t.id = v.task_id
+       WHERE t.job_id = ? AND v.state IN ('awaiting', 'failed') ORDER BY t.sequence`,
+    ),
     jobById: db.prepare<[string], JobRow>("SELECT * FROM science_jobs WHERE id = ?"),
     acceptedResults: db.prepare<[string], { accepted_result_json: string }>(
       "SELECT accepted_result_json FROM science_tasks WHERE job_id = ? AND state = 'completed' ORDER BY sequence",
@@ -426,6 +466,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
   };
 
   const expire = (now: number): void => expireLeases(db, now);
+  const renders = createRenderVerification(db);
   const moduleTexts = new WeakMap<object, string>();
   const base64Of = (module: { readonly bytes: Buffer }): string => {
     let text = moduleTexts.get(module);
@@ -494,7 +535,11 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
       });
     } else if (job.adapter_id === BLENDER_ADAPTER_ID) {
       const results = statements.acceptedResults.all(jobId).map((row) => JSON.parse(row.accepted_result_json) as unknown);
-      aggregate = blenderAggregate(JSON.parse(job.config_json) as BlenderJobConfig, results);
+      const held = statements.renderStates.all(jobId);
+      aggregate = blenderAggregate(JSON.parse(job.config_json) as BlenderJobConfig, results, {
+        framesAwaitingVerification: held.filter((row) => row.state === "awaiting").length,
+        failedFrames: held.filter((row) => row.state === "failed").map((row) => ({ frame: row.sequence, reason: row.reason ?? "The frame failed." })),
+      });
     } else {
       const results = statements.acceptedResults.all(jobId).map((row) => JSON.parse(row.accepted_result_json) as unknown);
       aggregate = aggregateJob(job.adapter_id, config, results);
@@ -520,6 +565,8 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
   const grantLease = (task: TaskRow, session: SessionRef, now: number, leaseDurationMs: number): LeaseGrant | null => {
     const requirements = requirementsOf(task.requirements_json);
     if (!capabilitiesMeet(session.capabilities, requirements)) return null;
+    // A frame that already has a render is left for another device to render.
+    if (task.kernel === BLENDER_KERNEL && !renders.mayRender(task.id, session.sessionId, requirements, now)) return null;
     const fencingToken = task.last_fencing_token + 1;
     if (!Number.isSafeInteger(fencingToken)) return null;
     const attemptId = randomUUID();
@@ -652,6 +699,11 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
       // frame's digest and size); a scientific result only as the exact recomputation.
       const frame = first.kernel === BLENDER_KERNEL ? blenderTaskOf(db, first.id) : null;
       const frameRecord = frame === null ? null : frameResult(frame, uploaded);
+      // A well-formed frame waits for independent renders to agree with it, unless its job's
+      // policy takes one render; the comparisons with earlier renders run before the transaction.
+      const policy = frame === null ? null : policyOfJob(frame.config);
+      const replicated = frameRecord !== null && policy !== null && policy.replication > 1;
+      const prepared = replicated ? renders.prepare(first.id, uploaded.bytes, policy) : null;
       const expected =
         first.kernel === BLENDER_KERNEL
           ? Buffer.from(frameRecord ?? "", "utf8")
@@ -663,27 +715,44 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
           const repeated = replay();
           if (repeated) return repeated;
           const { attempt, task, artifact } = checked();
-          const accepted = task.kernel === BLENDER_KERNEL ? frameRecord !== null : Buffer.from(artifact.bytes).equals(expected);
-          const verdict: CompletionVerdict = {
-            accepted,
-            verificationRequired: false,
-            verificationPolicy: "EXACT",
-            reason: accepted ? "RESULT_MATCHED" : "RESULT_MISMATCH",
-            taskId: task.id,
-            attemptId: attempt.id,
-            artifactId: artifact.id,
-            outputSha256: artifact.sha256,
-            idempotent: false,
-          };
-          statements.endAttempt.run(accepted ? "completed" : "rejected", now, attempt.id);
-          if (accepted) {
-            statements.acceptTask.run(attempt.id, expected.toString("utf8"), now, task.id);
-            hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId }, now);
+          const base = { taskId: task.id, attemptId: attempt.id, artifactId: artifact.id, outputSha256: artifact.sha256, idempotent: false } as const;
+          let verdict: CompletionVerdict;
+          if (prepared !== null && policy !== null && frameRecord !== null) {
+            const decision = renders.record({ prepared, attemptId: attempt.id, sessionId: session.sessionId, artifactId: artifact.id, resultJson: frameRecord, policy, now });
+            statements.endAttempt.run("completed", now, attempt.id);
+            verdict = renderVerdict(decision, base);
+            if (decision.state === "verified") {
+              statements.acceptTask.run(decision.output.attemptId, decision.output.resultJson, now, task.id);
+              hooks.resultAccepted?.(
+                { taskId: task.id, jobId: task.job_id, attemptId: decision.output.attemptId, sessionId: decision.agreeingSessionIds[0] as string, contributorSessionIds: decision.agreeingSessionIds },
+                now,
+              );
+            } else if (decision.state === "failed") {
+              statements.failTask.run(now, task.id);
+              if (statements.openTask.get(task.job_id) === undefined) hooks.jobEndedWithoutAcceptance?.(task.job_id, now);
+            } else {
+              statements.requeueTask.run(task.id);
+            }
+            refreshJob(task.job_id, now, decision.state === "verified" ? decision.output.resultJson : null);
           } else {
-            // A wrong result frees the Task for another attempt.
-            statements.requeueTask.run(task.id);
+            const accepted = task.kernel === BLENDER_KERNEL ? frameRecord !== null : Buffer.from(artifact.bytes).equals(expected);
+            verdict = {
+              accepted,
+              verificationRequired: false,
+              verificationPolicy: task.kernel === BLENDER_KERNEL ? "PNG_SHAPE" : "EXACT",
+              reason: accepted ? "RESULT_MATCHED" : "RESULT_MISMATCH",
+              ...base,
+            };
+            statements.endAttempt.run(accepted ? "completed" : "rejected", now, attempt.id);
+            if (accepted) {
+              statements.acceptTask.run(attempt.id, expected.toString("utf8"), now, task.id);
+              hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId, contributorSessionIds: [session.sessionId] }, now);
+            } else {
+              // A wrong result frees the Task for another attempt.
+              statements.requeueTask.run(task.id);
+            }
+            refreshJob(task.job_id, now, accepted ? expected.toString("utf8") : null);
           }
-          refreshJob(task.job_id, now, accepted ? expected.toString("utf8") : null);
           statements.insertCompletion.run(session.sessionId, request.idempotencyKey, requestDigest, attempt.id, JSON.stringify(verdict), now);
           return verdict;
         })(),

@@ -15,7 +15,7 @@ import { createLedger } from "./ledger.js";
 const LEASE_MS = 30_000;
 const RATE = 30;
 let clock = Date.parse("2026-05-10T07:00:00.000Z");
-const services = useReferenceServices("tovra-earnings-");
+const services = useReferenceServices("tovra-earnings-", { ledgerInvariants: true });
 
 describe("earnings through the Worker API", () => {
   it("pays each accepted Work Unit once: the ledger sums to 0 after a job completes, a replayed completion and a fenced one", async () => {
@@ -85,5 +85,36 @@ describe("earnings through the Worker API", () => {
     expect(results.items).toHaveLength(4);
     expect(results.items.every((item) => item.state === "verified" && item.project.title === "Pi" && item.tpSettlement.status === "settled" && item.tpSettlement.amountTp === RATE)).toBe(true);
     expect(sha256Hex(bytes)).toBe(again.verdict.outputSha256);
+  });
+
+  it("returns what the escrow still holds to the owner in one movement when the job ends, and shows the funded bounty", async () => {
+    const service = await services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")), now: () => clock });
+    setWorkerSettings(service.store, { leaseDurationMs: LEASE_MS });
+    const ownerToken = await signedInAccessToken(service, "owner@example.com", "owner password 1");
+    const ownerId = (await service.accounts.invite("owner@example.com")).accountId ?? "";
+    const contributorToken = await signedInAccessToken(service, "contributor@example.com", "contributor password 1");
+    const worker = client(service, await registerSoftwareWorker(service, { accessToken: contributorToken }), () => clock);
+    const seeded = seedScienceProject(service.store, { adapterId: "science.wasm.v1", title: "Pi", ownerAccountId: ownerId, rewardPerWorkUnitTp: RATE }, clock);
+    const ledger = createLedger(service.store.db, () => clock);
+    // More in escrow than the Work Units will take, and a bounty figure changed behind the escrow's back.
+    ledger.grant({ accountId: ownerId, amountTp: 7, idempotencyKey: "extra" });
+    ledger.reserveBounty({ ownerAccountId: ownerId, projectId: seeded.projectId, amountTp: 7, idempotencyKey: "top-up" });
+    service.store.db.prepare("UPDATE projects SET bounty_tp = ? WHERE id = ?").run(1_000_000_000_000, seeded.projectId);
+    const read = async (path: string) => {
+      const response = await fetch(`${service.origin}${path}`, { headers: { authorization: `Bearer ${ownerToken}` } });
+      return { status: response.status, body: (await response.json()) as Record<string, any> };
+    };
+    expect(await read("/v1/tovra/projects")).toMatchObject({ status: 200, body: { items: [{ bountyTp: 4 * RATE + 7, paidTp: 0, refundedTp: 0 }] } });
+
+    await worker.heartbeat();
+    for (let n = 0; n < 3; n += 1) await runOneTask(worker);
+    expect(ledger.escrowBalance(seeded.projectId)).toBe(RATE + 7);
+    expect(service.store.db.prepare("SELECT COUNT(*) AS n FROM ledger_movements WHERE kind = 'project_refund'").get()).toEqual({ n: 0 });
+    await runOneTask(worker);
+    expect(ledger.escrowBalance(seeded.projectId)).toBe(0);
+    expect(service.store.db.prepare("SELECT amount_tp FROM ledger_movements WHERE kind = 'project_refund' AND project_id = ?").all(seeded.projectId)).toEqual([{ amount_tp: 7 }]);
+    expect(ledger.balances(ownerId)).toMatchObject({ availableTp: 7, committedTp: 0, lifetimeRefundedTp: 7 });
+    const dashboard = await read(`/v1/tovra/projects/${seeded.projectId}/dashboard`);
+    expect(dashboard).toMatchObject({ status: 200, body: { dashboard: { project: { tp: { bountyTp: 4 * RATE + 7, paidTp: 4 * RATE, refundedTp: 7 } } } } });
   });
 });

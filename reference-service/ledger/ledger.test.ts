@@ -2,13 +2,14 @@ import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BACKEND, HEADER } from "../../src/common/service-contract.js";
+import { expectLedgerInvariants } from "../testing/ledger.js";
 import { useReferenceServices } from "../testing/services.js";
 import { signedInAccessToken } from "../testing/workers.js";
 import { openStore, type ServiceStore } from "../store.js";
 import { createLedger, type Ledger, type WalletTransaction } from "./ledger.js";
 import { LEDGER_MIGRATIONS } from "./schema.js";
 
-const services = useReferenceServices("tovra-ledger-");
+const services = useReferenceServices("tovra-ledger-", { ledgerInvariants: true });
 
 let clock = Date.parse("2026-05-01T08:00:00.000Z");
 const tick = (): number => (clock += 1000);
@@ -22,6 +23,7 @@ async function ledgerStore(): Promise<{ store: ServiceStore; ledger: Ledger }> {
 const OWNER = "0b0e2c1a-7a7d-4c55-9f3c-9a1d6f0e0001";
 const CONTRIBUTOR = "0b0e2c1a-7a7d-4c55-9f3c-9a1d6f0e0002";
 const PROJECT = "5d7c5f0e-0f0e-4e1a-8c77-1d2e3f4a0001";
+const OTHER_PROJECT = "5d7c5f0e-0f0e-4e1a-8c77-1d2e3f4a0002";
 
 describe("TP ledger", () => {
   it("moves TP as balanced pairs and derives every balance from the entries", async () => {
@@ -94,6 +96,72 @@ describe("TP ledger", () => {
     }
   });
 
+  it.each([
+    ["a grant whose key is reused for another wallet", (ledger: Ledger) => {
+      ledger.grant({ accountId: `${OWNER}:x`, amountTp: 10, idempotencyKey: "k" });
+      return () => ledger.grant({ accountId: OWNER, amountTp: 10, idempotencyKey: "x:k" });
+    }],
+    ["a reservation whose key is reused for another project", (ledger: Ledger) => {
+      ledger.reserveBounty({ ownerAccountId: OWNER, projectId: PROJECT, amountTp: 10, idempotencyKey: "create-1" });
+      return () => ledger.reserveBounty({ ownerAccountId: OWNER, projectId: OTHER_PROJECT, amountTp: 10, idempotencyKey: "create-1" });
+    }],
+    ["a reservation whose key is reused by another owner", (ledger: Ledger) => {
+      ledger.grant({ accountId: `${OWNER}:x`, amountTp: 50, idempotencyKey: "seed" });
+      ledger.reserveBounty({ ownerAccountId: `${OWNER}:x`, projectId: OTHER_PROJECT, amountTp: 10, idempotencyKey: "k" });
+      return () => ledger.reserveBounty({ ownerAccountId: OWNER, projectId: OTHER_PROJECT, amountTp: 10, idempotencyKey: "x:k" });
+    }],
+    ["a refund whose key is reused for another project", (ledger: Ledger) => {
+      ledger.reserveBounty({ ownerAccountId: OWNER, projectId: `${PROJECT}:x`, amountTp: 10, idempotencyKey: "a" });
+      ledger.reserveBounty({ ownerAccountId: OWNER, projectId: PROJECT, amountTp: 10, idempotencyKey: "b" });
+      ledger.refundBounty({ projectId: `${PROJECT}:x`, idempotencyKey: "k" });
+      return () => ledger.refundBounty({ projectId: PROJECT, idempotencyKey: "x:k" });
+    }],
+    ["a refund whose key is reused for another amount", (ledger: Ledger) => {
+      ledger.reserveBounty({ ownerAccountId: OWNER, projectId: PROJECT, amountTp: 30, idempotencyKey: "a" });
+      ledger.refundBounty({ projectId: PROJECT, idempotencyKey: "part", amountTp: 10 });
+      return () => ledger.refundBounty({ projectId: PROJECT, idempotencyKey: "part", amountTp: 11 });
+    }],
+    ["an earning repeated for another contributor", (ledger: Ledger) => {
+      ledger.reserveBounty({ ownerAccountId: OWNER, projectId: PROJECT, amountTp: 30, idempotencyKey: "a" });
+      ledger.creditEarning({ projectId: PROJECT, workUnitId: "task-1", contributorAccountId: CONTRIBUTOR, amountTp: 10 });
+      return () => ledger.creditEarning({ projectId: PROJECT, workUnitId: "task-1", contributorAccountId: OWNER, amountTp: 10 });
+    }],
+    ["an earning repeated for another project", (ledger: Ledger) => {
+      ledger.reserveBounty({ ownerAccountId: OWNER, projectId: PROJECT, amountTp: 30, idempotencyKey: "a" });
+      ledger.creditEarning({ projectId: PROJECT, workUnitId: "task-1", contributorAccountId: CONTRIBUTOR, amountTp: 10 });
+      return () => ledger.creditEarning({ projectId: OTHER_PROJECT, workUnitId: "task-1", contributorAccountId: CONTRIBUTOR, amountTp: 10 });
+    }],
+  ] as const)("refuses %s instead of answering the earlier movement", async (_case, arrange) => {
+    const { store, ledger } = await ledgerStore();
+    try {
+      ledger.grant({ accountId: OWNER, amountTp: 100, idempotencyKey: "seed" });
+      const reuse = arrange(ledger);
+      const before = store.db.prepare("SELECT COUNT(*) AS n FROM ledger_movements").get();
+      expect(reuse).toThrow(expect.objectContaining({ code: "LEDGER_IDEMPOTENCY_CONFLICT" }));
+      expect(store.db.prepare("SELECT COUNT(*) AS n FROM ledger_movements").get()).toEqual(before);
+      expectLedgerInvariants(store.db);
+    } finally {
+      store.close();
+    }
+  });
+
+  it("refunds exactly an explicit amount, and no more than the escrow holds", async () => {
+    const { store, ledger } = await ledgerStore();
+    try {
+      ledger.grant({ accountId: OWNER, amountTp: 100, idempotencyKey: "seed" });
+      ledger.reserveBounty({ ownerAccountId: OWNER, projectId: PROJECT, amountTp: 60, idempotencyKey: "p" });
+      expect(ledger.refundBounty({ projectId: PROJECT, idempotencyKey: "part", amountTp: 25 })?.amountTp).toBe(25);
+      expect(ledger.refundBounty({ projectId: PROJECT, idempotencyKey: "part", amountTp: 25 })?.amountTp).toBe(25);
+      expect(ledger.escrowBalance(PROJECT)).toBe(35);
+      expect(() => ledger.refundBounty({ projectId: PROJECT, idempotencyKey: "too-much", amountTp: 36 })).toThrow(expect.objectContaining({ code: "LEDGER_INSUFFICIENT_TP" }));
+      expect(ledger.refundBounty({ projectId: PROJECT, idempotencyKey: "rest" })?.amountTp).toBe(35);
+      expect(ledger.balances(OWNER)).toMatchObject({ availableTp: 100, committedTp: 0, lifetimeRefundedTp: 60 });
+      expectLedgerInvariants(store.db);
+    } finally {
+      store.close();
+    }
+  });
+
   it("credits each Work Unit exactly once, capped at what the bounty still holds", async () => {
     const { store, ledger } = await ledgerStore();
     try {
@@ -101,8 +169,8 @@ describe("TP ledger", () => {
       ledger.reserveBounty({ ownerAccountId: OWNER, projectId: PROJECT, amountTp: 100, idempotencyKey: "p" });
       const first = ledger.creditEarning({ projectId: PROJECT, workUnitId: "wu-a", contributorAccountId: CONTRIBUTOR, amountTp: 60 });
       expect(first).toMatchObject({ credited: true, amountTp: 60 });
-      // A replay, even claiming another amount or another contributor, moves nothing.
-      expect(ledger.creditEarning({ projectId: PROJECT, workUnitId: "wu-a", contributorAccountId: OWNER, amountTp: 99 })).toEqual({
+      // A replay, even claiming another amount, moves nothing (another contributor is refused above).
+      expect(ledger.creditEarning({ projectId: PROJECT, workUnitId: "wu-a", contributorAccountId: CONTRIBUTOR, amountTp: 99 })).toEqual({
         credited: false,
         amountTp: 60,
         movement: null,

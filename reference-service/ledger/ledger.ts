@@ -108,7 +108,8 @@ export interface Ledger {
   /**
    * Pays an accepted Work Unit's earning from the project's escrow to the contributor's wallet,
    * exactly once per Work Unit: the first call settles it (capped at what the escrow still holds),
-   * every later call for the same Work Unit moves nothing and answers `credited` false. Call it
+   * every later call for the same Work Unit moves nothing and answers `credited` false (a later
+   * call naming another project or contributor is refused as a conflict). Call it
    * only for a result the service accepted on a live lease; a refused, replayed or fenced
    * completion must not reach it.
    */
@@ -116,6 +117,12 @@ export interface Ledger {
     projectId: string;
     workUnitId: string;
     contributorAccountId: string;
+    /**
+     * The accounts of the other results the acceptance rests on (a verified frame's agreeing
+     * renders), one per result: the earning is split evenly between all of them and the
+     * contributor, whose share takes the indivisible rest.
+     */
+    coContributorAccountIds?: readonly string[];
     amountTp: number;
     projectTitle?: string;
     reason?: string;
@@ -334,19 +341,32 @@ export function createLedger(db: Db, now: () => number = Date.now): Ledger {
       const projectId = checkText(input.projectId, "project id");
       const contributor = checkText(input.contributorAccountId, "contributor account id");
       const earlier = statements.settlement.get(workUnitId);
-      if (earlier) return { credited: false, amountTp: earlier.amount_tp, movement: null };
+      if (earlier) {
+        // The Work Unit id is the key: a repeat answers the first settlement, but only for the same
+        // project and contributor.
+        if (earlier.project_id !== projectId || earlier.contributor_account_id !== contributor) {
+          throw new LedgerError("LEDGER_IDEMPOTENCY_CONFLICT", "This Work Unit was settled for a different project or contributor.");
+        }
+        return { credited: false, amountTp: earlier.amount_tp, movement: null };
+      }
 
       const escrow = escrowAccountId(projectId);
       const held = statements.account.get(escrow) ? sum(statements.balance.get(escrow)) : 0;
       const paid = Math.min(amountTp, Math.max(held, 0));
+      const others = (input.coContributorAccountIds ?? []).map((id) => checkText(id, "contributor account id"));
       let movement: MovementRow | null = null;
       if (paid > 0) {
-        const wallet = walletAccountId(contributor);
-        ensureAccount(wallet, "wallet", contributor, contributor);
-        movement = post("verified_earning", `earning:${workUnitId}`, paid, [
-          { accountId: escrow, amountTp: -paid },
-          { accountId: wallet, amountTp: paid },
-        ], { projectId, projectTitle: input.projectTitle ?? null, workUnitId, reason: input.reason });
+        const share = Math.floor(paid / (others.length + 1));
+        const credits = new Map<string, number>([[contributor, paid - share * others.length]]);
+        for (const other of others) credits.set(other, (credits.get(other) ?? 0) + share);
+        const entries = [{ accountId: escrow, amountTp: -paid }];
+        for (const [account, amount] of credits) {
+          if (amount === 0) continue;
+          const wallet = walletAccountId(account);
+          ensureAccount(wallet, "wallet", account, account);
+          entries.push({ accountId: wallet, amountTp: amount });
+        }
+        movement = post("verified_earning", `earning:${workUnitId}`, paid, entries, { projectId, projectTitle: input.projectTitle ?? null, workUnitId, reason: input.reason });
       }
       statements.insertSettlement.run(workUnitId, projectId, contributor, paid, movement?.seq ?? null, utcTimestamp(now()));
       return { credited: movement !== null, amountTp: paid, movement: movement && toMovement(movement) };

@@ -8,7 +8,7 @@ import { useReferenceServices } from "../testing/services.js";
 import { submitProject } from "../testing/moderation.js";
 import { seedReviewQueue } from "./seed.js";
 
-const services = useReferenceServices("tovra-moderation-");
+const services = useReferenceServices("tovra-moderation-", { ledgerInvariants: true });
 const NOW = Date.parse("2026-12-24T12:00:00.000Z");
 const SHA = "c".repeat(64);
 

@@ -12,12 +12,13 @@ import type { Db } from "../store.js";
 
 interface ProjectRow {
   id: string;
+  owner_account_id: string | null;
   title: string;
   description: string;
   visibility: string;
   status: string;
   workload_kind: string;
-  bounty_tp: number;
+  point_budget: number;
   manifest_json: string;
   updated_at: number;
 }
@@ -33,6 +34,16 @@ function manifestOf(text: string): Record<string, unknown> {
   }
 }
 
+/** The latest submission of a project (the one a decision applies to), or null before the first. */
+export function latestSubmission(db: Db, projectId: string): { readonly manifest: Record<string, unknown>; readonly packageSha256: string | null; readonly sizeBytes: number | null } | null {
+  const row = db
+    .prepare<[string], { manifest_json: string; package_sha256: string | null; size_bytes: number | null }>(
+      "SELECT manifest_json, package_sha256, size_bytes FROM project_review_submissions WHERE project_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1",
+    )
+    .get(projectId);
+  return row ? { manifest: manifestOf(row.manifest_json), packageSha256: row.package_sha256, sizeBytes: row.size_bytes } : null;
+}
+
 export interface ModerationService {
   /** Refuses, with 403, an account that holds neither the reviewer nor the administrator role. */
   authorize(accountId: string): void;
@@ -41,7 +52,7 @@ export interface ModerationService {
   moderate(accountId: string, projectId: string, body: unknown): Record<string, unknown>;
 }
 
-const PROJECT_COLUMNS = "p.id, p.title, p.description, p.visibility, p.status, p.workload_kind, p.bounty_tp, COALESCE(m.manifest_json, '{}') AS manifest_json, p.updated_at";
+const PROJECT_COLUMNS = "p.id, p.owner_account_id, p.title, p.description, p.visibility, p.status, p.workload_kind, p.point_budget, COALESCE(m.manifest_json, '{}') AS manifest_json, p.updated_at";
 const PROJECT_FROM = "projects p LEFT JOIN project_review_manifests m ON m.project_id = p.id";
 
 function prepareStatements(db: Db) {
@@ -58,6 +69,9 @@ function prepareStatements(db: Db) {
     ),
     artifacts: db.prepare<[string], { kind: string; state: string; sha256: string; size_bytes: number }>(
       "SELECT kind, state, sha256, size_bytes FROM project_input_artifacts WHERE project_id = ? ORDER BY created_at DESC, rowid DESC",
+    ),
+    submissions: db.prepare<[string], { manifest_json: string; package_sha256: string | null; size_bytes: number | null; created_at: number }>(
+      "SELECT manifest_json, package_sha256, size_bytes, created_at FROM project_review_submissions WHERE project_id = ? ORDER BY created_at, rowid",
     ),
     audit: db.prepare<[string], { decision: string; reason: string; from_status: string; to_status: string; created_at: number }>(
       "SELECT decision, reason, from_status, to_status, created_at FROM project_moderation_audit WHERE project_id = ? ORDER BY created_at, rowid",
@@ -119,6 +133,13 @@ export function createModeration(db: Db, now: () => number): ModerationService {
         },
         scans: scans.map((row) => ({ status: row.status, package_sha256: row.package_sha256, created_at: iso(row.created_at) })),
         findings: latest ? statements.findings.all(latest.id) : [],
+        // Every submission with its manifest and package, oldest first: the latest is the one decided on.
+        submissions: statements.submissions.all(project.id).map((row) => ({
+          manifest: manifestOf(row.manifest_json),
+          package_sha256: row.package_sha256,
+          size_bytes: row.size_bytes,
+          submitted_at: iso(row.created_at),
+        })),
         aiReviews: ai.map((row) => ({ status: row.status, risk: row.risk, created_at: iso(row.created_at) })),
         attestations,
         artifacts,
@@ -138,7 +159,7 @@ export function createModeration(db: Db, now: () => number): ModerationService {
           title: row.title,
           tovra_workload_kind: row.workload_kind,
           tovra_status: row.status,
-          point_budget: row.bounty_tp,
+          point_budget: row.point_budget,
           updated_at: iso(row.updated_at),
         })),
       };
@@ -158,6 +179,10 @@ export function createModeration(db: Db, now: () => number): ModerationService {
       }
       return db.transaction(() => {
         const project = projectOf(projectId);
+        // A reviewer never decides on a project of their own, whatever the evidence.
+        if (project.owner_account_id !== null && project.owner_account_id === accountId) {
+          throw new HttpError(403, "MODERATION_OWN_PROJECT", "A reviewer cannot decide on a project of their own.");
+        }
         const statements = statementsOrNull();
         if (!statements) throw new HttpError(404, "PROJECT_NOT_FOUND", "No such project.");
         const refusal = decisionRefusal(decision as ModerationDecision, deriveEvidence(record(project).evidence, now()));
@@ -188,7 +213,17 @@ export function recordReviewEvidence(db: Db, submission: ReviewSubmission, now: 
     const { projectId } = submission;
     if (submission.status !== undefined) db.prepare("UPDATE projects SET status = ?, updated_at = ? WHERE id = ?").run(submission.status, now, projectId);
     if (submission.manifest !== undefined) {
-      db.prepare("INSERT INTO project_review_manifests (project_id, manifest_json) VALUES (?, ?) ON CONFLICT (project_id) DO UPDATE SET manifest_json = excluded.manifest_json").run(projectId, JSON.stringify(submission.manifest));
+      const manifest = JSON.stringify(submission.manifest);
+      db.prepare("INSERT INTO project_review_manifests (project_id, manifest_json) VALUES (?, ?) ON CONFLICT (project_id) DO UPDATE SET manifest_json = excluded.manifest_json").run(projectId, manifest);
+      const packageSha256 = submission.scan?.packageSha256 ?? submission.input?.sha256 ?? null;
+      db.prepare("INSERT INTO project_review_submissions (id, project_id, manifest_json, package_sha256, size_bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(
+        randomUUID(),
+        projectId,
+        manifest,
+        packageSha256,
+        submission.input?.sizeBytes ?? null,
+        now,
+      );
     }
     if (submission.scan) {
       const scanId = randomUUID();

@@ -72,4 +72,20 @@ export const MODERATION_MIGRATIONS: readonly Migration[] = [
         BEGIN SELECT RAISE(ABORT, 'The moderation audit is append-only.'); END;
     `,
   },
+  {
+    id: "moderation/0002-submissions",
+    up: `
+      -- Every submission's manifest and package, oldest first: the review record shows them all,
+      -- and a job runs the latest one a reviewer approved.
+      CREATE TABLE project_review_submissions (
+        id TEXT PRIMARY KEY,
+        project_id TEXT NOT NULL,
+        manifest_json TEXT NOT NULL,
+        package_sha256 TEXT,
+        size_bytes INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX project_review_submissions_project ON project_review_submissions (project_id, created_at);
+    `,
+  },
 ];

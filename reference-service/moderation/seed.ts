@@ -16,8 +16,8 @@ export function submitProject(db: Db, title: string, visibility: "private" | "pu
   const id = randomUUID();
   db.transaction(() => {
     db.prepare(
-      `INSERT INTO projects (id, owner_account_id, title, description, visibility, status, workload_kind, bounty_tp, reward_per_work_unit_tp, target_work_units, created_at, updated_at)
-       VALUES (?, ?, ?, 'A submitted render', ?, 'pending-review', 'blender-render', 0, 0, 12, ?, ?)`,
+      `INSERT INTO projects (id, owner_account_id, title, description, visibility, status, workload_kind, bounty_tp, reward_per_work_unit_tp, target_work_units, point_budget, created_at, updated_at)
+       VALUES (?, ?, ?, 'A submitted render', ?, 'pending-review', 'blender-render', 0, 0, 12, 12, ?, ?)`,
     ).run(id, ownerAccountId, title, visibility, now, now);
     recordReviewEvidence(db, { projectId: id, manifest: REVIEW_MANIFEST, ...evidence }, now);
   })();

@@ -1,7 +1,8 @@
 import { createHmac } from "node:crypto";
 import { utcTimestamp } from "../../src/common/time.js";
 import type { Db } from "../store.js";
-import { createLedger } from "../ledger/ledger.js";
+import { createLedger, walletAccountId } from "../ledger/ledger.js";
+import { frameVerificationReport, type RenderOutcome } from "../verification/renders.js";
 import { pngSize } from "./png.js";
 import { VIDEO_MEDIA_TYPE } from "./video.js";
 
@@ -55,7 +56,15 @@ export interface OutputArtifact {
 
 export interface JobRecord {
   readonly job: { id: string; status: string; task_count: number; created_at: string; completed_at: string | null; label: string };
-  readonly tasks: readonly { id: string; sequence: number; status: string; attempt_count: number }[];
+  readonly tasks: readonly {
+    id: string;
+    sequence: number;
+    /** "awaiting-verification" for a frame rendered once and waiting for another device's render. */
+    status: string;
+    attempt_count: number;
+    /** A render frame's independent verification: its state, how its renders went, and why it failed. */
+    verification?: { state: string; agreed: number; outvoted: number; pending: number; reason: string | null };
+  }[];
   readonly attempts: readonly { task_id: string; ordinal: number; worker_device_id: string }[];
   readonly artifacts: readonly OutputArtifact[];
 }
@@ -165,6 +174,14 @@ export function readJobRecord(db: Db, key: Buffer, job: JobRow): JobRecord {
        WHERE t.job_id = ? ORDER BY a.leased_at, a.fencing_token`,
     )
     .all(job.id);
+  const verifications = new Map(
+    (hasTable(db, "render_verifications") ? frameVerificationReport(db, job.id) : [])
+      .filter((frame) => frame.state !== "not-rendered")
+      .map((frame) => {
+        const count = (outcome: string) => frame.renders.filter((render) => render.outcome === outcome).length;
+        return [frame.frame, { state: frame.state, agreed: count("agreed"), outvoted: count("outvoted"), pending: count("pending"), reason: frame.reason }] as const;
+      }),
+  );
   const outputs: OutputArtifact[] = acceptedOutputs(db, job.id).map(({ id, kind, media_type, task_id, size_bytes, sha256 }) => ({ id, kind, media_type, task_id, size_bytes, sha256 }));
   const video = jobOutput(db, job.id);
   if (video) outputs.push({ id: video.id, kind: "job-output", media_type: video.media_type, task_id: null, size_bytes: video.size_bytes, sha256: video.sha256 });
@@ -177,7 +194,17 @@ export function readJobRecord(db: Db, key: Buffer, job: JobRow): JobRecord {
       completed_at: job.completed_at === null ? null : utcTimestamp(job.completed_at),
       label: job.label,
     },
-    tasks: tasks.map((task) => ({ id: task.id, sequence: task.sequence, status: task.state, attempt_count: task.attempt_count })),
+    tasks: tasks.map((task) => {
+      const verification = verifications.get(task.sequence);
+      const awaiting = verification?.state === "awaiting" && task.state !== "leased";
+      return {
+        id: task.id,
+        sequence: task.sequence,
+        status: awaiting ? "awaiting-verification" : task.state,
+        attempt_count: task.attempt_count,
+        ...(verification ? { verification } : {}),
+      };
+    }),
     attempts: attempts.map((attempt) => ({ task_id: attempt.task_id, ordinal: attempt.ordinal, worker_device_id: devicePseudonym(key, job.id, attempt.device_id) })),
     artifacts: outputs,
   };
@@ -198,7 +225,7 @@ const WORKLOAD_KIND: Record<string, string> = { "science.wasm.v1": "science-mont
 
 export interface ContributorResult {
   readonly id: string;
-  readonly state: "verified" | "rejected" | "unavailable";
+  readonly state: "verified" | "pending" | "rejected" | "unavailable";
   readonly finalDisposition: string;
   readonly rejectionReason: string | null;
   readonly project: { readonly id: string; readonly title: string };
@@ -223,9 +250,24 @@ export function resultPreviewArtifact(db: Db, accountId: string, resultId: strin
     .get(resultId, accountId);
   if (!row) return null;
   const enabled = contributorPreviewsEnabled(db, row.job_id);
-  if (row.accepted !== resultId) return { enabled, artifact: null };
+  // A render that agreed with the frame's output shares it, whichever of the agreeing renders it is.
+  const agreed = hasTable(db, "render_results") && db.prepare<[string], { outcome: string }>("SELECT outcome FROM render_results WHERE attempt_id = ?").get(resultId)?.outcome === "agreed";
+  if (row.accepted !== resultId && !agreed) return { enabled, artifact: null };
   const artifact = acceptedOutputs(db, row.job_id).find((output) => output.task_id === row.task_id) ?? null;
   return { enabled, artifact: artifact && artifact.media_type === "image/png" && pngSize(artifact.readBytes()) !== null ? artifact : null };
+}
+
+const RENDER_REASONS: Readonly<Record<string, string>> = {
+  outvoted: "Independent renders of this frame by other devices agreed on a different picture.",
+  undecided: "The renders of this frame did not agree closely enough, so the frame failed.",
+};
+
+/** A result's state, final disposition and reason, from its verdict or its render's verification. */
+function resultStateOf(counted: boolean, render: RenderOutcome | null, accepted: boolean): { state: ContributorResult["state"]; disposition: string; reason: string | null } {
+  if (counted) return { state: "verified", disposition: "verified", reason: null };
+  if (render === "pending") return { state: "pending", disposition: "awaiting-verification", reason: null };
+  if (render !== null) return { state: "rejected", disposition: render, reason: RENDER_REASONS[render] ?? null };
+  return accepted ? { state: "unavailable", disposition: "rejected", reason: "The result did not match the exact recomputation." } : { state: "rejected", disposition: "rejected", reason: "The result did not match the exact recomputation." };
 }
 
 /** Every result the account's devices submitted, newest first. */
@@ -253,24 +295,36 @@ export function contributorResults(db: Db, accountId: string): ContributorResult
     if (!outputs) outputsByJob.set(jobId, (outputs = acceptedOutputs(db, jobId)));
     return outputs;
   };
+  const renderOutcome = hasTable(db, "render_results")
+    ? db.prepare<[string], { outcome: RenderOutcome }>("SELECT outcome FROM render_results WHERE attempt_id = ?")
+    : null;
+  const earnedBy = db.prepare<[string, string], { total: number | null }>(
+    `SELECT SUM(e.amount_tp) AS total FROM ledger_entries e JOIN ledger_movements m ON m.seq = e.movement_seq
+     WHERE m.kind = 'verified_earning' AND m.work_unit_id = ? AND e.account_id = ?`,
+  );
   const seen = new Set<string>();
   return rows.flatMap((row): ContributorResult[] => {
     if (seen.has(row.attempt_id)) return [];
     seen.add(row.attempt_id);
     const verdict = JSON.parse(row.verdict_json) as { accepted?: unknown };
-    const counted = verdict.accepted === true && row.accepted_attempt_id === row.attempt_id;
+    // A render under independent verification counts once its frame's renders agreed with it.
+    const render = renderOutcome?.get(row.attempt_id)?.outcome ?? null;
+    const counted = render === null ? verdict.accepted === true && row.accepted_attempt_id === row.attempt_id : render === "agreed";
     const outputs = counted ? outputsOf(row.job_id) : [];
     const output = outputs.find((artifact) => artifact.task_id === row.task_id);
     const frame = output?.media_type === "image/png";
     const workloadKind = frame ? "blender" : (WORKLOAD_KIND[row.adapter_id] ?? row.adapter_id);
     const ownerEnabled = contributorPreviewsEnabled(db, row.job_id);
     const settlement = counted ? ledger.settlement(row.task_id) : null;
-    const settled = settlement !== null && settlement.contributorAccountId === accountId && settlement.amountTp > 0;
+    // A verified frame's reward is shared by its agreeing renders: each account's own part.
+    const earned = settlement === null ? 0 : (earnedBy.get(row.task_id, walletAccountId(accountId))?.total ?? 0);
+    const settled = settlement !== null && earned > 0;
+    const { state, disposition, reason } = resultStateOf(counted, render, verdict.accepted === true);
     return [{
       id: row.attempt_id,
-      state: counted ? "verified" : verdict.accepted === true ? "unavailable" : "rejected",
-      finalDisposition: counted ? "verified" : "rejected",
-      rejectionReason: counted ? null : "The result did not match the exact recomputation.",
+      state,
+      finalDisposition: disposition,
+      rejectionReason: reason,
       project: projectOf(row.job_id, row.label),
       workloadKind,
       workUnit: { id: row.work_unit_id, label: frame ? `Frame ${String(row.sequence).padStart(4, "0")}` : `Work Unit ${row.sequence}` },
@@ -282,7 +336,7 @@ export function contributorResults(db: Db, accountId: string): ContributorResult
         available: ownerEnabled && frame && output !== undefined && pngSize(output.readBytes()) !== null,
         url: ownerEnabled && frame ? `/v1/tovra/contributor-results/${encodeURIComponent(row.attempt_id)}/preview` : null,
       },
-      tpSettlement: settled ? { status: "settled", amountTp: settlement.amountTp } : { status: "none", amountTp: 0 },
+      tpSettlement: settled ? { status: "settled", amountTp: earned } : { status: "none", amountTp: 0 },
       workloadResult: frame ? null : (JSON.parse(row.aggregate_json) as unknown),
     }];
   });

@@ -4,6 +4,7 @@ import { contractRoute, HttpError, type RequestContext } from "../http.js";
 import type { ServiceModule } from "../module.js";
 import { seedBlenderJob } from "../blender/jobs.js";
 import { createLedger, LedgerError } from "../ledger/ledger.js";
+import { latestSubmission } from "../moderation/moderation.js";
 import { createPrivateExperiments } from "../owner/private-experiments.js";
 import type { ServiceStore } from "../store.js";
 import { createProjectReader, inputArtifacts, type ProjectReader, type ProjectRow } from "./projects.js";
@@ -36,18 +37,18 @@ export function parseJobRequest(value: unknown): { readonly projectId: string; r
   return { projectId, inputArtifactIds: inputArtifactIds as string[], idempotencyKey };
 }
 
-interface DraftSettings {
-  readonly frameStart: number;
-  readonly frameEnd: number;
-  readonly width: number;
-  readonly height: number;
-  readonly samples: number;
-  readonly blenderVersion: string;
+/** The render terms of an approved submission's manifest, or null when it lacks one of them. */
+function renderTerms(manifest: Record<string, unknown>): { frameStart: number; frameEnd: number; width: number; height: number; samples: number; blenderVersion: string } | null {
+  const { frameStart, frameEnd, width, height, samples, blenderVersion } = manifest;
+  const whole = [frameStart, frameEnd, width, height, samples].every((value) => Number.isSafeInteger(value) && (value as number) > 0);
+  if (!whole || typeof blenderVersion !== "string" || (frameEnd as number) < (frameStart as number)) return null;
+  return { frameStart: frameStart as number, frameEnd: frameEnd as number, width: width as number, height: height as number, samples: samples as number, blenderVersion };
 }
 
 /**
  * A Blender job renders the project's private upload once it has been scanned and approved: one
- * Task per frame of the draft's settings. The project's bounty (when it has one) moves into its
+ * Task per frame of the approved submission's manifest, from the package that submission named
+ * (never the draft as it may read now). The project's bounty (when it has one) moves into its
  * escrow in the same transaction. A project runs one job: asking again answers the same job.
  */
 function createBlenderJob(store: ServiceStore, projects: ProjectReader, project: ProjectRow, request: ReturnType<typeof parseJobRequest>, at: number): { status: number; body: unknown } {
@@ -64,14 +65,17 @@ function createBlenderJob(store: ServiceStore, projects: ProjectReader, project:
     if (known !== undefined) return { status: 200, body: { job: { id: known, status: projects.status(project) }, idempotent: true } };
     const status = projects.status(project).toLowerCase();
     if (status !== "approved" && status !== "queued") throw new HttpError(409, "PROJECT_NOT_APPROVED", "The project must be approved before its compute starts.");
+    const approved = latestSubmission(db, project.id);
+    const settings = approved === null ? null : renderTerms(approved.manifest);
+    if (approved === null || settings === null || approved.packageSha256 !== input.sha256) {
+      throw new HttpError(409, "PROJECT_INPUT_REQUIRED", "A verified project input is required before starting compute.");
+    }
     const held = db
       .prepare<[string, string], { bytes: Buffer }>(
-        "SELECT bytes FROM creation_uploads WHERE project_id = ? AND sha256 = ? AND bytes IS NOT NULL AND status IN ('uploaded', 'completed') ORDER BY created_at DESC LIMIT 1",
+        "SELECT bytes FROM creation_uploads WHERE project_id = ? AND sha256 = ? AND bytes IS NOT NULL AND status = 'completed' ORDER BY created_at DESC LIMIT 1",
       )
       .get(project.id, input.sha256);
-    const draft = db.prepare<[string], { settings_json: string }>("SELECT settings_json FROM creation_blender_drafts WHERE project_id = ?").get(project.id);
-    if (!held || !draft) throw new HttpError(409, "PROJECT_INPUT_REQUIRED", "A verified project input is required before starting compute.");
-    const settings = JSON.parse(draft.settings_json) as DraftSettings;
+    if (!held) throw new HttpError(409, "PROJECT_INPUT_REQUIRED", "A verified project input is required before starting compute.");
     const job = seedBlenderJob(
       store,
       {

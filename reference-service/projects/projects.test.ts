@@ -19,7 +19,7 @@ import { blendFixture } from "../testing/blend.js";
 
 const LEASE_MS = 30_000;
 let clock = Date.parse("2026-04-01T09:00:00.000Z");
-const services = useReferenceServices("tovra-projects-");
+const services = useReferenceServices("tovra-projects-", { ledgerInvariants: true });
 
 async function start(dataDir?: string): Promise<ReferenceService> {
   const service = await services.start({ dataDir: dataDir ?? (await mkdtemp(join(services.folder(), "svc-"))), now: () => clock });

@@ -212,10 +212,12 @@ export function createProjectReader(store: ServiceStore, accounts: AccountServic
       ),
       failedAttempts: one(`SELECT COUNT(*) AS count FROM task_attempts a JOIN science_tasks t ON t.id = a.task_id JOIN project_jobs pj ON pj.job_id = t.job_id
                            WHERE pj.project_id = ? AND a.state IN ('expired', 'revoked', 'rejected')`),
-      // An output has arrived for a live attempt and waits for its completion to be verified.
+      // An output has arrived for a live attempt and waits for its completion to be verified, or a
+      // frame has been rendered and waits for another device's render to agree with it.
       awaitingVerificationWorkUnits: one(
-        `SELECT COUNT(*) AS count ${scope} AND t.state = 'leased'
-         AND EXISTS (SELECT 1 FROM task_attempts a JOIN task_artifacts f ON f.attempt_id = a.id WHERE a.task_id = t.id AND a.state = 'active')`,
+        `SELECT COUNT(*) AS count ${scope} AND (
+           (t.state = 'leased' AND EXISTS (SELECT 1 FROM task_attempts a JOIN task_artifacts f ON f.attempt_id = a.id WHERE a.task_id = t.id AND a.state = 'active'))
+           OR EXISTS (SELECT 1 FROM render_verifications v WHERE v.task_id = t.id AND v.state = 'awaiting'))`,
       ),
     };
   };

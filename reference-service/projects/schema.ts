@@ -30,4 +30,9 @@ export const PROJECT_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX project_jobs_project ON project_jobs (project_id, created_at);
     `,
   },
+  {
+    // The point budget a Blender project's creation carries (its frame count), shown to reviewers.
+    id: "projects/0002-point-budget",
+    up: "ALTER TABLE projects ADD COLUMN point_budget INTEGER NOT NULL DEFAULT 0 CHECK (point_budget >= 0);",
+  },
 ];

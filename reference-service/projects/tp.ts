@@ -31,13 +31,15 @@ export function projectTpFigures(db: Db, project: BountyRow): ProjectTpFigures {
   // Before its compute is activated a project's bounty is only projected: nothing is in escrow yet.
   const funded = db.prepare<[string], { id: string }>("SELECT id FROM ledger_accounts WHERE id = ?").get(escrowAccountId(project.id)) !== undefined;
   if (!funded) return { bountyTp: project.bounty_tp, paidTp: 0, refundedTp: 0, remainingTp: project.bounty_tp, reservedTp: 0, rewardPerVerifiedWorkUnit: project.reward_per_work_unit_tp };
-  const moved = (kind: "verified_earning" | "project_refund"): number =>
+  const moved = (kind: "project_commitment" | "verified_earning" | "project_refund"): number =>
     db.prepare<[string, string], { total: number | null }>("SELECT SUM(amount_tp) AS total FROM ledger_movements WHERE project_id = ? AND kind = ?").get(project.id, kind)?.total ?? 0;
   const held =
     db.prepare<[string], { total: number | null }>("SELECT SUM(amount_tp) AS total FROM ledger_entries WHERE account_id = ?").get(escrowAccountId(project.id))?.total ?? 0;
+  // Once funded, the bounty is what the escrow took in: the terms locked at activation.
+  const bountyTp = moved("project_commitment");
   const paidTp = moved("verified_earning");
   const refundedTp = moved("project_refund");
-  const remainingTp = project.bounty_tp - paidTp - refundedTp;
+  const remainingTp = bountyTp - paidTp - refundedTp;
   // The escrow must hold exactly what is left of the bounty; anything else is a fault of the
   // service and is reported rather than shown.
   if (remainingTp < 0 || held !== remainingTp) throw new Error(`The TP escrow of project ${project.id} does not match its bounty.`);
@@ -49,7 +51,7 @@ export function projectTpFigures(db: Db, project: BountyRow): ProjectTpFigures {
       )
       .get(project.id)?.count ?? 0;
   return {
-    bountyTp: project.bounty_tp,
+    bountyTp,
     paidTp,
     refundedTp,
     remainingTp,
@@ -63,30 +65,58 @@ export function fundBounty(ledger: Ledger, project: { readonly id: string; reado
   ledger.reserveBounty({ ownerAccountId: project.ownerAccountId, projectId: project.id, amountTp: project.bountyTp, idempotencyKey: `bounty:${project.id}`, projectTitle: project.title });
 }
 
-/** The hook of the Task board: pays an accepted Work Unit of a project with a bounty. */
+/**
+ * Closes a project's escrow when its job has ended (or was cancelled): what the escrow still holds
+ * returns to the owner's wallet in one movement. Runs once per project; nothing moves when nothing remains.
+ */
+export function closeEscrow(ledger: Ledger, projectId: string): void {
+  ledger.refundBounty({ projectId, idempotencyKey: "job-ended", reason: "Unused Project bounty returned" });
+}
+
+/**
+ * The hook of the Task board: pays an accepted Work Unit of a project with a bounty, and closes the
+ * escrow with the result that ends the job.
+ */
 export function projectEarnings(context: ServiceContext): (accepted: AcceptedResult, now: number) => void {
   const { db } = context.store;
   const ledger = createLedger(db, context.now);
   // Run in the transaction of every accepted result, so its statements are prepared once.
-  let statements: { project: Statement<[string], BountyRow>; contributor: Statement<[string], { account_id: string }> } | null = null;
+  let statements: { project: Statement<[string], BountyRow>; contributor: Statement<[string], { account_id: string }>; open: Statement<[string], { one: number }> } | null = null;
   return (accepted) => {
     statements ??= {
       project: db.prepare<[string], BountyRow>(
         "SELECT p.id, p.title, p.bounty_tp, p.reward_per_work_unit_tp FROM project_jobs pj JOIN projects p ON p.id = pj.project_id WHERE pj.job_id = ?",
       ),
       contributor: db.prepare<[string], { account_id: string }>("SELECT account_id FROM worker_sessions WHERE id = ?"),
+      open: db.prepare<[string], { one: number }>("SELECT 1 AS one FROM science_tasks WHERE job_id = ? AND state IN ('queued', 'leased') LIMIT 1"),
     };
     const project = statements.project.get(accepted.jobId);
     if (!project || project.bounty_tp === 0 || project.reward_per_work_unit_tp === 0) return;
-    const contributor = statements.contributor.get(accepted.sessionId);
-    if (!contributor) throw new Error("The accepted result's Worker session is not known.");
+    const [contributor, ...others] = accepted.contributorSessionIds.map((sessionId) => {
+      const row = statements?.contributor.get(sessionId);
+      if (!row) throw new Error("The accepted result's Worker session is not known.");
+      return row.account_id;
+    });
+    if (contributor === undefined) throw new Error("The accepted result names no Worker session.");
     ledger.creditEarning({
       projectId: project.id,
       // Task ids are unique across jobs; a Work Unit's own id repeats from job to job.
       workUnitId: accepted.taskId,
-      contributorAccountId: contributor.account_id,
+      contributorAccountId: contributor,
+      coContributorAccountIds: others,
       amountTp: project.reward_per_work_unit_tp,
       projectTitle: project.title,
     });
+    if (statements.open.get(accepted.jobId) === undefined) closeEscrow(ledger, project.id);
+  };
+}
+
+/** The hook of the Task board for a job that ended with a failed frame: its escrow is closed. */
+export function projectEscrowAtJobEnd(context: ServiceContext): (jobId: string) => void {
+  const { db } = context.store;
+  const ledger = createLedger(db, context.now);
+  return (jobId) => {
+    const project = db.prepare<[string], { project_id: string }>("SELECT project_id FROM project_jobs WHERE job_id = ?").get(jobId);
+    if (project) closeEscrow(ledger, project.project_id);
   };
 }

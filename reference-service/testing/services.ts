@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { startReferenceService, type ReferenceService, type ReferenceServiceOptions } from "../service.js";
+import { expectLedgerInvariants } from "./ledger.js";
 import { trustOnlyAuthorities } from "./trust.js";
 
 export const TEST_PUBLISHABLE_KEY = "sb_publishable_ReferenceServiceTestKey00000001";
@@ -16,11 +17,16 @@ export interface ReferenceServices {
   adopt(service: ReferenceService): Promise<ReferenceService>;
 }
 
+export interface ReferenceServicesOptions {
+  /** Checks the TP ledger's invariants of every service after each test, before it is closed. */
+  readonly ledgerInvariants?: boolean;
+}
+
 /**
  * In-process reference services for one test file: a temporary folder for their data, trust in
  * their run certificates, and every service closed after each test.
  */
-export function useReferenceServices(folderPrefix: string): ReferenceServices {
+export function useReferenceServices(folderPrefix: string, options: ReferenceServicesOptions = {}): ReferenceServices {
   let folder = "";
   const running: ReferenceService[] = [];
   let untrust: (() => Promise<void>) | null = null;
@@ -29,9 +35,14 @@ export function useReferenceServices(folderPrefix: string): ReferenceServices {
     folder = await mkdtemp(join(tmpdir(), folderPrefix));
   });
   afterEach(async () => {
-    await Promise.all(running.splice(0).map((service) => service.close()));
-    await untrust?.();
-    untrust = null;
+    const ended = running.splice(0);
+    try {
+      if (options.ledgerInvariants === true) for (const service of ended) expectLedgerInvariants(service.store.db);
+    } finally {
+      await Promise.all(ended.map((service) => service.close()));
+      await untrust?.();
+      untrust = null;
+    }
   });
   afterAll(async () => {
     await rm(folder, { recursive: true, force: true });

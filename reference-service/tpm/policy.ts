@@ -1,7 +1,7 @@
 import { X509Certificate } from "node:crypto";
 import { isSha256Hex, sha256Hex } from "../../src/common/digest.js";
 import { isJsonObject } from "../../src/common/records.js";
-import { normalizeTpmPcrSelection } from "../../src/identity/device-identity.js";
+import { isTpmVersionDescriptor, normalizeTpmPcrSelection } from "../../src/identity/device-identity.js";
 import type { ServiceStore } from "../store.js";
 
 // The service's TPM policy, kept as settings of the data folder and set by the operator: the
@@ -10,7 +10,6 @@ import type { ServiceStore } from "../store.js";
 
 const POLICY_SETTING = "tpm.policy";
 const ROOTS_SETTING = "tpm.ek-roots";
-const DESCRIPTOR = /^[A-Za-z0-9][A-Za-z0-9._/-]{0,63}$/;
 const DEFAULT_CHALLENGE_TTL_MS = 120_000;
 
 export interface TpmApprovedBuilds {
@@ -41,7 +40,7 @@ export interface TpmEkRoot {
 export function parseTpmPolicy(value: unknown): TpmPolicy {
   if (!isJsonObject(value)) throw new Error("The TPM policy must be a JSON object.");
   const { policyVersion, policyEpoch, pcrs, expectedPcrValues, builds, challengeTtlMs } = value;
-  if (typeof policyVersion !== "string" || !/^[A-Za-z0-9][A-Za-z0-9._/-]{0,127}$/.test(policyVersion)) throw new Error("policyVersion must be a version text.");
+  if (!isTpmVersionDescriptor(policyVersion)) throw new Error("policyVersion must be a version text.");
   if (typeof policyEpoch !== "number" || !Number.isSafeInteger(policyEpoch) || policyEpoch < 1) throw new Error("policyEpoch must be a whole number of at least 1.");
   let selection;
   try {
@@ -64,7 +63,7 @@ export function parseTpmPolicy(value: unknown): TpmPolicy {
   }
   for (const field of ["brokerVersion", "sandboxHostVersion"]) {
     const text = builds[field];
-    if (typeof text !== "string" || !DESCRIPTOR.test(text)) throw new Error(`builds.${field} must be a version text.`);
+    if (!isTpmVersionDescriptor(text)) throw new Error(`builds.${field} must be a version text.`);
   }
   const ttl = challengeTtlMs ?? DEFAULT_CHALLENGE_TTL_MS;
   if (typeof ttl !== "number" || !Number.isSafeInteger(ttl) || ttl < 5_000 || ttl > 120_000) throw new Error("challengeTtlMs must be 5,000 to 120,000.");

@@ -4,12 +4,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "../../src/common/digest.js";
 import { BACKEND, HEADER } from "../../src/common/service-contract.js";
-import { invokeDeviceIdentity, readTpmPublic, tpmEkPublicKeySpki } from "../../src/identity/device-identity.js";
+import { createTpmQuoteChallenge, invokeDeviceIdentity, readTpmPublic, TPM_TRANSIENT_AK_TEMPLATE_VERSION, tpmEkPublicKeySpki } from "../../src/identity/device-identity.js";
 import { performServerTpmQuote, type TpmAuthenticatedApi } from "../../src/identity/tpm-worker-attestation.js";
 import { issueEkCertificateChain } from "../../standins/lib/ek-certificates.js";
 import { SOFTWARE_TPM_RSA_EK_HANDLE } from "../../standins/lib/software-tpm.js";
 import { softwareTpmTestsEnabled, startTpmFixture, WINDOWS_HOST, type TpmFixture } from "../../standins/testing/software-tpm-fixture.js";
 import { runCommand } from "../cli.js";
+import { parseTpmPolicy } from "./policy.js";
 import { useReferenceServices } from "../testing/services.js";
 import { registerSoftwareWorker, signedInAccessToken } from "../testing/workers.js";
 
@@ -68,6 +69,47 @@ async function post(origin: string, path: string, accessToken: string, body: unk
   });
   return { status: response.status, body: (await response.json()) as { error?: { code: string } } };
 }
+
+describe("the TPM policy's version texts", () => {
+  const accepts = (attempt: () => unknown): boolean => {
+    try {
+      attempt();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // The policy's builds are bound into every challenge: each side must accept what the other does.
+  it.each([
+    ["64 characters", "v".repeat(64), true],
+    ["65 characters", "v".repeat(65), true],
+    ["128 characters", `1.${"0".repeat(126)}`, true],
+    ["129 characters", "v".repeat(129), false],
+    ["a leading dot", ".2.0", false],
+    ["a space", "0.2.0 rc", false],
+  ])("a version descriptor of %s is accepted by the policy and the challenge alike", (_name, text, expected) => {
+    const policy = {
+      policyVersion: text,
+      policyEpoch: 1,
+      pcrs: [0],
+      expectedPcrValues: { "0": Buffer.alloc(32).toString("base64") },
+      builds: { ...BUILDS, brokerVersion: text, sandboxHostVersion: text },
+    };
+    const challenge = {
+      deviceId: randomUUID(),
+      ...BUILDS,
+      brokerVersion: text,
+      sandboxHostVersion: text,
+      policyVersion: text,
+      akKeyMode: "deterministic-transient-primary",
+      akTemplateVersion: TPM_TRANSIENT_AK_TEMPLATE_VERSION,
+      akFingerprint: sha256Hex("ak"),
+      pcrSelection: { hashAlg: "sha256", pcrs: [0] },
+    };
+    expect(accepts(() => parseTpmPolicy(policy))).toBe(expected);
+    expect(accepts(() => createTpmQuoteChallenge(challenge))).toBe(expected);
+  });
+});
 
 describe.skipIf(!enabled)("TPM attestation on the service", () => {
   it("enrols an AK with the operator's commands, issues and verifies a quote once, and honours revocation", async () => {

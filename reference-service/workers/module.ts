@@ -33,6 +33,8 @@ export interface WorkerModuleOptions {
   readonly kernels?: () => KernelModules;
   /** What else happens when a result is accepted (a project's TP earning), in the same transaction. */
   readonly resultAccepted?: (context: ServiceContext) => NonNullable<TaskBoardHooks["resultAccepted"]>;
+  /** What else happens when a job ends with a failed frame (its escrow returned), in the same transaction. */
+  readonly jobEndedWithoutAcceptance?: (context: ServiceContext) => NonNullable<TaskBoardHooks["jobEndedWithoutAcceptance"]>;
 }
 
 function requireSession(context: RequestContext): WorkerSessionPrincipal {
@@ -67,7 +69,11 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
       });
       const sessions = createSessionRegistry(db);
       const resultAccepted = options.resultAccepted?.(context);
-      const board = createTaskBoard(db, (options.kernels ?? createKernelModules)(), sharedRecomputePool(), resultAccepted ? { resultAccepted } : {});
+      const jobEndedWithoutAcceptance = options.jobEndedWithoutAcceptance?.(context);
+      const board = createTaskBoard(db, (options.kernels ?? createKernelModules)(), sharedRecomputePool(), {
+        ...(resultAccepted ? { resultAccepted } : {}),
+        ...(jobEndedWithoutAcceptance ? { jobEndedWithoutAcceptance } : {}),
+      });
       const privateExperiments = createPrivateExperiments(db);
       const inputAddressKey = store.secret(INPUT_ADDRESS_SECRET);
 

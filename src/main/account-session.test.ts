@@ -73,14 +73,14 @@ const redirectingAuth: ServiceModule = {
 };
 
 // A token endpoint with a fixed answer; it counts the grants it was asked for.
-function fixedTokenAuth(answer: Record<string, unknown>, grants: string[]): ServiceModule {
+function fixedTokenAuth(answer: Record<string, unknown>, grants: string[], status = 200): ServiceModule {
   return {
     name: "fixed-auth",
     setup: () => ({
       routes: [
         { method: "POST", path: "/auth/v1/token", format: "supabase", handler: (context) => {
           grants.push(context.url.searchParams.get("grant_type") ?? "");
-          return { status: 200, body: { access_token: "access", refresh_token: `refresh-${grants.length}`, ...answer } };
+          return { status, body: { access_token: "access", refresh_token: `refresh-${grants.length}`, ...answer } };
         } },
         { method: "GET", path: "/v1/tovra/me", format: "backend", handler: () => ({ status: 200, body: { ok: true } }) },
       ],
@@ -376,6 +376,15 @@ describe("the token answer", () => {
     const { session } = launch(service, createFakeSecureStorage(), await newUserData());
     expect(await messageOf(session.signIn("who@example.com", PASSWORD))).toBe(SIGN_IN_FAILED);
   });
+
+  it.each([400, 401, 503])("a complete token answer with status %i fails the sign-in and keeps nothing", async (status) => {
+    const service = await startService({ modules: [fixedTokenAuth({ user: { id: "account-1" } }, [], status)] });
+    const userData = await newUserData();
+    const { session } = launch(service, createFakeSecureStorage(), userData);
+    expect(await messageOf(session.signIn("who@example.com", PASSWORD))).toBe(SIGN_IN_FAILED);
+    expect(session.user()).toBeNull();
+    await expect(stat(join(userData, AUTH_SESSION_FILE))).rejects.toMatchObject({ code: "ENOENT" });
+  });
 });
 
 describe("secure storage and the session's life", () => {
@@ -489,6 +498,38 @@ describe("secure storage and the session's life", () => {
     expect(session.user()).toBeNull();
     expect(app.state()).toMatchObject({ signedIn: false, user: null });
     await expect(stat(join(userData, AUTH_SESSION_FILE))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("a sign-out while a refreshed token is being written leaves no stored session", async () => {
+    const grants: string[] = [];
+    const service = await startService({ modules: [fixedTokenAuth({ expires_in: 5, user: { id: "account-1" } }, grants)] });
+    const userData = await newUserData();
+    const storage = createFakeSecureStorage();
+    const seal = storage.encryptString.bind(storage);
+    let releaseWrite!: () => void;
+    let writeHeld: Promise<void> | null = null;
+    let writing = false;
+    storage.encryptString = async (plainText) => {
+      writing = true;
+      if (writeHeld !== null) await writeHeld;
+      return seal(plainText);
+    };
+    const { session } = launch(service, storage, userData);
+    await session.signIn("who@example.com", PASSWORD);
+
+    writeHeld = new Promise<void>((done) => (releaseWrite = done));
+    writing = false;
+    const call = messageOf(session.authenticatedApi("/v1/tovra/me")).catch(() => "answered");
+    await vi.waitFor(() => expect(writing).toBe(true));
+    const signingOut = session.signOut();
+    releaseWrite();
+    await signingOut;
+    await call;
+
+    expect(grants).toEqual(["password", "refresh_token"]);
+    expect(session.user()).toBeNull();
+    await expect(stat(join(userData, AUTH_SESSION_FILE))).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await launch(service, storage, userData).session.restoreAuth()).toBe(false);
   });
 
   it.each([

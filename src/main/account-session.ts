@@ -3,7 +3,13 @@ import { join } from "node:path";
 import { atomicWrite } from "../common/files.js";
 import { GRANT_TYPE, HEADER, SUPABASE_AUTH, type GrantType } from "../common/service-contract.js";
 import type { DesktopShell } from "../shell/port.js";
-import { boundedResponseBytes, boundedResponseText, fetchBounded, isJsonMediaType } from "../worker/worker-runtime/request.js";
+import {
+  boundedResponseBytes,
+  boundedResponseText,
+  fetchBounded,
+  isJsonMediaType,
+  isTransportRefusal,
+} from "../worker/worker-runtime/request.js";
 
 // The account session of the main process. The person signs in to the service's Supabase project;
 // the session lives only in memory, and only its refresh token is kept, sealed by the shell's
@@ -31,9 +37,6 @@ export const SIGN_IN_FAILED = "Sign in failed. Check the account and invite stat
 export const SIGN_IN_REQUIRED = "Sign in is required.";
 export const BACKEND_REDIRECT = "The Production Backend returned an unexpected redirect.";
 export const EVIDENCE_RESPONSE_INVALID = "PRIVATE_STOP_EVIDENCE_RESPONSE_INVALID";
-// The request layer's texts for a refused redirect and an oversized body.
-const TRANSPORT_REDIRECT = "The backend returned an unexpected redirect.";
-const TRANSPORT_TOO_LARGE = "The backend response is too large.";
 
 export interface AccountUser {
   readonly id: string;
@@ -114,10 +117,6 @@ function parseJsonOrEmpty(text: string): unknown {
   }
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : "";
-}
-
 /** The session of a token answer: `expires_in` defaults to an hour and is never under a minute. */
 function sessionFromTokenAnswer(body: unknown, issuedAt: number): AuthSession | null {
   if (!isRecord(body)) return null;
@@ -144,9 +143,16 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   // never overrides what the person did meanwhile.
   let generation = 0;
 
-  const deleteStoredToken = async (): Promise<void> => {
-    await rm(sessionFile(), { force: true });
+  // Every write and deletion of the stored token runs one after another, so a sign-out's deletion
+  // always lands after a token write already under way, never before it.
+  let tokenFileQueue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = tokenFileQueue.then(step, step);
+    tokenFileQueue = run.catch(() => undefined);
+    return run;
   };
+
+  const deleteStoredToken = (): Promise<void> => inTurn(() => rm(sessionFile(), { force: true }));
 
   async function authRequest(grantType: GrantType, body: Record<string, string>): Promise<AuthSession> {
     const url = `${supabaseBase}${SUPABASE_AUTH.token.path}?grant_type=${encodeURIComponent(grantType)}`;
@@ -163,7 +169,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
         TOKEN_TIMEOUT_MS,
       );
     } catch (error) {
-      if (errorMessage(error) === TRANSPORT_REDIRECT) throw new Error(AUTH_REDIRECT);
+      if (isTransportRefusal(error, "REDIRECT_REFUSED")) throw new Error(AUTH_REDIRECT);
       throw error;
     }
     let answer: unknown = {};
@@ -171,28 +177,37 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       answer = parseJsonOrEmpty(await boundedResponseText(response, BODY_CAP_BYTES));
     } catch (error) {
       // An oversized answer is no token answer; a time-out stays the transport's error.
-      if (errorMessage(error) !== TRANSPORT_TOO_LARGE) throw error;
+      if (!isTransportRefusal(error, "RESPONSE_TOO_LARGE")) throw error;
     }
     const next = response.status >= 200 && response.status <= 299 ? sessionFromTokenAnswer(answer, issuedAt) : null;
     if (next === null) throw new Error(SIGN_IN_FAILED);
     return next;
   }
 
-  async function persistRefreshToken(refreshToken: string): Promise<boolean> {
-    try {
-      if (!storage.isAvailable()) {
-        await deleteStoredToken();
+  /**
+   * Keeps the refresh token of the session of `forGeneration`. Nothing is written once a sign-out or
+   * another sign-in has followed that session: its token must not come back.
+   */
+  function storeRefreshToken(refreshToken: string, forGeneration: number): Promise<boolean> {
+    return inTurn(async () => {
+      if (forGeneration !== generation) return false;
+      try {
+        if (!storage.isAvailable()) {
+          await rm(sessionFile(), { force: true });
+          return false;
+        }
+        await atomicWrite(sessionFile(), await storage.encryptString(refreshToken));
+        return true;
+      } catch {
+        // An older token must not outlive a failed write: refresh tokens are single-use, so it would
+        // only fail the next restore.
+        await rm(sessionFile(), { force: true }).catch(() => undefined);
         return false;
       }
-      await atomicWrite(sessionFile(), await storage.encryptString(refreshToken));
-      return true;
-    } catch {
-      // An older token must not outlive a failed write: refresh tokens are single-use, so it would
-      // only fail the next restore.
-      await deleteStoredToken().catch(() => undefined);
-      return false;
-    }
+    });
   }
+
+  const persistRefreshToken = (refreshToken: string): Promise<boolean> => storeRefreshToken(refreshToken, generation);
 
   async function refreshSession(): Promise<AuthSession> {
     const current = session;
@@ -203,7 +218,9 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     // belongs to a session that no longer exists and must neither come back nor be kept.
     if (generation !== started) throw new Error(SIGN_IN_REQUIRED);
     session = next;
-    await persistRefreshToken(next.refreshToken);
+    await storeRefreshToken(next.refreshToken, started);
+    // Signed out while the token was being kept: the call goes no further with it.
+    if (generation !== started) throw new Error(SIGN_IN_REQUIRED);
     return next;
   }
 
@@ -249,7 +266,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     try {
       response = await fetchBounded(`${backendBase}${path}`, init, BACKEND_CALL_TIMEOUT_MS);
     } catch (error) {
-      if (errorMessage(error) === TRANSPORT_REDIRECT) throw new Error(capped ? EVIDENCE_RESPONSE_INVALID : BACKEND_REDIRECT);
+      if (isTransportRefusal(error, "REDIRECT_REFUSED")) throw new Error(capped ? EVIDENCE_RESPONSE_INVALID : BACKEND_REDIRECT);
       throw error;
     }
 
@@ -287,7 +304,8 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
         const next = await authRequest(GRANT_TYPE.refreshToken, { refresh_token: refreshToken });
         if (generation !== started) return false;
         session = next;
-        await persistRefreshToken(next.refreshToken);
+        await storeRefreshToken(next.refreshToken, started);
+        if (generation !== started) return false;
         deps.recordEvent("session-restored", `Restored session for ${next.user.email}.`);
         return true;
       } catch {

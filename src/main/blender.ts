@@ -224,6 +224,9 @@ export function createBlenderControl(app: Application, deps: BlenderVerification
   };
   return {
     async detectBlender() {
+      // A detection takes many seconds; what it finds is stale when the shell's Blender changed
+      // meanwhile (the user chose one, or another detection ended first), and then it changes nothing.
+      const before = app.blender;
       const configured = app.configuration()?.blenderPath ?? (await app.readConfiguration()).blenderPath;
       for (const candidate of blenderCandidates(deps, configured)) {
         let record: BlenderRecord;
@@ -232,10 +235,12 @@ export function createBlenderControl(app: Application, deps: BlenderVerification
         } catch {
           continue;
         }
-        return accept(record);
+        return app.blender === before ? accept(record) : record;
       }
-      app.blender = null;
-      app.publishState();
+      if (app.blender === before) {
+        app.blender = null;
+        app.publishState();
+      }
       return null;
     },
     async chooseBlender(parent) {

@@ -1,5 +1,6 @@
 import { isStrictBase64 } from "../common/base64.js";
 import type { HelperHost } from "../common/child-process.js";
+import { isSha256Hex } from "../common/digest.js";
 import { sha256File } from "../common/file-digest.js";
 import { hasExactKeys, hasKeysInOrder, isJsonObject } from "../common/records.js";
 import { isPrivateChallengeText, requestPrivateRuntimeReceipt } from "./private-quota-evidence.js";
@@ -29,7 +30,6 @@ export interface PrivateBlenderPin {
   readonly PRIVATE_BLENDER_SIGNER: string;
 }
 
-const PIN_DIGEST = /^[0-9a-f]{64}$/;
 const PIN_THUMBPRINT = /^[0-9a-f]{40}$/;
 
 /** The pin from the build settings' values; empty texts where a value is missing or malformed. */
@@ -38,7 +38,7 @@ export function privateBlenderPin(settings: { readonly privateBlenderSha256?: un
   const signer = settings.privateBlenderSigner;
   return {
     PRIVATE_BLENDER_PATH,
-    PRIVATE_BLENDER_SHA256: typeof digest === "string" && PIN_DIGEST.test(digest) ? digest : "",
+    PRIVATE_BLENDER_SHA256: isSha256Hex(digest) ? digest : "",
     PRIVATE_BLENDER_SIGNER: typeof signer === "string" && PIN_THUMBPRINT.test(signer) ? signer : "",
   };
 }

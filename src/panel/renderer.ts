@@ -1,6 +1,8 @@
 // The Worker panel. Everything it shows is drawn from the last state snapshot, and everything it
 // does is one operation of the Worker bridge; it keeps no other state beyond a busy mark and the toast.
 
+import { threadsInUse } from "../common/threads.js";
+
 interface PanelEvent {
   readonly at: string;
   readonly type: string;
@@ -167,7 +169,9 @@ export function startPanel(bridge: WorkerBridge): void {
       view.threads.replaceChildren(...options);
       threadOptionsFor = cores;
     }
-    view.threads.value = String(snapshot.cpuThreads);
+    // A hand-edited count that is none of the choices (2.5) shows as the whole count the Worker will
+    // really use, so the selection is never blank and a start sends a count the person saw.
+    view.threads.value = String(Math.min(threadsInUse(snapshot.cpuThreads), cores));
     view.threads.disabled = snapshot.workerRunning;
   }
 

@@ -135,21 +135,34 @@ function parseLimits(value: unknown, kernel: WasmKernelName): SandboxLimits {
 
 type Outcome = { ok: true; result: WasmComputeResult } | { ok: false; error: Error };
 
+/**
+ * The V8 switch that turns WebAssembly's lazy compilation off. With lazy compilation (V8's
+ * default) every instantiation schedules delayed statistics tasks on the platform's worker
+ * threads, the last about two minutes later, and each keeps the ended thread's isolate counters
+ * (about 30 KiB) alive until it fires. With a fresh thread per run that is resident memory growing
+ * with the run rate. Eager compilation schedules none of them, and our kernels are small and call
+ * every function anyway. The processes that run the Worker are started with it on the command line.
+ */
+export const EAGER_WASM_COMPILATION_FLAG = "--no-wasm-lazy-compilation";
+
+/** Whether this process was started with eager WebAssembly compilation on its command line. */
+export function eagerWasmCompilationOnCommandLine(execArgv: readonly string[] = process.execArgv): boolean {
+  return execArgv.includes(EAGER_WASM_COMPILATION_FLAG);
+}
+
 let eagerCompilationSet = false;
 
 /**
- * Makes V8 compile WebAssembly eagerly, once per process, before the first run's thread starts.
- * With lazy compilation (V8's default) every instantiation schedules delayed statistics tasks on
- * the platform's worker threads, the last about two minutes later, and each keeps the ended
- * thread's isolate counters (about 30 KiB) alive until it fires. With a fresh thread per run that
- * is resident memory growing with the run rate. Eager compilation schedules none of them, and our
- * kernels are small and call every function anyway. The flag is read when a module is compiled,
- * so setting it here covers every thread made from now on.
+ * Makes sure V8 compiles WebAssembly eagerly before the first run's thread starts. A process
+ * started without the switch (an embedding whose command line we do not write) gets it at run
+ * time instead: Node documents changing V8 flags after start as unsupported, but this one is read
+ * when a module is compiled, so setting it here still covers every thread made from now on.
  */
 function useEagerWasmCompilation(): void {
   if (eagerCompilationSet) return;
   eagerCompilationSet = true;
-  setFlagsFromString("--no-wasm-lazy-compilation");
+  if (eagerWasmCompilationOnCommandLine()) return;
+  setFlagsFromString(EAGER_WASM_COMPILATION_FLAG);
 }
 
 /**

@@ -199,6 +199,21 @@ export function assertTrustedFeedUrl(rawUrl: unknown): URL {
   throw new Error("The update feed must use HTTPS.");
 }
 
+/**
+ * The address of a file published on the feed, resolved the way the updater package resolves its
+ * channel metadata: the feed address names a folder (a "/" is added when its path has none), the
+ * file goes beneath it, the feed's query is carried over and its fragment dropped. The release
+ * policy is read this way, so it is always found beside the metadata the package reads.
+ */
+export function feedFileUrl(feedUrl: URL | string, fileName: string): URL {
+  const base = new URL(feedUrl);
+  if (!base.pathname.endsWith("/")) base.pathname = `${base.pathname}/`;
+  base.hash = "";
+  const file = new URL(fileName, base);
+  file.search = base.search;
+  return file;
+}
+
 const URL_LINE = /^\s*url\s*:\s*(\S.*)$/;
 
 /**

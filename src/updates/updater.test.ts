@@ -411,6 +411,9 @@ describe("update controller", () => {
     await nextTurn();
     expect(controller.state()).toMatchObject({ status: "update-failed", error: "The downloaded update could not be read." });
     expect(clock.armed()).toEqual([CHECK_INTERVAL_MS]);
+    // The refused installer is not taken for a verified one: the next check downloads it again.
+    expect((await controller.check()).status).toBe("ready-to-install");
+    expect(pkg.downloadUpdate).toHaveBeenCalledTimes(2);
     // The user may try again once the failure is shown.
     controller.install();
     await nextTurn();
@@ -426,6 +429,37 @@ describe("update controller", () => {
     expect(pkg.quitAndInstall).not.toHaveBeenCalled();
     expect(controller.state()).toMatchObject({ status: "deferred-active-work", readyToInstall: true });
     expect(clock.armed()).toEqual([CHECK_INTERVAL_MS]);
+  });
+
+  it("keeps a downloaded update ready through later checks of its version, failed ones included", async () => {
+    const { controller, pkg, clock, statuses } = setup();
+    await controller.start();
+    clock.advance(FIRST_CHECK_DELAY_MS);
+    await vi.waitFor(() => expect(controller.state().status).toBe("ready-to-install"));
+
+    clock.advance(CHECK_INTERVAL_MS);
+    await vi.waitFor(() => expect(statuses().slice(-2)).toEqual(["checking", "ready-to-install"]));
+    expect(pkg.checkForUpdates).toHaveBeenCalledTimes(2);
+    expect(pkg.downloadUpdate).toHaveBeenCalledTimes(1);
+    expect((await controller.download()).status).toBe("ready-to-install");
+    expect(pkg.downloadUpdate).toHaveBeenCalledTimes(1);
+
+    pkg.checkFailure = new Error("The update feed answered with status 503.");
+    clock.advance(CHECK_INTERVAL_MS);
+    await vi.waitFor(() => expect(statuses().slice(-2)).toEqual(["checking", "ready-to-install"]));
+    expect(controller.state()).toMatchObject({ readyToInstall: true, percent: 100, error: null });
+    expect(await controller.check()).toMatchObject({
+      status: "ready-to-install",
+      readyToInstall: true,
+      error: "The update feed answered with status 503.",
+    });
+
+    // A newer release is a new download.
+    pkg.checkFailure = null;
+    pkg.feedVersion = "0.3.0";
+    expect(await controller.check()).toMatchObject({ status: "ready-to-install", latestVersion: "0.3.0", error: null });
+    expect(pkg.downloadUpdate).toHaveBeenCalledTimes(2);
+    controller.stop();
   });
 
   it("a scheduled check that finds a download running is skipped without ending the schedule", async () => {
@@ -477,8 +511,8 @@ describe("reading the release policy", () => {
 
   it("reads the document beside the feed with an accept header", async () => {
     expect(await readPolicy(new URL(`${origin}/ok/`))).toMatchObject({ latestVersion: "0.3.0", notes: "Notes" });
-    // Without a trailing slash the name replaces the last segment.
-    expect(await readPolicy(`${origin}/ok/preview.yml`)).toMatchObject({ latestVersion: "0.3.0" });
+    // The feed address names a folder, with or without its trailing slash.
+    expect(await readPolicy(`${origin}/ok`)).toMatchObject({ latestVersion: "0.3.0" });
     expect(seen.filter((entry) => entry.path.startsWith("/ok/"))).toEqual([
       { path: "/ok/tovra-windows-update-policy.json", accept: "application/json" },
       { path: "/ok/tovra-windows-update-policy.json", accept: "application/json" },

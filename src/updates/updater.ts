@@ -12,7 +12,9 @@ import {
   UPDATE_CHANNEL,
   UPDATE_POLICY_FILE_NAME,
   assertTrustedFeedUrl,
+  compareDesktopVersions,
   decideUpdatePolicy,
+  feedFileUrl,
   isBelowMinimumVersion,
   isNewerVersion,
   normalizedUpdatePolicy,
@@ -129,7 +131,7 @@ export interface UpdateController {
  */
 export async function readPolicy(feedUrl: URL | string): Promise<NormalizedUpdatePolicy | null> {
   try {
-    const policyUrl = new URL(UPDATE_POLICY_FILE_NAME, feedUrl);
+    const policyUrl = feedFileUrl(feedUrl, UPDATE_POLICY_FILE_NAME);
     const response = await fetchBounded(policyUrl.href, { method: "GET", headers: { accept: "application/json" } }, POLICY_DEADLINE_MS);
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
@@ -180,6 +182,8 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   let lastCheckedAt: string | null = null;
   let error: string | null = null;
   let downloaded = false;
+  // The version the package downloaded and verified, while `downloaded` holds.
+  let downloadedVersion: string | null = null;
   let firstCheckTimer: TimerHandle | null = null;
   let nextCheckTimer: TimerHandle | null = null;
 
@@ -233,6 +237,11 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     if (isBelowMinimumVersion(currentVersion, minimumSupportedVersion)) return "update-required";
     if (downloaded) return isWorkActive() ? "deferred-active-work" : "ready-to-install";
     return decideUpdatePolicy({ currentVersion, latestVersion, minimumSupportedVersion });
+  }
+
+  /** True when the package already holds the verified installer of the latest known version. */
+  function latestIsDownloaded(): boolean {
+    return downloaded && downloadedVersion !== null && compareDesktopVersions(downloadedVersion, latestVersion) === 0;
   }
 
   function clearTimers(): void {
@@ -356,6 +365,9 @@ export function createUpdateController(options: UpdateControllerOptions): Update
       if (!downloadInFlight) {
         if (decision === "up-to-date") {
           status = "up-to-date";
+        } else if (latestIsDownloaded()) {
+          // Nothing to fetch again: the verified installer of this version is in hand.
+          status = settledStatus();
         } else {
           const prefs = await preferences();
           status = decision;
@@ -365,12 +377,17 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     } catch (failure) {
       lastCheckedAt = utcTimestamp(now());
       if (!downloadInFlight) {
-        if (trigger === "automatic") {
+        const message = trigger === "automatic" ? null : errorMessage(failure) || "The update check failed.";
+        if (downloaded) {
+          // A failed check says nothing against the installer already verified: it stays ready.
+          status = settledStatus();
+          error = message;
+        } else if (trigger === "automatic") {
           status = "idle";
           error = null;
         } else {
           status = "update-failed";
-          error = errorMessage(failure) || "The update check failed.";
+          error = message;
         }
       }
     } finally {
@@ -385,7 +402,13 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   async function download(trigger: UpdateTrigger = "manual"): Promise<UpdateState> {
     if (!supported || updater === null) return state();
     if (downloadInFlight || status === "downloading" || !isNewerVersion(latestVersion, currentVersion)) return state();
+    if (latestIsDownloaded()) {
+      status = settledStatus();
+      publish();
+      return state();
+    }
     applyPackageSettings(updater);
+    const version = latestVersion;
     downloadInFlight = true;
     status = "downloading";
     error = null;
@@ -398,10 +421,12 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     try {
       await updater.downloadUpdate();
       downloaded = true;
+      downloadedVersion = version;
       percent = 100;
       status = settledStatus();
     } catch (failure) {
       downloaded = false;
+      downloadedVersion = null;
       status = "update-failed";
       error = trigger === "manual" ? errorMessage(failure) || "The update download failed." : null;
     } finally {
@@ -438,6 +463,8 @@ export function createUpdateController(options: UpdateControllerOptions): Update
         updater.quitAndInstall();
       } catch (failure) {
         handOverPending = false;
+        // The package refused its own installer (changed or gone): the next check fetches it again.
+        downloadedVersion = null;
         status = "update-failed";
         error = errorMessage(failure) || "The update could not be installed.";
         armNextCheck();

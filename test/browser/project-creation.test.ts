@@ -183,7 +183,11 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
     expect(puts).toHaveLength(1);
     const project = db().prepare("SELECT id, status FROM projects WHERE title = ?").get("Refused finalization") as { id: string; status: string };
     expect(project.status).toBe("pending-review");
-    expect(db().prepare("SELECT status FROM creation_uploads WHERE project_id = ? ORDER BY created_at").all(project.id)).toEqual([{ status: "uploaded" }, { status: "completed" }]);
+    // The finalized package is the project's only one: the unfinished first upload lost its bytes.
+    expect(db().prepare("SELECT status, bytes IS NULL AS dropped FROM creation_uploads WHERE project_id = ? ORDER BY created_at").all(project.id)).toEqual([
+      { status: "discarded", dropped: 1 },
+      { status: "completed", dropped: 0 },
+    ]);
   }, 180_000);
 
   it("computes a wizard-made science project and a sweep project with a Worker; the dashboards show the previewed values", { timeout: 180_000 }, async () => {

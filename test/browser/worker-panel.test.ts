@@ -342,12 +342,13 @@ describe.skipIf(!appIsBuilt() || !chromiumAvailable())("the Worker page with a b
   afterAll(() => browser?.close());
 
   /** The page with a bridge whose `setThreads` fails as told and whose `detectBlender` waits for `releaseDetect()`. */
-  async function openPage(setThreadsFailure: string | null): Promise<Page> {
+  async function openPage(setThreadsFailure: string | null, cpuThreads = 2): Promise<Page> {
     const page = await (browser as Browser).newPage();
-    await page.addInitScript((failure) => {
-      const snapshot = { version: "9.9.9", signedIn: true, user: { id: "u", email: "w@tovra.test" }, secureStorage: true, blender: null, cpuThreads: 2, logicalCpuCores: 4, workerRunning: false, events: [] };
-      const scope = globalThis as unknown as { setThreadsCalls: unknown[]; releaseDetect: () => void };
+    await page.addInitScript(([failure, threads]) => {
+      const snapshot = { version: "9.9.9", signedIn: true, user: { id: "u", email: "w@tovra.test" }, secureStorage: true, blender: null, cpuThreads: threads, logicalCpuCores: 4, workerRunning: false, events: [] };
+      const scope = globalThis as unknown as { setThreadsCalls: unknown[]; startCalls: unknown[]; releaseDetect: () => void };
       scope.setThreadsCalls = [];
+      scope.startCalls = [];
       let release: () => void = () => undefined;
       scope.releaseDetect = () => release();
       const bridge = {
@@ -360,12 +361,15 @@ describe.skipIf(!appIsBuilt() || !chromiumAvailable())("the Worker page with a b
           scope.setThreadsCalls.push(value);
           return failure === null ? Promise.resolve({}) : Promise.reject(new Error(failure));
         },
-        start: () => Promise.resolve(),
+        start: (value: unknown) => {
+          scope.startCalls.push(value);
+          return Promise.resolve();
+        },
         stop: () => Promise.resolve(),
         onState: () => () => undefined,
       };
       Object.defineProperty(globalThis, "tovra", { value: Object.freeze(bridge) });
-    }, setThreadsFailure);
+    }, [setThreadsFailure, cpuThreads] as const);
     await page.goto(pathToFileURL(join(APP_DIRECTORY, "index.html")).href);
     await page.waitForFunction(() => document.getElementById("version")?.textContent === "9.9.9");
     return page;
@@ -389,6 +393,22 @@ describe.skipIf(!appIsBuilt() || !chromiumAvailable())("the Worker page with a b
       expect(await page.inputValue("#cpu-threads")).toBe("2");
       expect(await page.evaluate(() => (document.getElementById("toast") as HTMLElement).hidden ? null : document.getElementById("toast")?.textContent)).toBe(toast);
       if (holdAction) await page.evaluate(() => (globalThis as unknown as { releaseDetect: () => void }).releaseDetect());
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("shows a hand-edited count that is none of its choices as the whole count in use, and starts with that", async () => {
+    const page = await openPage(null, 2.5);
+    try {
+      const selected = await page.evaluate(() => {
+        const select = document.getElementById("cpu-threads") as HTMLSelectElement;
+        return { value: select.value, text: select.selectedOptions[0]?.textContent ?? null };
+      });
+      expect(selected).toEqual({ value: "2", text: "2" });
+      await page.click("#primary-button");
+      await page.waitForFunction(() => (globalThis as unknown as { startCalls: unknown[] }).startCalls.length === 1);
+      expect(await page.evaluate(() => (globalThis as unknown as { startCalls: unknown[] }).startCalls)).toEqual([2]);
     } finally {
       await page.close();
     }

@@ -89,19 +89,24 @@ require("fs").writeFileSync(require("path").join(project, "..", "..", "output", 
 }
 
 describe.skipIf(!confining)("Blender jobs through the runtime", () => {
-  it("renders every frame of a job with the stand-in Blender, leaving no volume behind", { timeout: 60_000 }, async () => {
+  it("renders every frame of a job with the stand-in Blender on two devices, each frame verified by the other, leaving no volume behind", { timeout: 60_000 }, async () => {
     const job = seedBlenderJob(stack.service.store, { projectBytes: PROJECT, frameStart: 1, frameEnd: 3, render: { samples: 2 } });
-    const worker = await blenderWorker();
-    await worker.runtime.start();
+    const workers = [await blenderWorker(), await blenderWorker()];
+    for (const worker of workers) await worker.runtime.start();
     await expect.poll(() => readJobAggregate(stack.service.store, job.jobId)?.state, { timeout: 45_000, interval: 100 }).toBe("completed");
-    await worker.runtime.stop();
-    expect(worker.events.filter((event) => event.type === "task-complete").map((event) => event.message)).toEqual([
+    for (const worker of workers) await worker.runtime.stop();
+    // Each frame was rendered twice: first held for verification, then accepted with the second render.
+    const outcomes = workers.flatMap((worker) => worker.events.filter((event) => event.type === "task-complete" || event.type === "verification-pending").map((event) => event.message));
+    expect(outcomes.sort()).toEqual([
       "Frame 1 completed.",
+      "Frame 1 is awaiting independent render verification.",
       "Frame 2 completed.",
+      "Frame 2 is awaiting independent render verification.",
       "Frame 3 completed.",
+      "Frame 3 is awaiting independent render verification.",
     ]);
-    expect(worker.types()).toContain("input-downloaded");
-    expect(readJobAggregate(stack.service.store, job.jobId)?.aggregate).toMatchObject({ framesAccepted: 3, framesTotal: 3 });
+    expect(workers.flatMap((worker) => worker.types())).toContain("input-downloaded");
+    expect(readJobAggregate(stack.service.store, job.jobId)?.aggregate).toMatchObject({ framesAccepted: 3, framesTotal: 3, framesAwaitingVerification: 0 });
     expect(volumesLeft()).toEqual([]);
   });
 

@@ -369,11 +369,13 @@ describe.skipIf(!confining)("a Blender render in the sandbox", () => {
 
 describe("the render's argument list", () => {
   it.each([
-    [7, 3, "frame_0007.png"],
-    [12345, 1, "frame_12345.png"],
-  ])("frame %i with %i threads", (frame, threads, file) => {
+    [7, 3, "3", "frame_0007.png"],
+    [12345, 1, "1", "frame_12345.png"],
+    // Blender refuses "-t 2.5" and then renders on every processor.
+    [7, 2.5, "2", "frame_0007.png"],
+  ])("frame %i with %d threads", (frame, threads, given, file) => {
     const list = renderArguments("T:\\volume\\input\\project.blend", RENDER, frame, threads);
-    expect(list.slice(0, -1)).toEqual([...LEADING_ARGUMENTS, "T:\\volume\\input\\project.blend", "-t", String(threads), "--python-expr"]);
+    expect(list.slice(0, -1)).toEqual([...LEADING_ARGUMENTS, "T:\\volume\\input\\project.blend", "-t", given, "--python-expr"]);
     expect(list.at(-1)).toContain(`s.frame_set(${frame})`);
     expect(list.at(-1)).toContain(`s.render.filepath="//../output/${file}"`);
   });
@@ -414,4 +416,53 @@ describe.skipIf(!debianBlender)("the argument lists on Debian's real Blender 3.4
     expect(pngSize(result.bytes)).toEqual({ width: 64, height: 64 });
     expect(volumesLeft()).toEqual([]);
   }, 120_000);
+});
+
+describe.skipIf(!confining)("a detection that ends after the user chose a Blender", () => {
+  it.each([
+    { name: "finds nothing", finds: false },
+    { name: "finds another Blender", finds: true },
+  ])("leaves the choice in place when it $name", async ({ finds }) => {
+    const userData = await mkdtemp(join(scratch, "user-data-"));
+    const shell = createFakeShell({ userDataPath: userData });
+    const app = createApplication({ shell, settings: loadBuildSettings(shell.appDirectory, {}, false), env: {}, logicalCpuCores: 4 });
+    await app.readConfiguration();
+    const configured = finds
+      ? await fakeBlender(
+          `const target = /open\\(r"([^"]*)"/.exec(expression)[1];
+           fs.writeFileSync(target, "Blender 4.4.1\\nbuild hash: 0a1b2c3d4e5f\\nbuild branch: blender-v4.4-release\\nbuild type: release\\n");`,
+        )
+      : await fakeBlender(`process.exit(0);`);
+    await app.saveConfiguration({ blenderPath: configured });
+    // The detection's first verification waits until the choice has been made.
+    let openGate!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      openGate = resolve;
+    });
+    const empty = await mkdtemp(join(scratch, "no-drives-"));
+    let helpers = { ...fixture };
+    let first = true;
+    app.blenderControl = createBlenderControl(app, {
+      ...deps,
+      locateHelpers: async () => {
+        if (first) {
+          first = false;
+          await gate;
+        }
+        return helpers;
+      },
+    });
+
+    const detecting = app.blenderControl.detectBlender();
+    shell.queueOpenDialogResult({ canceled: false, filePaths: [fixture.blenderDrivePath] });
+    await expect(app.blenderControl.chooseBlender(null)).resolves.toMatchObject({ version: "4.5.0" });
+    // Nothing at the standard locations verifies from here on.
+    if (!finds) helpers = { ...fixture, drives: folderDrivePaths(empty) };
+    openGate();
+    await detecting;
+
+    expect(app.state().blender).toMatchObject({ path: fixture.blenderDrivePath, version: "4.5.0", verified: true });
+    expect(app.configuration()?.blenderPath).toBe(fixture.blenderDrivePath);
+    expect(app.state().events.filter((event) => event.type === "blender-verified").map((event) => event.message)).toEqual(["Blender 4.5.0 verified."]);
+  });
 });

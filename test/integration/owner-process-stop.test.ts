@@ -6,7 +6,7 @@
 // attempt's retained completion fenced. The verifier then accepts both runs' receipt folders.
 
 import { spawn } from "node:child_process";
-import { readdir, readFile, rm, mkdir, mkdtemp, symlink, unlink, writeFile, copyFile } from "node:fs/promises";
+import { cp, readdir, readFile, rm, mkdir, mkdtemp, symlink, unlink, writeFile, copyFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
@@ -278,6 +278,18 @@ describe("the owner's process-stop experiment", () => {
     expect(await runVerifyReceipts([runFolder, "--public-key", spki], { cwd: root, write: (line) => lines.push(line) })).toBe(0);
     expect(lines).toHaveLength(8);
     expect(lines.at(-1)).toBe("VERDICT: intact process-stop run (prepare and resume).");
+    // Copies with one phase folder removed are never called intact.
+    for (const [removed, status, verdict] of [
+      ["resume", 3, "VERDICT: INCOMPLETE process-stop run: only the prepare phase has run (its 3 receipts are intact); the resume phase is missing."],
+      ["prepare", 1, "VERDICT: BROKEN process-stop run: the prepare phase is missing."],
+    ] as const) {
+      const copy = join(root, `run-without-${removed}-${experiment.runId}`);
+      await cp(runFolder, copy, { recursive: true });
+      await rm(join(copy, removed), { recursive: true });
+      lines.length = 0;
+      expect(await runVerifyReceipts([copy, "--public-key", spki], { cwd: root, write: (line) => lines.push(line) }), removed).toBe(status);
+      expect(lines.at(-1)).toBe(verdict);
+    }
     const completed = JSON.parse(Buffer.from((JSON.parse(await readFile(join(resumeFolder, "03-completed.json"), "utf8")) as { payloadBase64: string }).payloadBase64, "base64").toString("utf8")) as {
       event: { data: Record<string, unknown> };
     };

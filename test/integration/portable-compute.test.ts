@@ -49,7 +49,7 @@ describe("scientific jobs", () => {
     });
     const { events } = await runUntilCompleted(job);
     const summary = readJobAggregate(stack.service.store, job.jobId);
-    expect(summary?.tasks).toEqual({ total: 4, queued: 0, leased: 0, completed: 4 });
+    expect(summary?.tasks).toEqual({ total: 4, queued: 0, leased: 0, completed: 4, failed: 0 });
     expect(summary?.aggregate).toMatchObject({
       schemaVersion: "tovra.montecarlo-aggregate.v1",
       verifiedSamples: 40_000,
@@ -118,10 +118,13 @@ describe("a Task interrupted by a stop", () => {
       config: { seed: 5, totalSamples: 10_000, targetWorkUnits: 1 },
     });
     // A long computation: the run is held until the stop signal is set, then the real executor sees it.
+    let running!: () => void;
+    const computing = new Promise<void>((resolve) => (running = resolve));
     const stopping = await createLiveRuntime(stack, {
       overrides: {
         executePortableCompute: async (request) => {
           const { signal } = request;
+          running();
           if (signal !== undefined && !signal.aborted) await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
           return stack.executePortableCompute(request);
         },
@@ -129,7 +132,7 @@ describe("a Task interrupted by a stop", () => {
     });
     live.push(stopping);
     await stopping.runtime.start();
-    await stopping.eventOf("compute-start");
+    await computing;
     await stopping.runtime.stop();
     expect(await stopping.stopped).toMatchObject({ failed: false, runtimeQuiescent: true });
     expect(stopping.types().slice(-3)).toEqual(["compute-start", "worker-retry", "worker-offline"]);

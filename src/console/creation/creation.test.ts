@@ -34,8 +34,11 @@ const blend = (size: number): Uint8Array => {
 const hex = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
 /** A backend answering the creation calls by rule, recording each call. */
-function fakeBackend(rules: { uploadStatus?: string; finalize?: number; deleteStatus?: number; reviewRisk?: string; projectStatus?: string; scanStatus?: string } = {}) {
+function fakeBackend(
+  rules: { uploadStatus?: string; finalize?: number; deleteStatus?: number; reviewRisk?: string; projectStatus?: string; scanStatus?: string; patchStatus?: number; submitStatuses?: number[] } = {},
+) {
   const calls: string[] = [];
+  const submitted: unknown[] = [];
   let uploads = 0;
   const fetch: FetchLike = async (address, init) => {
     const path = new URL(address).pathname;
@@ -43,7 +46,7 @@ function fakeBackend(rules: { uploadStatus?: string; finalize?: number; deleteSt
     calls.push(`${method} ${path}`);
     const reply = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
     if (method === "POST" && path === "/v1/tovra/projects") return reply(201, { project: { id: "p1" } });
-    if (method === "PATCH") return reply(200, {});
+    if (method === "PATCH") return rules.patchStatus ? reply(rules.patchStatus, { error: { message: "The project is pending-review; its terms and package are locked." } }) : reply(200, {});
     if (method === "POST" && path.endsWith("/uploads")) {
       uploads += 1;
       return reply(201, { upload: { id: `u${uploads}`, status: rules.uploadStatus ?? "pending" }, standard: { url: `https://storage.test/u${uploads}` } });
@@ -51,11 +54,15 @@ function fakeBackend(rules: { uploadStatus?: string; finalize?: number; deleteSt
     if (path.endsWith("/finalize")) return (rules.finalize ?? 200) === 200 ? reply(200, { scan: { projectStatus: rules.scanStatus ?? "pending-review" } }) : reply(rules.finalize as number, { error: { message: "Finalization refused." } });
     if (method === "DELETE") return reply(rules.deleteStatus ?? 200, rules.deleteStatus ? { error: { message: "Discard refused." } } : {});
     if (path.endsWith("/security-review")) return rules.reviewRisk === "down" ? reply(503, {}) : reply(200, { review: { risk: rules.reviewRisk ?? "low" }, attestationEligible: true });
-    if (path.endsWith("/submit")) return rules.projectStatus ? reply(500, { error: { message: "Submission failed." } }) : reply(200, {});
+    if (path.endsWith("/submit")) {
+      submitted.push(JSON.parse(String(init?.body)));
+      const status = rules.submitStatuses ? (rules.submitStatuses.shift() ?? 500) : rules.projectStatus ? 500 : 200;
+      return status === 200 ? reply(200, {}) : reply(status, { error: { message: "Submission failed." } });
+    }
     if (method === "GET") return reply(200, { project: { tovra_status: rules.projectStatus ?? "draft" } });
     return reply(404, {});
   };
-  return { calls, fetch };
+  return { calls, submitted, fetch };
 }
 
 function contextOf(fetch: FetchLike, putBytes?: PutBytes): CreationContext & { puts: string[]; storage: ConsoleStorage } {
@@ -207,7 +214,7 @@ describe("runBlenderCreation", () => {
     const backend = fakeBackend(rules);
     const reviews: string[] = [];
     const outcome = await runBlenderCreation(contextOf(backend.fetch), input, fileOf(blend(3000)), existing, new AbortController().signal, { phase: noop, percent: noop, review: (r) => reviews.push(r), project: noop });
-    return { outcome, reviews, calls: backend.calls };
+    return { outcome, reviews, calls: backend.calls, submitted: backend.submitted };
   };
 
   it("submits after a high-risk review, shown as rejected, and an unreachable review as unavailable", async () => {
@@ -225,5 +232,21 @@ describe("runBlenderCreation", () => {
     const failed = await run({ scanStatus: "rejected" }, "p1");
     expect(failed.outcome).toMatchObject({ phase: "failed", message: "Static scan did not pass (rejected)." });
     expect(failed.calls[0]).toBe("PATCH /v1/tovra/projects/p1");
+  });
+
+  it("resends the submission of a project found awaiting review, and passes only when the service takes it", async () => {
+    const submit = "POST /v1/tovra/projects/p1/submit";
+    const digest = hex(blend(3000));
+    const lost = await run({ projectStatus: "pending-review" });
+    expect(lost.outcome).toMatchObject({ phase: "failed", message: "Submission failed." });
+    expect(lost.calls.filter((call) => call === submit)).toHaveLength(2);
+    const resent = await run({ projectStatus: "pending-review", submitStatuses: [503, 200] });
+    expect(resent.outcome).toMatchObject({ phase: "passed", sha256: digest });
+    expect(resent.submitted).toEqual([{ packageSha256: digest }, { packageSha256: digest }]);
+    // A retry from a new window: the locked project refuses the update, and the file's digest is submitted.
+    const retry = await run({ projectStatus: "pending-review", patchStatus: 409, submitStatuses: [200] }, "p1");
+    expect(retry.outcome).toMatchObject({ phase: "passed", projectId: "p1" });
+    expect(retry.calls).toEqual(["PATCH /v1/tovra/projects/p1", "GET /v1/tovra/projects/p1", submit]);
+    expect(retry.submitted).toEqual([{ packageSha256: digest }]);
   });
 });

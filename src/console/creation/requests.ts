@@ -345,7 +345,10 @@ export interface CreationOutcome {
   readonly sha256?: string;
 }
 
-const DONE_STATUSES = new Set(["pending-review", "approved", "queued", "running", "completed"]);
+/** Statuses a reviewer's decision has already moved the project to: the submission arrived. */
+const DECIDED_STATUSES = new Set(["approved", "queued", "running", "completed"]);
+/** Awaiting review: submitted only once the service has confirmed the submission. */
+const PENDING_REVIEW = "pending-review";
 
 const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message !== "" ? error.message : fallback);
 
@@ -359,6 +362,7 @@ export async function runBlenderCreation(
   report: CreationReport,
 ): Promise<CreationOutcome> {
   let projectId = existingProjectId;
+  let packageSha256: string | null = null;
   try {
     if (projectId !== null) await updateBlenderProject(context, projectId, input);
     else {
@@ -368,6 +372,7 @@ export async function runBlenderCreation(
     report.phase("uploading");
     report.percent(0);
     const uploaded = await uploadProjectPackage(context, projectId, file, report.percent, signal, report.phase);
+    packageSha256 = uploaded.sha256;
     const scan = isRecord(uploaded.scan) ? uploaded.scan : {};
     const status = text(scan.projectStatus);
     if (status !== "pending-review") throw new Error(`Static scan did not pass (${status === "" ? "unknown" : status}).`);
@@ -386,9 +391,16 @@ export async function runBlenderCreation(
   } catch (error) {
     if (projectId !== null) {
       const status = await readProjectStatus(context, projectId).catch(() => "");
-      if (DONE_STATUSES.has(status)) {
+      if (DECIDED_STATUSES.has(status)) {
         report.percent(100);
         return { phase: "passed", message: null, projectId };
+      }
+      // Awaiting review, but this run's submission was never confirmed (the request failed, or an
+      // earlier window closed before it): send the idempotent submission again, and count the
+      // creation as done only when the service takes it.
+      if (status === PENDING_REVIEW) {
+        const resent = await resendSubmission(context, projectId, packageSha256, file, signal, report);
+        if (resent !== null) return { phase: "passed", message: null, projectId, sha256: resent };
       }
       if (status === "quarantined") {
         report.percent(100);
@@ -396,6 +408,19 @@ export async function runBlenderCreation(
       }
     }
     return { phase: "failed", message: messageOf(error, "The private project could not be created."), projectId };
+  }
+}
+
+/** Submits the project's package again (hashing the file when its digest is not known yet); the digest, or null on failure. */
+async function resendSubmission(context: CreationContext, projectId: string, known: string | null, file: PackageFile, signal: AbortSignal, report: CreationReport): Promise<string | null> {
+  try {
+    const sha256 = known ?? (await hashFileSha256(file, signal));
+    report.phase("submitting");
+    await submitProjectPackage(context, projectId, sha256);
+    report.percent(100);
+    return sha256;
+  } catch {
+    return null;
   }
 }
 

@@ -271,6 +271,13 @@ describe("MakeCredential, byte for byte", () => {
       "TPM_AK_NAME_INVALID",
       "Only a SHA-256 TPM object Name is accepted.",
     ]);
+    // An even modulus is refused as a bad EK, not as whatever the RSA library makes of it.
+    const even = Buffer.from(area);
+    even[even.length - 1] = (even[even.length - 1] ?? 0) & 0xfe;
+    expect(refusal(() => buildTpmCredentialActivationMaterial({ ekPublicAreaBase64: b64(even), akNameBase64: name }))).toEqual([
+      "TPM_EK_PUBLIC_INVALID",
+      "The TPM EK public area is not the approved RSA-2048 restricted-decrypt template.",
+    ]);
     const material = buildTpmCredentialActivationMaterial({ ekPublicAreaBase64: b64(area), akNameBase64: name });
     expect(Object.keys(material)).toEqual(["credentialSecretBase64", "credentialBlobBase64", "encryptedSecretBase64", "akNameBase64", "ekPublicAreaDigest", "credentialDigest", "persistentTpmStateMutated"]);
 

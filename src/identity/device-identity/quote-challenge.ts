@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { isSha256Hex } from "../../common/digest.js";
 import { isUuid } from "../../common/identifiers.js";
 import { isJsonObject } from "../../common/records.js";
 import { TpmQuoteError, decodeTpmBase64, requireTpmAllowedKeys, requireTpmJsonObject } from "./helper.js";
@@ -102,22 +103,30 @@ export function tpmCanonicalJson(value: unknown): string {
 
 // ---- Field formats ----
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
+// 1 to 128 characters: an ASCII letter or digit, then letters, digits, ".", "_", "/" or "-".
 const DESCRIPTOR = /^[A-Za-z0-9][A-Za-z0-9._/-]{0,127}$/;
 const TIMESTAMP_SHAPE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
+/**
+ * The version-descriptor rule of a TPM quote: the policy version and the broker's and Sandbox
+ * Host's versions a challenge binds. The service's TPM policy holds its texts to the same rule.
+ */
+export function isTpmVersionDescriptor(value: unknown): value is string {
+  return typeof value === "string" && DESCRIPTOR.test(value);
+}
+
 export function requireQuoteDigest(value: unknown, code: string): string {
-  if (typeof value !== "string" || !SHA256_HEX.test(value)) throw new TpmQuoteError(code, "A SHA-256 digest is required.");
+  if (!isSha256Hex(value)) throw new TpmQuoteError(code, "A SHA-256 digest is required.");
   return value;
 }
 
 export function requirePolicyVersion(value: unknown): string {
-  if (typeof value !== "string" || !DESCRIPTOR.test(value)) throw new TpmQuoteError(POLICY_INVALID, "The TPM quote policy version is invalid.");
+  if (!isTpmVersionDescriptor(value)) throw new TpmQuoteError(POLICY_INVALID, "The TPM quote policy version is invalid.");
   return value;
 }
 
 function requireDescriptor(value: unknown, label: string, code: string): string {
-  if (typeof value !== "string" || !DESCRIPTOR.test(value)) throw new TpmQuoteError(code, `The TPM quote ${label} is invalid.`);
+  if (!isTpmVersionDescriptor(value)) throw new TpmQuoteError(code, `The TPM quote ${label} is invalid.`);
   return value;
 }
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -180,6 +180,40 @@ describe.skipIf(!enabled)("quotes of a real TPM", () => {
       expect({ label, code: result.ok ? "ok" : result.errorCode }).toEqual({ label, code });
       expect(consumed).toEqual([]);
     }
+  });
+
+  it("trusts only the enrolled key itself, of the type its signature needs, over a TPMT_SIGNATURE", async () => {
+    const challenge = transientChallenge();
+    const envelope = await transientEnvelope(challenge);
+    const rsaChallenge = createTpmQuoteChallenge({ deviceId: DEVICE_ID, ...BUILD, akKeyMode: TPM_AK_MODE_PERSISTENT, akFingerprint: rsaAk.fingerprint, pcrSelection: SELECTION });
+    const rsaQuote = await requestTpm2Quote(fixture.helperPath, rsaChallenge, { keyMode: TPM_AK_MODE_PERSISTENT, akHandle: RSA_AK_HANDLE }, "rsassa-2048", WINDOWS_HOST);
+    const rsaEnvelope = buildTpm2QuoteEnvelope(rsaChallenge, rsaQuote, await readPcrValues([0, 7]));
+    const trusted = (der: Buffer) => ({ spki: der.toString("base64"), fingerprint: sha256Hex(der) });
+    const p384 = trusted(generateKeyPairSync("ec", { namedCurve: "secp384r1" }).publicKey.export({ format: "der", type: "spki" }));
+    const notAKey = trusted(randomBytes(91));
+    const { signatureFormat: _dropped, ...withoutFormat } = envelope;
+    const FINGERPRINT = ["TPM_QUOTE_TRUST_INVALID", "The trusted Attestation Key fingerprint does not match its SPKI."];
+    const KEY_TYPE = ["TPM_QUOTE_TRUST_INVALID", "The trusted Attestation Key public key is not an approved type."];
+    const FORMAT = ["TPM_QUOTE_SIGNATURE_INVALID", "The TPM signature encoding is not TPMT_SIGNATURE."];
+    // Each of these would verify (or fail only as a bad signature) without the check it names.
+    const cases: [string, VerifyTpm2QuoteOptions, string[]][] = [
+      ["the right key under another key's fingerprint", options(challenge, envelope, { spki: transientAk.spki, fingerprint: eccAk.fingerprint }), FINGERPRINT],
+      ["the right key under an upper-case fingerprint", options(challenge, envelope, { spki: transientAk.spki, fingerprint: transientAk.fingerprint.toUpperCase() }), ["TPM_QUOTE_TRUST_INVALID", "A SHA-256 digest is required."]],
+      ["a P-384 key for an ECDSA P-256 quote", options(challenge, envelope, p384), KEY_TYPE],
+      ["a P-256 key for an RSASSA quote", options(rsaChallenge, rsaEnvelope, eccAk), KEY_TYPE],
+      ["bytes that are no key at all", options(challenge, envelope, notAKey), KEY_TYPE],
+      ["a DER signature format", options(challenge, { ...envelope, signatureFormat: "DER" }), FORMAT],
+      ["no signature format", options(challenge, withoutFormat), FORMAT],
+    ];
+    for (const [label, given, [errorCode, error]] of cases) {
+      const consumed: string[] = [];
+      const result = await verifyTpm2Quote({ ...given, consumeChallenge: (id) => Promise.resolve(Boolean(consumed.push(id))) });
+      expect({ label, result }).toEqual({ label, result: { ok: false, errorCode, error } });
+      expect(consumed).toEqual([]);
+    }
+    // The same quotes under their enrolled keys pass.
+    expect((await verifyTpm2Quote(options(challenge, envelope))).ok).toBe(true);
+    expect((await verifyTpm2Quote(options(rsaChallenge, rsaEnvelope, rsaAk))).ok).toBe(true);
   });
 
   it("refuses a challenge used twice", async () => {

@@ -171,6 +171,10 @@ describe("RSA EK public area", () => {
   it.each([
     ["an exponent of 3", area({ exponent: 3 }), TEMPLATE],
     ["a modulus of 255 bytes", area({ modulus: Buffer.alloc(255, 1) }), TEMPLATE],
+    // 256 bytes that are not a 2,048-bit RSA modulus: top bit clear (a shorter key), or even.
+    ["a modulus without its top bit", area({ modulus: Buffer.alloc(256, 0x41) }), TEMPLATE],
+    ["an even modulus", area({ modulus: Buffer.concat([Buffer.alloc(255, 0xc1), Buffer.from([0xc0])]) }), TEMPLATE],
+    ["a modulus of zeros", area({ modulus: Buffer.alloc(256) }), TEMPLATE],
     ["a byte after the modulus", area({ tail: Buffer.alloc(1) }), TEMPLATE],
     ["the sign attribute", area({ attributes: EK_ATTRIBUTES | (1 << 18) }), TEMPLATE],
     ["no restricted attribute", area({ attributes: EK_ATTRIBUTES & ~(1 << 16) }), TEMPLATE],

@@ -215,6 +215,21 @@ export interface TpmRsaPublicKey {
   readonly exponent: number;
 }
 
+/**
+ * The tail of an RSA-2048 public area: key bits, exponent (0 meaning 65,537) and the unique field,
+ * which must be a true 2,048-bit modulus (256 bytes, top bit set, odd) and end the structure. A
+ * modulus that is merely 256 bytes long would reach the RSA library and fail there instead.
+ */
+function readRsa2048Parameters(reader: TpmReader, refuse: () => never): TpmRsaPublicKey {
+  if (reader.u16() !== RSA_KEY_BITS) refuse();
+  const exponentField = reader.u32();
+  if (exponentField !== 0 && exponentField !== DEFAULT_EXPONENT) refuse();
+  const modulus = reader.tpm2b(RSA_MODULUS_LIMIT);
+  if (modulus.length !== RSA_MODULUS_BYTES || reader.remaining !== 0) refuse();
+  if (((modulus[0] ?? 0) & 0x80) === 0 || ((modulus[RSA_MODULUS_BYTES - 1] ?? 0) & 1) === 0) refuse();
+  return { modulus, exponent: exponentField === 0 ? DEFAULT_EXPONENT : exponentField };
+}
+
 /** Reads the public area of an RSA-2048 EK made from the TCG default template, and nothing else. */
 export function parseTpmRsaEkPublicArea(bytes: Uint8Array): TpmRsaPublicKey {
   const reader = new TpmReader(bytes, PUBLIC, PUBLIC_MESSAGES);
@@ -231,12 +246,7 @@ export function parseTpmRsaEkPublicArea(bytes: Uint8Array): TpmRsaPublicKey {
   if (reader.u16() !== 128) refuse();
   if (reader.u16() !== TPM_ALG_CFB) refuse();
   if (reader.u16() !== TPM_ALG_NULL) refuse();
-  if (reader.u16() !== RSA_KEY_BITS) refuse();
-  const exponentField = reader.u32();
-  if (exponentField !== 0 && exponentField !== DEFAULT_EXPONENT) refuse();
-  const modulus = reader.tpm2b(RSA_MODULUS_LIMIT);
-  if (modulus.length !== RSA_MODULUS_BYTES || reader.remaining !== 0) refuse();
-  return { modulus, exponent: exponentField === 0 ? DEFAULT_EXPONENT : exponentField };
+  return readRsa2048Parameters(reader, refuse);
 }
 
 export type TpmSigningKeyPublic =
@@ -270,12 +280,7 @@ export function parseTpmSigningKeyPublicArea(bytes: Uint8Array, code: string): T
   }
   if (type === TPM_ALG_RSA) {
     if (reader.u16() !== TPM_ALG_RSASSA || reader.u16() !== TPM_ALG_SHA256) refuse();
-    if (reader.u16() !== RSA_KEY_BITS) refuse();
-    const exponentField = reader.u32();
-    if (exponentField !== 0 && exponentField !== DEFAULT_EXPONENT) refuse();
-    const modulus = reader.tpm2b(RSA_MODULUS_LIMIT);
-    if (modulus.length !== RSA_MODULUS_BYTES || reader.remaining !== 0) refuse();
-    return { type: "rsa-2048", attributes, modulus, exponent: exponentField === 0 ? DEFAULT_EXPONENT : exponentField };
+    return { type: "rsa-2048", attributes, ...readRsa2048Parameters(reader, refuse) };
   }
   return refuse();
 }

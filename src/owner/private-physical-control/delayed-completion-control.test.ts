@@ -458,6 +458,21 @@ describe("the receipt store and its verifier", () => {
     expect(await runVerifyReceipts([run.storeFolder], io)).toBe(2);
   });
 
+  it("reports a stray file in the run folder alone, without blaming the receipts", async () => {
+    const run = await completedRun();
+    await writeFile(join(run.storeFolder, ".DS_Store"), "finder");
+    const lines: string[] = [];
+    expect(await runVerifyReceipts([run.storeFolder, "--public-key", run.key.spki], { cwd: root, write: (line) => lines.push(line) })).toBe(1);
+    expect(lines.filter((line) => line.startsWith("ok "))).toHaveLength(7);
+    expect(lines.filter((line) => !line.startsWith("ok "))).toEqual([
+      "STRAY    .DS_Store: not a receipt file",
+      "VERDICT: BROKEN: the folder holds 1 file that is not a receipt (.DS_Store).",
+    ]);
+    lines.length = 0;
+    expect(await runVerifyReceipts([run.storeFolder, "--public-key", "AAAA"], { cwd: root, write: (line) => lines.push(line) })).toBe(2);
+    expect(lines).toEqual(["The public key is not a P-256 SubjectPublicKeyInfo in canonical Base64."]);
+  });
+
   it("refuses a signature by another key and a receipt appended after the closure", async () => {
     const run = await completedRun();
     const other = softwareKey();

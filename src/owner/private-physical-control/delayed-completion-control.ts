@@ -4,7 +4,7 @@
 // complete (and, when asked, replay its completion idempotently). Every step writes a receipt; the
 // run's timing spans pass through its native inventory. Any doubt fails the run for good.
 
-import { sha256Hex } from "../../common/digest.js";
+import { isSha256Hex, sha256Hex } from "../../common/digest.js";
 import { decodeCanonicalJson } from "../../common/canonical-json.js";
 import { hasExactKeys, isJsonObject } from "../../common/records.js";
 import { utcTimestamp } from "../../common/time.js";
@@ -189,7 +189,7 @@ interface Gate {
 /** Checks the experiment file's bytes and answers the parsed run definition (any profile). */
 export function decodeSpecBytes(specBytes: unknown, expectedSpecSha256: unknown): unknown {
   if (!(specBytes instanceof Uint8Array) || specBytes.length < MIN_SPEC_BYTES || specBytes.length > MAX_SPEC_BYTES) fail(SPEC_SIZE_INVALID);
-  if (typeof expectedSpecSha256 !== "string" || !/^[0-9a-f]{64}$/.test(expectedSpecSha256) || sha256Hex(specBytes) !== expectedSpecSha256) {
+  if (!isSha256Hex(expectedSpecSha256) || sha256Hex(specBytes) !== expectedSpecSha256) {
     fail(SPEC_PIN_MISMATCH);
   }
   const decoded = decodeCanonicalJson(specBytes);

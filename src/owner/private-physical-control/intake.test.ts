@@ -10,6 +10,7 @@ import {
   consumePrivatePhysicalSpec,
   mappedDriveFileHost,
   readPrivatePhysicalSpecFile,
+  windowsPathProbeChild,
   type OwnerFileHost,
 } from "./local-paths.js";
 import { requireClientTimestamp, requireIdentifier, requireServerTimestamp } from "./values.js";
@@ -73,6 +74,26 @@ describe("the value rules", () => {
       expect(decodeCanonicalJson(Buffer.from(text))).toEqual({ ok: false, reason: "NOT_CANONICAL" });
     }
     expect(decodeCanonicalJson(Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]))).toEqual({ ok: false, reason: "NOT_JSON" });
+  });
+});
+
+describe("the Windows PowerShell path probe", () => {
+  it("hands the path over as UTF-8 bytes on standard input, which the script decodes as UTF-8", () => {
+    const path = "C:\\Users\\Zoë\\AppData\\Roaming\\Tovra Worker\\spec-Łódź-東京.json";
+    const child = windowsPathProbeChild(path);
+    expect(child.stdin).toEqual(Buffer.from(path, "utf8"));
+    expect(Buffer.from(child.stdin ?? "").subarray(9, 13)).toEqual(Buffer.from([0x5a, 0x6f, 0xc3, 0xab])); // "Zoë"
+    expect(child.args?.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-EncodedCommand"]);
+    expect(child.args?.join(" ")).not.toContain("Zo");
+    expect(JSON.stringify(child.environmentSource)).not.toContain("Zo");
+
+    const script = Buffer.from(child.args?.[3] ?? "", "base64").toString("utf16le");
+    // The console's own reader would decode in the console code page (a "ë" turning into two
+    // other characters, and a path that does not exist); the raw stream is read as strict UTF-8.
+    expect(script).not.toContain("[Console]::In");
+    expect(script).toContain("[Console]::OpenStandardInput()");
+    expect(script).toMatch(/New-Object System\.Text\.UTF8Encoding\(\$false, \$true\)/);
+    expect(script).toMatch(/GetFullPath\(\$reader\.ReadToEnd\(\)\)/);
   });
 });
 

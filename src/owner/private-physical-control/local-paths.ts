@@ -7,7 +7,7 @@
 import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, open, realpath } from "node:fs/promises";
 import { dirname, posix, win32 } from "node:path";
-import { runBoundedChild } from "../../common/child-process.js";
+import { runBoundedChild, type BoundedChildOptions } from "../../common/child-process.js";
 import { folderDrivePaths } from "../../shell/drive-paths.js";
 import { sha256Hex } from "../../common/digest.js";
 import { isSpecPath, PATH_INVALID } from "./arguments.js";
@@ -44,11 +44,15 @@ export interface OwnerFileHost {
 
 // The probe script: stops at the first error, reads the path from standard input, requires a fixed
 // local drive and refuses a reparse point at any level from the path up to its root. No path text
-// ever enters the script, the arguments or the environment.
+// ever enters the script, the arguments or the environment. The path arrives as UTF-8 bytes, so the
+// script decodes the raw stream as strict UTF-8 itself: the console's reader would use the console
+// code page and turn "C:\Users\Zoë" into a path that does not exist (or, worse, another one).
 const PROBE_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
   "try {",
-  "  $full = [System.IO.Path]::GetFullPath([Console]::In.ReadToEnd())",
+  "  $utf8 = New-Object System.Text.UTF8Encoding($false, $true)",
+  "  $reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), $utf8, $false)",
+  "  $full = [System.IO.Path]::GetFullPath($reader.ReadToEnd())",
   "  $drive = New-Object System.IO.DriveInfo([System.IO.Path]::GetPathRoot($full))",
   "  if ($drive.DriveType -ne [System.IO.DriveType]::Fixed) { throw 'drive' }",
   "  $current = $full",
@@ -73,21 +77,30 @@ function requireWindowsProbePath(path: unknown): string {
   return path;
 }
 
+/**
+ * How Windows PowerShell is started for the reparse probe of a drive-letter path: the fixed
+ * program, script and deadline, and the path as UTF-8 bytes on standard input.
+ */
+export function windowsPathProbeChild(path: string): BoundedChildOptions {
+  const checked = requireWindowsProbePath(path);
+  return {
+    executablePath: WINDOWS_POWERSHELL,
+    args: ["-NoProfile", "-NonInteractive", "-EncodedCommand", ENCODED_PROBE_SCRIPT],
+    environmentAllowlist: ["SystemRoot", "WINDIR"],
+    environmentSource: { SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows" },
+    stdin: Buffer.from(checked, "utf8"),
+    maxStdoutBytes: PROBE_MAX_STDOUT_BYTES,
+    maxStderrBytes: 0,
+    timeoutMs: PROBE_DEADLINE_MS,
+  };
+}
+
 /** Runs Windows PowerShell's reparse probe on a drive-letter path. */
 export async function probeWithWindowsPowerShell(path: string): Promise<void> {
-  const checked = requireWindowsProbePath(path);
+  const child = windowsPathProbeChild(path);
   let answer;
   try {
-    answer = await runBoundedChild({
-      executablePath: WINDOWS_POWERSHELL,
-      args: ["-NoProfile", "-NonInteractive", "-EncodedCommand", ENCODED_PROBE_SCRIPT],
-      environmentAllowlist: ["SystemRoot", "WINDIR"],
-      environmentSource: { SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows" },
-      stdin: Buffer.from(checked, "utf8"),
-      maxStdoutBytes: PROBE_MAX_STDOUT_BYTES,
-      maxStderrBytes: 0,
-      timeoutMs: PROBE_DEADLINE_MS,
-    });
+    answer = await runBoundedChild(child);
   } catch {
     fail(REPARSE_GUARD_FAILED);
   }

@@ -4,7 +4,7 @@
 // that binds the run to that exact sequence. It keeps only scalars and digests.
 
 import { canonicalJsonText } from "../../common/canonical-json.js";
-import { sha256Hex } from "../../common/digest.js";
+import { isSha256Hex, sha256Hex } from "../../common/digest.js";
 import { isJsonObject } from "../../common/records.js";
 import {
   fail,
@@ -375,8 +375,7 @@ export function validatePrivatePhysicalNativeClosure(value: unknown): Record<str
       isIdentifier(closure.sessionId) &&
       closure.revokedSessionId === closure.sessionId &&
       isClientTimestamp(closure.observedAt) &&
-      typeof closure.inventorySha256 === "string" &&
-      /^[0-9a-f]{64}$/.test(closure.inventorySha256),
+      isSha256Hex(closure.inventorySha256),
   );
   const inventory = requireExactKeys(closure.inventory, INVENTORY_KEYS, CLOSURE_INVALID);
   const replays = inventory.acceptedCompletionReplays;
@@ -422,8 +421,8 @@ export function validatePrivatePhysicalNativeClosure(value: unknown): Record<str
     const times = ["startWallUnixMs", "startMonotonicMs", "finishWallUnixMs", "finishMonotonicMs"];
     requireClosure(
       isIdentifier(span.spanId) &&
-        /^[0-9a-f]{64}$/.test(String(span.startRecordSha256)) &&
-        /^[0-9a-f]{64}$/.test(String(span.finishRecordSha256)) &&
+        isSha256Hex(span.startRecordSha256) &&
+        isSha256Hex(span.finishRecordSha256) &&
         span.phase === phaseAt(first ? index : index - 4) &&
         span.clockId === clock.clockId &&
         !seen.has(span.spanId) &&

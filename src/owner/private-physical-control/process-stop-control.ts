@@ -7,7 +7,7 @@
 // keeps no credential; any doubt fails the run for good.
 
 import { SCIENCE_MODULE_ALLOWLIST } from "../../../kernels/pinned-digests.js";
-import { sha256Hex } from "../../common/digest.js";
+import { isSha256Hex, sha256Hex } from "../../common/digest.js";
 import { writeExclusive } from "../../common/files.js";
 import { hasExactKeys, isJsonObject } from "../../common/records.js";
 import type { WorkerCompletionBody } from "../../common/service-contract.js";
@@ -214,7 +214,7 @@ function readStopSpec(value: unknown, options: PrivatePhysicalControlOptions, se
       fail(CODE.resume);
     }
     for (const key of ["checkpointSha256", "prepareSpecSha256", "devicePublicKeyFingerprint"]) {
-      if (typeof record[key] !== "string" || !/^[0-9a-f]{64}$/.test(record[key])) fail(CODE.resume);
+      if (!isSha256Hex(record[key])) fail(CODE.resume);
     }
     const termination = record.termination;
     const creation = timestamp(termination.processCreationAt, CODE.termination);
@@ -468,7 +468,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
   async initializeLeaseGate(capabilitiesDigest: string, sessionId: string): Promise<void> {
     await this.#wrapped(async () => {
       if (!this.#prepared || this.#phase !== "validated" || this.#gate !== null) fail(CODE.notAdmitted);
-      if (typeof capabilitiesDigest !== "string" || !/^[0-9a-f]{64}$/.test(capabilitiesDigest) || !isIdentifier(sessionId)) fail(CODE.notAdmitted);
+      if (!isSha256Hex(capabilitiesDigest) || !isIdentifier(sessionId)) fail(CODE.notAdmitted);
       const resumed = this.#spec.resume !== null;
       const checkpointData = (this.#checkpoint?.data ?? null) as Record<string, unknown> | null;
       if (resumed) {
@@ -886,7 +886,7 @@ class ProcessStopControl implements PrivatePhysicalControl {
  * the user-data folder, created exclusively and never rewritten or removed.
  */
 export async function consumePrivateProcessStopSpec(host: OwnerFileHost, userDataRoot: string, runId: unknown, phase: unknown, specSha256: unknown): Promise<void> {
-  if (!isIdentifier(runId) || (phase !== "prepare" && phase !== "resume") || typeof specSha256 !== "string" || !/^[0-9a-f]{64}$/.test(specSha256)) {
+  if (!isIdentifier(runId) || (phase !== "prepare" && phase !== "resume") || !isSha256Hex(specSha256)) {
     fail(CODE.phase);
   }
   const rules = host.platform === "win32" ? win32 : posix;

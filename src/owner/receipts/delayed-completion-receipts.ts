@@ -2,7 +2,7 @@
 // and chains them (one file per receipt under the run's own directory), and the check of a whole
 // store that the owner's verifier runs afterwards with the same rules.
 
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { posix, win32 } from "node:path";
 import type { KeyObject } from "node:crypto";
 import { isSha256Hex, sha256Hex } from "../../common/digest.js";
@@ -20,7 +20,7 @@ import {
   SCHEMA_INVALID,
 } from "../private-physical-control/values.js";
 import { parseDevicePublicKey, verifyDeviceSignature } from "./device-key.js";
-import { chainLinkProblem, EnvelopeRefusal, envelopeText, openEnvelope, payloadBytes, receiptFileName, type EnvelopeFormat } from "./envelopes.js";
+import { chainLinkProblem, EnvelopeRefusal, envelopeText, openEnvelope, payloadBytes, receiptFileName, storeFolderEntries, type EnvelopeFormat } from "./envelopes.js";
 
 export const RECEIPT_INVALID = "PRIVATE_CONTROL_RECEIPT_INVALID";
 export const STORE_INVALID = "PRIVATE_CONTROL_RECEIPT_STORE_INVALID";
@@ -285,8 +285,10 @@ export interface ReceiptLine {
 export interface StoreVerification {
   readonly intact: boolean;
   readonly lines: readonly ReceiptLine[];
-  /** What is wrong with the store as a whole (a missing closure, an unknown file), or null. */
+  /** What is wrong with the chain as a whole (no receipt, a missing closure), or null. */
   readonly problem: string | null;
+  /** Entries of the folder that are not receipt files; the chain is checked without them. */
+  readonly strays: readonly string[];
 }
 
 /**
@@ -300,8 +302,8 @@ export async function verifyPrivatePhysicalReceiptStore(directory: string, devic
     return sha256Hex(der);
   })();
   const key = parseDevicePublicKey(devicePublicKeySpki, fingerprint);
-  if (key === null) return { intact: false, lines: [], problem: "the public key is not a P-256 SubjectPublicKeyInfo in canonical Base64" };
-  const names = (await readdir(directory)).sort();
+  if (key === null) return { intact: false, lines: [], problem: "the public key is not a P-256 SubjectPublicKeyInfo in canonical Base64", strays: [] };
+  const { receipts: names, strays } = await storeFolderEntries(directory);
   const lines: ReceiptLine[] = [];
   let previous: string | null = null;
   let first: Record<string, unknown> | null = null;
@@ -373,5 +375,5 @@ export async function verifyPrivatePhysicalReceiptStore(directory: string, devic
   let problem: string | null = null;
   if (lines.length === 0) problem = "the store holds no receipt";
   else if (!sawClosure && intact) problem = "the run has no native closure receipt";
-  return { intact: intact && problem === null, lines, problem };
+  return { intact: intact && problem === null, lines, problem, strays };
 }

@@ -5,6 +5,7 @@
 // process-stop profile live here as well.
 
 import type { KeyObject } from "node:crypto";
+import { readdir } from "node:fs/promises";
 import { decodeStrictBase64 } from "../../common/base64.js";
 import { canonicalJsonText, decodeCanonicalJson } from "../../common/canonical-json.js";
 import { isSha256Hex, sha256Hex } from "../../common/digest.js";
@@ -30,6 +31,29 @@ export interface SignedPayload {
 /** The file name of a store's receipt: its sequence (two digits at the least) and its type. */
 export function receiptFileName(sequence: number, type: string): string {
   return `${String(sequence).padStart(2, "0")}-${type}.json`;
+}
+
+// Two digits (the stores hold at most eight receipts), a hyphen, a receipt type, ".json".
+const RECEIPT_FILE_NAME = /^\d{2}-[a-z]+(?:-[a-z]+)*\.json$/;
+
+export interface StoreFolderEntries {
+  /** The regular files named as receipts, sorted: the chain in the order it was written. */
+  readonly receipts: readonly string[];
+  /** Everything else in the folder (a "desktop.ini", a ".DS_Store", a sub-folder), sorted. */
+  readonly strays: readonly string[];
+}
+
+/**
+ * Splits a store folder's entries into receipt files and the rest, so that one foreign file is
+ * reported on its own instead of shifting every genuine receipt out of its place in the chain.
+ */
+export async function storeFolderEntries(directory: string): Promise<StoreFolderEntries> {
+  const receipts: string[] = [];
+  const strays: string[] = [];
+  for (const entry of await readdir(directory, { withFileTypes: true })) {
+    (entry.isFile() && RECEIPT_FILE_NAME.test(entry.name) ? receipts : strays).push(entry.name);
+  }
+  return { receipts: receipts.sort(), strays: strays.sort() };
 }
 
 /**

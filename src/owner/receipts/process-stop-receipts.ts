@@ -3,7 +3,7 @@
 // later process can verify it exactly as read. Also the check of a whole phase folder that the
 // owner's verifier runs.
 
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { posix, win32 } from "node:path";
 import { isSha256Hex, sha256Hex } from "../../common/digest.js";
 import { writeExclusive } from "../../common/files.js";
@@ -12,7 +12,7 @@ import { assertPlainLocalPath, type OwnerFileHost } from "../private-physical-co
 import { fail, requireDigest, requireIdentifier } from "../private-physical-control/values.js";
 import { canonicalJsonText } from "../../common/canonical-json.js";
 import { verifyDeviceSignature } from "./device-key.js";
-import { chainLinkProblem, envelopeText, payloadBytes, receiptFileName, stopPublicKey } from "./envelopes.js";
+import { chainLinkProblem, envelopeText, payloadBytes, receiptFileName, stopPublicKey, storeFolderEntries } from "./envelopes.js";
 import {
   MAX_STOP_FILE_BYTES,
   MAX_STOP_PAYLOAD_BYTES,
@@ -150,6 +150,8 @@ export interface StopStoreVerification {
   readonly intact: boolean;
   readonly lines: readonly StopReceiptLine[];
   readonly problem: string | null;
+  /** Entries of the folder that are not receipt files; the chain is checked without them. */
+  readonly strays: readonly string[];
 }
 
 /**
@@ -162,9 +164,9 @@ export async function verifyPrivateProcessStopReceiptStore(directory: string, de
   try {
     stopPublicKey(devicePublicKeySpki, fingerprint);
   } catch {
-    return { intact: false, lines: [], problem: "the public key is not a P-256 SubjectPublicKeyInfo in canonical Base64" };
+    return { intact: false, lines: [], problem: "the public key is not a P-256 SubjectPublicKeyInfo in canonical Base64", strays: [] };
   }
-  const names = (await readdir(directory)).sort();
+  const { receipts: names, strays } = await storeFolderEntries(directory);
   const files = await Promise.all(names.map((name) => readFile(posix.join(directory, name))));
   // The device and origin the receipts name, read from the first one; every receipt must agree.
   let settings: StopSettings = { device: "", api: "" };
@@ -226,5 +228,5 @@ export async function verifyPrivateProcessStopReceiptStore(directory: string, de
     }
   }
   if (problem === null && !isSha256Hex(previous)) problem = "the folder holds no readable receipt";
-  return { intact: intact && problem === null, lines, problem };
+  return { intact: intact && problem === null, lines, problem, strays };
 }

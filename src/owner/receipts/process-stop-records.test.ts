@@ -1,5 +1,5 @@
-import { randomUUID } from "node:crypto";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { generateKeyPairSync, randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { sha256Hex } from "../../common/digest.js";
 import { PRIVATE_API, PRIVATE_DEVICE, runtimeIdentity, serverTime, softwareKey, type SoftwareKey } from "../owner.testing.js";
 import { nativeFileHost } from "../private-physical-control/local-paths.js";
 import { createPrivateProcessStopReceiptStore, verifyPrivateProcessStopReceiptStore } from "./process-stop-receipts.js";
+import { runVerifyReceipts } from "./verify-receipts-cli.js";
 import {
   compactSha256,
   readPrivateProcessStopCheckpointChain,
@@ -384,5 +385,49 @@ describe("the prepare run's checkpoint chain", () => {
     expect(broken.lines[1]?.problem).toContain("PRIVATE_STOP_NONCANONICAL");
     expect(broken.lines[2]?.problem).toContain("link to the previous envelope");
     expect((await verifyPrivateProcessStopReceiptStore(folder, softwareKey().spki)).intact).toBe(false);
+  });
+
+  it("never calls a run folder intact without both phases, and reports a stray file alone", async () => {
+    const run = newRun();
+    await writePrepare(run);
+    const runFolder = join(root, "private-physical-stop-receipts", run.runId);
+    const lines: string[] = [];
+    const verify = () => {
+      lines.length = 0;
+      return runVerifyReceipts([runFolder, "--public-key", key.spki], { cwd: root, write: (line) => lines.push(line) });
+    };
+    // Only the prepare run so far: said plainly, and not the exit status of an intact run.
+    expect(await verify()).toBe(3);
+    expect(lines.filter((line) => line.startsWith("ok "))).toHaveLength(3);
+    expect(lines.at(-1)).toBe("VERDICT: INCOMPLETE process-stop run: only the prepare phase has run (its 3 receipts are intact); the resume phase is missing.");
+
+    // Explorer's and Finder's folder files beside the receipts.
+    await writeFile(join(runFolder, "prepare", ".DS_Store"), "finder");
+    await writeFile(join(runFolder, "desktop.ini"), "[.ShellClassInfo]");
+    expect(await verify()).toBe(1);
+    expect(lines.filter((line) => line.startsWith("ok "))).toHaveLength(3);
+    expect(lines.filter((line) => line.startsWith("REFUSED"))).toEqual([]);
+    expect(lines.filter((line) => line.startsWith("STRAY"))).toEqual(["STRAY    desktop.ini: not a receipt file", "STRAY    prepare/.DS_Store: not a receipt file"]);
+    expect(lines.at(-1)).toBe("VERDICT: BROKEN process-stop run: the folder holds 2 files that are not receipts (desktop.ini, prepare/.DS_Store).");
+    await rm(join(runFolder, "desktop.ini"));
+    await rm(join(runFolder, "prepare", ".DS_Store"));
+
+    // A resume folder whose prepare folder is gone.
+    await mkdir(join(runFolder, "resume"));
+    await rm(join(runFolder, "prepare"), { recursive: true });
+    expect(await verify()).toBe(1);
+    expect(lines.at(-1)).toBe("VERDICT: BROKEN process-stop run: the prepare phase is missing.");
+  });
+
+  it("refuses an unusable public key as a usage error before reading any receipt", async () => {
+    const run = newRun();
+    await writePrepare(run);
+    const runFolder = join(root, "private-physical-stop-receipts", run.runId);
+    const p384 = generateKeyPairSync("ec", { namedCurve: "secp384r1" }).publicKey.export({ format: "der", type: "spki" }).toString("base64");
+    for (const bad of ["AAAA", p384, key.spki.slice(0, -4), ` ${key.spki}`]) {
+      const lines: string[] = [];
+      expect(await runVerifyReceipts([runFolder, "--public-key", bad], { cwd: root, write: (line) => lines.push(line) }), bad).toBe(2);
+      expect(lines).toEqual(["The public key is not a P-256 SubjectPublicKeyInfo in canonical Base64."]);
+    }
   });
 });

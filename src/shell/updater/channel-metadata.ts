@@ -8,7 +8,7 @@ import type { YamlMapping, YamlValue } from "./yaml-document.js";
 
 export interface UpdateConfiguration {
   readonly provider: "generic";
-  /** The feed's base address, always ending in "/" so file names resolve beneath it. */
+  /** The feed's base address, always ending in "/" so file names resolve beneath it (`feedFileUrl`). */
   readonly feedUrl: URL;
 }
 
@@ -48,7 +48,6 @@ export function parseUpdateConfiguration(source: string): UpdateConfiguration {
   if (text(document["provider"]) !== "generic") throw new Error("The update configuration names an unsupported provider.");
   const feedUrl = assertTrustedFeedUrl(text(document["url"]) ?? "");
   if (!feedUrl.pathname.endsWith("/")) feedUrl.pathname = `${feedUrl.pathname}/`;
-  feedUrl.search = "";
   feedUrl.hash = "";
   return { provider: "generic", feedUrl };
 }

@@ -221,6 +221,42 @@ describe("local updater package", () => {
     expect(() => updater.configure({ ...settings, channel: "../x" })).toThrow();
   });
 
+  it.each([
+    ["/feed", ""],
+    ["/feed/", ""],
+    ["/feed?edition=windows", "?edition=windows"],
+  ])("with the feed at %j reads the release policy beside the channel metadata", async (feedPath, query) => {
+    served.set(`/feed/preview.yml${query}`, metadata("0.3.0", "setup.exe"));
+    served.set("/feed/setup.exe", INSTALLER);
+    served.set(`/feed/tovra-windows-update-policy.json${query}`, JSON.stringify({ latestVersion: "0.3.0", minimumSupportedVersion: "0.3.0" }));
+    const { updater, resourcesPath } = await setup(`${origin}${feedPath}`);
+    const controller = createUpdateController({ currentVersion: "0.2.0-rc.10", isPackaged: true, updater, resourcesPath });
+    expect(await controller.check()).toMatchObject({ status: "update-required", updateRequired: true, minimumSupportedVersion: "0.3.0", readyToInstall: true });
+    expect(requests).toEqual([`/feed/tovra-windows-update-policy.json${query}`, `/feed/preview.yml${query}`, "/feed/setup.exe"]);
+    controller.stop();
+  });
+
+  it("keeps a verified installer through later checks of its version, fetching it only once, also when a check fails", async () => {
+    served.set("/feed/preview.yml", metadata("0.3.0", "setup.exe"));
+    served.set("/feed/setup.exe", INSTALLER);
+    const { updater, resourcesPath, handOver } = await setup(`${origin}/feed/`);
+    const controller = createUpdateController({ currentVersion: "0.2.0-rc.10", isPackaged: true, updater, resourcesPath });
+    expect((await controller.check()).status).toBe("ready-to-install");
+    expect((await controller.check()).status).toBe("ready-to-install");
+    expect((await controller.download()).status).toBe("ready-to-install");
+    served.delete("/feed/preview.yml");
+    expect(await controller.check()).toMatchObject({
+      status: "ready-to-install",
+      readyToInstall: true,
+      error: "The update feed answered with status 404.",
+    });
+    expect(requests.filter((path) => path === "/feed/setup.exe")).toHaveLength(1);
+    expect(controller.install()).toEqual({ installed: true, reason: "installing" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(handOver).toEqual([expect.stringMatching(/^install .*setup\.exe$/), "quit"]);
+    controller.stop();
+  });
+
   it("drives the controller to ready-to-install, and a flipped installer to a failed download", async () => {
     served.set("/feed/preview.yml", metadata("0.3.0", "setup.exe"));
     served.set("/feed/setup.exe", INSTALLER);

@@ -8,7 +8,7 @@ import { closeSync, openSync, readSync } from "node:fs";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { UpdaterPackage, UpdaterPackageEvents, UpdaterPackageSettings } from "../port.js";
-import { compareDesktopVersions, isNewerVersion, isPreReleaseVersion } from "../../updates/update-policy.js";
+import { compareDesktopVersions, feedFileUrl, isNewerVersion, isPreReleaseVersion } from "../../updates/update-policy.js";
 import { boundedResponseText, fetchBounded } from "../../worker/worker-runtime/request.js";
 import { parseChannelMetadata, parseUpdateConfiguration } from "./channel-metadata.js";
 import type { ChannelMetadata, UpdateConfiguration } from "./channel-metadata.js";
@@ -122,7 +122,7 @@ export function createLocalUpdater(options: LocalUpdaterOptions): UpdaterPackage
   async function checkForUpdates(): Promise<{ readonly version: string } | null> {
     try {
       const configuration = await readConfiguration();
-      const metadataUrl = new URL(`${settings.channel}.yml`, configuration.feedUrl);
+      const metadataUrl = feedFileUrl(configuration.feedUrl, `${settings.channel}.yml`);
       const response = await fetchBounded(metadataUrl, { method: "GET" }, options.metadataDeadlineMs ?? METADATA_DEADLINE_MS);
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -204,6 +204,29 @@ describe("a Portable Compute Task end to end", () => {
   });
 });
 
+describe("a long Task's lease", () => {
+  it("is renewed by a periodic heartbeat every period, not only the first", async () => {
+    const clock = new FakeClock();
+    const { runtime } = await fixture(
+      {
+        executePortableCompute: async () => {
+          // A tick that finds the previous heartbeat still on its way is skipped, so ticks go on
+          // until three periodic heartbeats have been sent.
+          while (backend.to(HEARTBEAT).length < 4) {
+            (await clock.nextSleep((ms) => ms === 10_000)).release();
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          return fakeResult();
+        },
+      },
+      clock,
+    );
+    serveTask();
+    await runtime.processAssignment(leaseResponse(), new AbortController().signal);
+    expect(backend.to(HEARTBEAT).map(bodyOf).map((body) => body.activeAttemptIds)).toEqual([[ATTEMPT_ID], [ATTEMPT_ID], [ATTEMPT_ID], [ATTEMPT_ID], []]);
+  });
+});
+
 describe("the Portable Compute request", () => {
   it.each([
     { name: "the decoded module", moduleBase64: Buffer.from([0, 97, 115, 109]).toString("base64"), bytes: [0, 97, 115, 109] },
@@ -230,6 +253,34 @@ describe("the Portable Compute request", () => {
       signal: stop.signal,
       evidence: { ids: { taskId: TASK_ID, attemptId: ATTEMPT_ID } },
     });
+  });
+});
+
+describe("the assigned input's size", () => {
+  // The largest module the compute sandbox admits, as Base64 inside the input's JSON.
+  const largest = new Uint8Array(1_048_576).map((_, index) => index % 251);
+  it.each([
+    { name: "carries a module at the compute limit through to the executor", padding: 0, error: undefined },
+    { name: "is still bounded: an answer past its cap fails", padding: 1_100_000, error: "The backend response is too large." },
+  ])("$name", async ({ padding, error }) => {
+    const seen: { bytes: number; sha256: string }[] = [];
+    const { runtime } = await fixture({
+      executePortableCompute: (request) => {
+        const moduleBytes = request.moduleBytes as Uint8Array;
+        seen.push({ bytes: moduleBytes.byteLength, sha256: sha256(moduleBytes) });
+        return Promise.resolve(fakeResult());
+      },
+    });
+    const served = portableInput(largest);
+    serveTask({ input: { ...served.input, note: "x".repeat(padding) } });
+    const processing = runtime.processAssignment(leaseResponse(), new AbortController().signal);
+    if (error !== undefined) {
+      await expect(processing).rejects.toMatchObject({ message: error });
+      expect(seen).toEqual([]);
+      return;
+    }
+    await processing;
+    expect(seen).toEqual([{ bytes: 1_048_576, sha256: sha256(largest) }]);
   });
 });
 
@@ -394,6 +445,100 @@ describe("a Blender Task", () => {
   });
 });
 
+describe("a Worker stopped while a request of its cycle is in flight", () => {
+  const BLENDER = { blenderPath: "/opt/blender/blender", blenderVersion: "4.5.1", blenderExecutableSha256: "d".repeat(64) };
+  type Answer = (response: ServerResponse) => void;
+  const answerJson = (status: number, value: () => unknown): Answer => (response) => {
+    response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value()));
+  };
+  const leased = (): void => backend.queue(LEASE, json(201, leaseResponse()));
+  it.each<{ name: string; at: string; serve: (held: ServerResponse[]) => void; answer: Answer; sent: string[] }>([
+    {
+      name: "the cycle's heartbeat",
+      at: HEARTBEAT,
+      serve: (held) => backend.queue(HEARTBEAT, hang(held)),
+      answer: answerJson(200, () => ({})),
+      sent: [HEARTBEAT],
+    },
+    {
+      name: "a lease request that then hands out a Task",
+      at: LEASE,
+      serve: (held) => backend.queue(LEASE, hang(held)),
+      answer: answerJson(201, () => leaseResponse()),
+      sent: [HEARTBEAT, LEASE],
+    },
+    {
+      name: "the attempt's heartbeat",
+      at: HEARTBEAT,
+      serve: (held) => {
+        leased();
+        backend.queue(HEARTBEAT, json(200, {}), hang(held));
+      },
+      answer: answerJson(200, () => ({})),
+      sent: [HEARTBEAT, LEASE, HEARTBEAT],
+    },
+    {
+      name: "the assigned input request",
+      at: INPUT,
+      serve: (held) => {
+        leased();
+        backend.on(INPUT, hang(held));
+      },
+      answer: answerJson(200, () => ({ input: blenderInput() })),
+      sent: [HEARTBEAT, LEASE, HEARTBEAT, INPUT],
+    },
+    {
+      name: "the Project download",
+      at: DOWNLOAD,
+      serve: (held) => {
+        leased();
+        backend.on(INPUT, json(200, { input: blenderInput() }));
+        backend.on(DOWNLOAD, (response) => {
+          response.writeHead(200, { "content-length": String(PROJECT.byteLength) });
+          response.write(PROJECT.subarray(0, 10));
+          held.push(response);
+        });
+      },
+      answer: (response) => response.end(PROJECT.subarray(10)),
+      sent: [HEARTBEAT, LEASE, HEARTBEAT, INPUT, DOWNLOAD],
+    },
+  ])("during $name sends nothing further and starts no Task", async ({ at, serve, answer, sent }) => {
+    const held: ServerResponse[] = [];
+    const rendered: number[] = [];
+    const folders = await freshFolders();
+    const { runtime, stopped, events } = createRuntimeFixture(backend, new FakeClock(), folders, {
+      ...BLENDER,
+      executeBlenderTask: (request) => {
+        rendered.push(request.frame);
+        return Promise.reject(new Error("No render was expected."));
+      },
+    });
+    serve(held);
+    await runtime.start();
+    await backend.waitFor(at, sent.filter((path) => path === at).length);
+    const stopping = runtime.stop();
+    const response = held[0];
+    if (response === undefined) throw new Error("The request was not held.");
+    answer(response);
+    await stopping;
+    await expect(stopped).resolves.toMatchObject({ failed: false, runtimeQuiescent: true });
+    expect(backend.requests.map((request) => request.path)).toEqual(sent);
+    expect(rendered).toEqual([]);
+    expect(events.map((event) => event.type)).not.toContain("input-downloaded");
+    expect(events.at(-1)?.message).toBe("Worker stopped safely.");
+    const cached = await readdir(folders.stagingRoot, { recursive: true }).catch(() => [] as string[]);
+    expect(cached.filter((name) => name.includes(".partial-"))).toEqual([]);
+  });
+
+  it("refuses to begin an assignment once the stop signal is set", async () => {
+    const { runtime } = await fixture();
+    const stop = new AbortController();
+    stop.abort();
+    await expect(runtime.processAssignment(leaseResponse(), stop.signal)).rejects.toThrow(new Error("WORKER_ABORTED"));
+    expect(backend.requests).toHaveLength(0);
+  });
+});
+
 describe("ensureInputDownloaded", () => {
   function download(input: unknown, stagingRoot: string) {
     const records: PhysicalRecord[] = [];
@@ -465,6 +610,26 @@ describe("ensureInputDownloaded", () => {
     await expect((await download(blenderInput(), stagingRoot)).result).resolves.toMatchObject({ filePath: cachedPath(stagingRoot) });
     expect(backend.to(DOWNLOAD)[0]?.headers["accept-encoding"]).toBe("identity");
     expect(await readFile(cachedPath(stagingRoot))).toEqual(PROJECT);
+  });
+
+  it.each([
+    { name: "stores a file of several write batches byte for byte", alter: false },
+    { name: "refuses one whose last byte differs", alter: true },
+  ])("$name", async ({ alter }) => {
+    const { stagingRoot } = await freshFolders();
+    const large = randomBytes(9 * 1_048_576 + 5);
+    const sent = Buffer.from(large);
+    if (alter) sent[sent.length - 1] = (sent.at(-1) ?? 0) ^ 1;
+    backend.on(DOWNLOAD, serveProject(sent, null));
+    const input = blenderInput({}, large);
+    const attempt = (await download(input, stagingRoot)).result;
+    if (alter) {
+      await expect(attempt).rejects.toThrow(new Error("Project input SHA-256 verification failed."));
+      expect(await readdir(cacheFolder(stagingRoot))).toEqual([]);
+      return;
+    }
+    const { filePath } = await attempt;
+    expect(sha256(await readFile(filePath))).toBe(sha256(large));
   });
 
   it("accepts a response without Content-Length whose bytes verify", async () => {
@@ -714,6 +879,21 @@ describe("with an owner control", () => {
       const signal = new AbortController();
       if (aborted === true) signal.abort();
       await expect(runtime.sendPrivateProcessStopLateCompletion(LATE_BODY, signal.signal)).rejects.toThrow(
+        new Error("PRIVATE_STOP_LATE_DISPATCH_DENIED"),
+      );
+      expect(backend.requests).toHaveLength(0);
+    });
+
+    it("is refused when the Worker stops while the control authorises it", async () => {
+      const stop = new AbortController();
+      const control = resumeControl({
+        authorizeLateCompletion: () => {
+          stop.abort();
+          return { taskId: TASK_ID, attemptId: ATTEMPT_ID };
+        },
+      });
+      const { runtime } = await fixture({ privatePhysicalControl: control, validateLateCompletionBody: validate });
+      await expect(runtime.sendPrivateProcessStopLateCompletion(LATE_BODY, stop.signal)).rejects.toThrow(
         new Error("PRIVATE_STOP_LATE_DISPATCH_DENIED"),
       );
       expect(backend.requests).toHaveLength(0);

@@ -3,7 +3,7 @@
 // fencing token and the verdict. Also the verified Project input cache and the owner experiment's
 // late completion.
 
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
@@ -11,6 +11,7 @@ import type { FileHandle } from "node:fs/promises";
 import { decodeStrictBase64 } from "../../common/base64.js";
 import { isJsonObject } from "../../common/records.js";
 import { isBlenderVersionCompatible } from "../../main/blender-compat.js";
+import { WASM_MODULE_MAXIMUM_BYTES } from "../../sandbox/wasm-runtime.js";
 import { HEADER } from "../../common/service-contract.js";
 import { WORKER_ENDPOINT } from "./endpoints.js";
 import type { PhysicalObserver, SpanCounts, SpanStatus } from "../physical-evidence.js";
@@ -19,7 +20,9 @@ import type { ValidatedInputMetadata } from "../security.js";
 import type { RuntimeClock } from "./clock.js";
 import { PROCESS_STOP_PROFILE } from "./owner-control.js";
 import type { WorkerOwnerControl } from "./owner-control.js";
-import { fetchBounded, isAbortError, jsonRequest } from "./request.js";
+import { startFileHasher } from "./file-hasher.js";
+import type { FileHasher } from "./file-hasher.js";
+import { fetchBounded, isAbortError, jsonRequest, RESPONSE_CAP_BYTES } from "./request.js";
 import type {
   BlenderTaskExecutor,
   ComputeResult,
@@ -34,6 +37,11 @@ import type {
 export const TASK_HEARTBEAT_INTERVAL_MS = 10_000;
 export const INPUT_DOWNLOAD_TIMEOUT_MS = 120_000;
 export const MAXIMUM_INPUT_BYTES = 536_870_912;
+/**
+ * The assigned input answer carries the Portable Compute module as Base64: room for the largest
+ * module the compute sandbox admits, plus the ordinary 1 MiB for the rest of the record.
+ */
+export const ASSIGNED_INPUT_CAP_BYTES = 4 * Math.ceil(WASM_MODULE_MAXIMUM_BYTES / 3) + RESPONSE_CAP_BYTES;
 
 const JSON_MEDIA_TYPE = "application/json";
 const PORTABLE_MEDIA_TYPE = "application/octet-stream";
@@ -84,6 +92,20 @@ export interface LeasedTask {
   attemptId: string;
   leaseId: string;
   fencingToken: unknown;
+}
+
+const WORKER_ABORTED = "WORKER_ABORTED";
+
+/** The failure of a Task step reached after the stop signal was set. */
+function stopped(): Error {
+  return new Error(WORKER_ABORTED);
+}
+
+/** A download ended by the stop signal: a cancellation, so its span finishes as aborted. */
+function downloadStopped(): Error {
+  const error = new Error(WORKER_ABORTED);
+  error.name = "AbortError";
+  return error;
 }
 
 function presentText(value: unknown): value is string {
@@ -173,6 +195,7 @@ async function runPortableCompute(
     moduleBytes = decoded;
   }
   await context.emit("compute-start", `Computing portable Task ${leased.frame}.`, ids);
+  if (signal.aborted) throw stopped();
   const result = await context.executePortableCompute({
     moduleBytes,
     moduleSha256: computeInput.sha256,
@@ -192,10 +215,15 @@ async function runBlenderFrame(
   signal: AbortSignal,
   ids: { taskId: string; attemptId: string },
 ): Promise<TaskRun> {
-  const downloaded = await ensureInputDownloaded(input, context.stagingRoot, context.supabaseOrigin, context.emit, {
-    observer: context.observer,
-    ...ids,
-  });
+  const downloaded = await ensureInputDownloaded(
+    input,
+    context.stagingRoot,
+    context.supabaseOrigin,
+    context.emit,
+    { observer: context.observer, ...ids },
+    signal,
+  );
+  if (signal.aborted) throw stopped();
   const blender = context.blender;
   if (blender === null || !isBlenderVersionCompatible(blender.version, downloaded.blenderVersion)) {
     throw new Error(`This Worker cannot safely open the assigned Blender ${downloaded.blenderVersion} Project.`);
@@ -203,6 +231,7 @@ async function runBlenderFrame(
   const execute = context.executeBlenderTask;
   if (execute === null) throw new Error("Blender rendering is not available in this build.");
   await context.emit("render-start", `Rendering frame ${leased.frame}.`, ids);
+  if (signal.aborted) throw stopped();
   let result: ComputeResult;
   try {
     result = await execute({
@@ -234,13 +263,20 @@ async function runBlenderFrame(
  * off). `signal` is the runtime's stop signal.
  */
 export async function processAssignment(context: AssignmentContext, assignment: unknown, signal: AbortSignal): Promise<void> {
+  // Requests in flight are not cancelled by a stop; every step after one looks at the signal first.
+  const stopCheck = (): void => {
+    if (signal.aborted) throw stopped();
+  };
+  stopCheck();
   const leased = readLeasedTask(assignment);
   const { owner } = context;
   if (owner !== null) await owner.admitAssignment(assignment, signal);
+  stopCheck();
 
   context.setActiveAttempts([leased.attemptId]);
   const ids = { taskId: leased.taskId, attemptId: leased.attemptId };
   await context.heartbeat();
+  stopCheck();
 
   const inputResponse = await jsonRequest(
     context.apiBase,
@@ -252,9 +288,12 @@ export async function processAssignment(context: AssignmentContext, assignment: 
     },
     WORKER_ENDPOINT.input.statuses,
     { observer: context.observer, phase: "assigned-input", ...ids },
+    ASSIGNED_INPUT_CAP_BYTES,
   );
+  stopCheck();
   const input = isJsonObject(inputResponse) ? inputResponse.input : undefined;
   if (owner?.assertInput !== undefined) await owner.assertInput(input);
+  stopCheck();
 
   const periodic = startPeriodicHeartbeat(context.clock, () => context.heartbeat());
   let run: TaskRun;
@@ -271,7 +310,7 @@ export async function processAssignment(context: AssignmentContext, assignment: 
 
   const egressCheck = async (): Promise<void> => {
     if (owner !== null) await owner.assertActive();
-    if (signal.aborted) throw new Error("WORKER_ABORTED");
+    stopCheck();
   };
   await egressCheck();
 
@@ -412,6 +451,79 @@ async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
   }
 }
 
+/** Downloads are written in batches of this size, not chunk by chunk. */
+export const INPUT_WRITE_BATCH_BYTES = 4 * 1_048_576;
+/** A download is flushed to stable storage in the background after every this many bytes. */
+const SYNC_EVERY_BYTES = 32 * 1_048_576;
+/** At most this many chunks go into one write (the system's limit on one vectored write is 1,024). */
+const WRITE_BATCH_CHUNKS = 1_024;
+
+interface BatchedWriter {
+  /** Queues the bytes; null unless a batch is due, and then its start (after the previous write). */
+  add(bytes: Uint8Array): Promise<void> | null;
+  /** Writes what is queued and waits for every write. */
+  flush(): Promise<void>;
+  /** Resolves once no write is in flight, whatever its outcome. */
+  settled(): Promise<void>;
+}
+
+/**
+ * Writes a stream's chunks to `file` in large vectored writes, one in flight while the next batch
+ * fills, and reports after each how many bytes the file holds.
+ */
+function batchedWriter(file: FileHandle, onWritten: (bytes: number) => void): BatchedWriter {
+  let queued: Uint8Array[] = [];
+  let queuedBytes = 0;
+  let writtenBytes = 0;
+  let writing: Promise<void> = Promise.resolve();
+  // Written data goes to stable storage along the way, so the flush at the end has little left.
+  let syncedBytes = 0;
+  let syncing: Promise<void> | null = null;
+  const writeBatch = async (batch: Uint8Array[], bytes: number): Promise<void> => {
+    const { bytesWritten } = await file.writev(batch);
+    if (bytesWritten < bytes) await writeAll(file, Buffer.concat(batch, bytes).subarray(bytesWritten));
+    writtenBytes += bytes;
+    onWritten(writtenBytes);
+    if (syncing === null && writtenBytes - syncedBytes >= SYNC_EVERY_BYTES) {
+      const upTo = writtenBytes;
+      syncing = file.datasync().then(
+        () => {
+          syncedBytes = upTo;
+          syncing = null;
+        },
+        () => {
+          // The flush at the end reports what fails for good.
+          syncing = null;
+        },
+      );
+    }
+  };
+  const writeQueued = async (): Promise<void> => {
+    await writing;
+    if (queuedBytes === 0) return;
+    writing = writeBatch(queued, queuedBytes);
+    queued = [];
+    queuedBytes = 0;
+    // Its failure is taken up by the next add or flush; until then it is not an unhandled one.
+    writing.catch(() => undefined);
+  };
+  return {
+    add(bytes) {
+      queued.push(bytes);
+      queuedBytes += bytes.byteLength;
+      return queuedBytes >= INPUT_WRITE_BATCH_BYTES || queued.length >= WRITE_BATCH_CHUNKS ? writeQueued() : null;
+    },
+    async flush() {
+      await writeQueued();
+      await writing;
+    },
+    settled: async () => {
+      await writing.catch(() => undefined);
+      await syncing;
+    },
+  };
+}
+
 const PARTIAL_MARK = ".partial-";
 /** Partial files this process is writing now: a clean-up leaves them alone. */
 const partialsInFlight = new Set<string>();
@@ -459,7 +571,9 @@ export async function ensureInputDownloaded(
   expectedOrigin: string,
   emit: EmitEvent,
   evidence?: EvidenceHandle,
+  signal?: AbortSignal,
 ): Promise<DownloadedInput> {
+  const stopSet = (): boolean => signal?.aborted === true;
   const metadata = validateInputMetadata(input, expectedOrigin);
   const { directory, filePath } = safeInputPath(stagingRoot, metadata.artifactId, metadata.sha256);
   await mkdir(directory, { recursive: true });
@@ -478,6 +592,7 @@ export async function ensureInputDownloaded(
   let bytesRead = 0;
   partialsInFlight.add(partialPath);
   try {
+    if (stopSet()) throw downloadStopped();
     // The approved size and digest are those of the file itself: a server must not compress it in
     // transit (fetch would unpack it, and the declared length would be the compressed one).
     const response = await fetchBounded(metadata.downloadUrl, { method: "GET", headers: { "accept-encoding": "identity" } }, INPUT_DOWNLOAD_TIMEOUT_MS);
@@ -490,8 +605,11 @@ export async function ensureInputDownloaded(
       await response.body.cancel().catch(() => undefined);
       throw new Error("Project input length does not match approved metadata.");
     }
+    if (stopSet()) {
+      await response.body.cancel().catch(() => undefined);
+      throw downloadStopped();
+    }
 
-    const hash = createHash("sha256");
     let file;
     try {
       file = await open(partialPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
@@ -500,35 +618,58 @@ export async function ensureInputDownloaded(
       throw error;
     }
     partialExists = true;
+    // The file is hashed on a thread of its own as far as it is written, while the next chunks arrive.
+    let hasher: FileHasher;
+    try {
+      hasher = await startFileHasher(partialPath);
+    } catch (error) {
+      await Promise.all([file.close(), response.body.cancel()]).catch(() => undefined);
+      throw error;
+    }
+    const writer = batchedWriter(file, (bytes) => hasher.written(bytes));
+    let digest: string;
     try {
       const reader = response.body.getReader();
+      // A stop ends the download at once, even while the next chunk is still on its way.
+      const onStop = (): void => void reader.cancel().catch(() => undefined);
+      signal?.addEventListener("abort", onStop, { once: true });
       try {
         for (;;) {
-          const chunk = await reader.read().catch((error: unknown) => {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            if (stopSet()) throw downloadStopped();
             if (isAbortError(error) || (error as { name?: unknown } | null)?.name === "TimeoutError") throw error;
             // The connection ended before the body did (undici says only "terminated").
             throw new Error("Project input download was cut short before the whole file arrived.");
-          });
+          }
+          if (stopSet()) throw downloadStopped();
           if (chunk.done) break;
           bytesRead += chunk.value.byteLength;
           if (bytesRead > metadata.sizeBytes || bytesRead > MAXIMUM_INPUT_BYTES) {
             throw new Error("Project input exceeded its approved size.");
           }
-          hash.update(chunk.value);
-          await writeAll(file, chunk.value);
+          // Most chunks only join the batch; the loop waits only when a batch is due and the one
+          // before it is still being written.
+          const due = writer.add(chunk.value);
+          if (due !== null) await due;
         }
+        await writer.flush();
       } catch (error) {
-        // Whatever ended the read (the size check, a failed write), the connection is not left open.
+        // Whatever ended the read (the size check, a failed write, a stop), the connection is not left open.
         await reader.cancel().catch(() => undefined);
         throw error;
       } finally {
+        signal?.removeEventListener("abort", onStop);
         reader.releaseLock();
       }
-      await file.sync();
+      [digest] = await Promise.all([hasher.digest(bytesRead), file.sync()]);
     } finally {
-      await file.close();
+      await writer.settled();
+      await Promise.all([file.close(), hasher.close()]);
     }
-    if (bytesRead !== metadata.sizeBytes || hash.digest("hex") !== metadata.sha256) {
+    if (bytesRead !== metadata.sizeBytes || digest !== metadata.sha256) {
       throw new Error("Project input SHA-256 verification failed.");
     }
 

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { copyFile, mkdir, readFile, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { sha256Hex } from "../../common/digest.js";
+import { threadsInUse } from "../../common/threads.js";
 import { buildSandboxConfig, runWindowsSandboxedProcess } from "../../sandbox/windows-sandbox.js";
 import { createWindowsHardQuota, releaseWindowsHardQuota } from "../../sandbox/windows-vhdx-broker.js";
 import { nativeDrivePaths, type DrivePaths } from "../../shell/drive-paths.js";
@@ -68,7 +69,7 @@ export function renderExpression(render: RenderSettings, frame: number): string 
 
 /** The argument list of one render. */
 export function renderArguments(projectPath: string, render: RenderSettings, frame: number, cpuThreads: number, leading: readonly string[] = LEADING_ARGUMENTS): string[] {
-  return [...leading, projectPath, "-t", String(cpuThreads), "--python-expr", renderExpression(render, frame)];
+  return [...leading, projectPath, "-t", String(threadsInUse(cpuThreads)), "--python-expr", renderExpression(render, frame)];
 }
 
 function pickEnvironment(env: BlenderTaskPlatform["environment"]): Record<string, string> {

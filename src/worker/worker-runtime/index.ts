@@ -14,6 +14,7 @@ export {
 export type { WorkerRuntimeOptions, WorkerRuntimeStateKind, WorkerSession } from "./runtime.js";
 export {
   ensureInputDownloaded,
+  ASSIGNED_INPUT_CAP_BYTES,
   INPUT_DOWNLOAD_TIMEOUT_MS,
   isBlenderVersionCompatible,
   MAXIMUM_INPUT_BYTES,
@@ -53,10 +54,12 @@ export {
   boundedResponseText,
   fetchBounded,
   isAbortError,
+  isTransportRefusal,
   jsonRequest,
   RequestError,
   RESPONSE_CAP_BYTES,
   revokeWorkerSession,
   REVOKE_UNCONFIRMED,
+  TransportRefusal,
 } from "./request.js";
-export type { ByteCounts, RequestEvidence, WorkerSessionCredentials } from "./request.js";
+export type { ByteCounts, RequestEvidence, TransportRefusalCode, WorkerSessionCredentials } from "./request.js";

@@ -114,9 +114,10 @@ describe("fetchBounded", () => {
     await expect(
       jsonRequest(origin, "Heartbeat", "/v1/tovra/workers/heartbeat", { method: "POST", body: "{}" }),
     ).rejects.toThrow("The backend returned an unexpected redirect.");
-    await expect(fetchBounded(`${origin}/v1/tovra/workers/heartbeat`)).rejects.toThrow(
-      "The backend returned an unexpected redirect.",
-    );
+    await expect(fetchBounded(`${origin}/v1/tovra/workers/heartbeat`)).rejects.toMatchObject({
+      message: "The backend returned an unexpected redirect.",
+      code: "REDIRECT_REFUSED",
+    });
     expect(followed).toBe(0);
   });
 
@@ -150,9 +151,10 @@ describe("boundedResponseText", () => {
   it("fails once a streamed body passes the cap, with the bytes read counted", async () => {
     handler = streamed(CAP + 1);
     const counts: ByteCounts = { requestBodyBytesSubmitted: 0, responseBodyBytesRead: 0 };
-    await expect(boundedResponseText(await fetchBounded(`${origin}/big`), CAP, counts)).rejects.toThrow(
-      "The backend response is too large.",
-    );
+    await expect(boundedResponseText(await fetchBounded(`${origin}/big`), CAP, counts)).rejects.toMatchObject({
+      message: "The backend response is too large.",
+      code: "RESPONSE_TOO_LARGE",
+    });
     expect(counts.responseBodyBytesRead).toBe(CAP + 1);
   });
 

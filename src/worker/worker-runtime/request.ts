@@ -41,6 +41,25 @@ export class RequestError extends Error {
   }
 }
 
+/** What the request layer itself refused, before or instead of reading a server's answer. */
+export type TransportRefusalCode = "REDIRECT_REFUSED" | "RESPONSE_TOO_LARGE";
+
+/** A refusal of the request layer: a redirect answer, or a body over its cap. Callers match the code. */
+export class TransportRefusal extends Error {
+  override readonly name = "TransportRefusal";
+  readonly code: TransportRefusalCode;
+
+  constructor(code: TransportRefusalCode) {
+    super(code === "REDIRECT_REFUSED" ? REDIRECT_REFUSED : RESPONSE_TOO_LARGE);
+    this.code = code;
+  }
+}
+
+/** True for an error of the request layer's own refusals with that code. */
+export function isTransportRefusal(error: unknown, code: TransportRefusalCode): boolean {
+  return error instanceof TransportRefusal && error.code === code;
+}
+
 /** True for a cancellation (an error of the abort kind); an expired time-out is not one. */
 export function isAbortError(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
@@ -103,7 +122,7 @@ export async function fetchBounded(
   const response = await fetch(url, { ...init, redirect: "manual", signal });
   if (response.status >= 300 && response.status <= 399) {
     await discardBody(response);
-    throw new Error(REDIRECT_REFUSED);
+    throw new TransportRefusal("REDIRECT_REFUSED");
   }
   return bodyBoundBy(response, signal);
 }
@@ -121,7 +140,7 @@ export async function boundedResponseBytes(
   const declared = Number(response.headers.get(HEADER.contentLength) ?? 0);
   if (Number.isFinite(declared) && declared > capBytes) {
     await discardBody(response);
-    throw new Error(RESPONSE_TOO_LARGE);
+    throw new TransportRefusal("RESPONSE_TOO_LARGE");
   }
   if (response.body === null) return Buffer.alloc(0);
   const reader = response.body.getReader();
@@ -135,7 +154,7 @@ export async function boundedResponseBytes(
       if (counts) counts.responseBodyBytesRead = total;
       if (total > capBytes) {
         await reader.cancel().catch(() => undefined);
-        throw new Error(RESPONSE_TOO_LARGE);
+        throw new TransportRefusal("RESPONSE_TOO_LARGE");
       }
       chunks.push(chunk.value);
     }
@@ -201,7 +220,8 @@ function retryAfterSeconds(response: Response): number {
  * Sends one backend request and answers its parsed JSON body, or null for an empty or unparsable
  * body. An unexpected status fails with {@link RequestError}; a non-empty body of another media
  * type fails with "{label} returned an invalid media type.". With evidence, the exchange is
- * recorded as one span with its byte counts.
+ * recorded as one span with its byte counts. The body is read under `capBytes` (1 MiB unless a
+ * request's answer is known to be larger).
  */
 export async function jsonRequest(
   origin: string,
@@ -210,6 +230,7 @@ export async function jsonRequest(
   init: RequestInit,
   expected: readonly number[] = [200, 201],
   evidence?: RequestEvidence,
+  capBytes: number = RESPONSE_CAP_BYTES,
 ): Promise<unknown> {
   const finish = evidence?.observer.begin(evidence.phase, {
     ...(evidence.taskId === undefined ? {} : { taskId: evidence.taskId }),
@@ -223,7 +244,7 @@ export async function jsonRequest(
     });
   try {
     const response = await fetchBounded(`${origin}${path}`, init, BACKEND_TIMEOUT_MS);
-    const text = await boundedResponseText(response, RESPONSE_CAP_BYTES, counts);
+    const text = await boundedResponseText(response, capBytes, counts);
     const body = parseJsonOrNull(text);
     if (!expected.includes(response.status)) {
       const serverCode = responseErrorCode(body);

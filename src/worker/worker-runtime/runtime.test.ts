@@ -111,6 +111,18 @@ describe("the lease loop's waits", () => {
     expect(retries.every((record) => record.status === "failed" && record.durationMs === 0)).toBe(true);
   });
 
+  it.each([
+    { name: "a Task without a lease", body: { task: { id: "task-1", sequence: 1 } } },
+    { name: "a lease without a Task", body: { lease: { attemptId: "attempt-1", leaseId: "lease-1" } } },
+  ])("treats $name as no assignment: no input request, no failed cycle", async ({ body }) => {
+    const { runtime, clock, events } = fixture();
+    backend.queue(LEASE, json(201, body));
+    await runtime.start();
+    expect((await clock.nextSleep()).ms).toBe(1_000);
+    expect(backend.requests.map((request) => request.path)).toEqual([HEARTBEAT, LEASE]);
+    expect(events.map((event) => event.type)).toEqual(["worker-online"]);
+  });
+
   it("counts a lease answered 200 or 204 as a failed cycle", async () => {
     const { runtime, clock, events, records } = fixture();
     backend.queue(LEASE, json(200, { task: null }), empty(204));
@@ -191,6 +203,21 @@ describe("stopping", () => {
     await expect(starting).rejects.toThrow(new Error("WORKER_RUNTIME_STARTUP_FAILED"));
     await expect(stopped).resolves.toMatchObject({ failed: true });
     expect(events.map((event) => event.type)).toEqual(["worker-online"]);
+  });
+
+  it("refuses a start while a stop is still waiting for the loop", async () => {
+    const { runtime, stopped } = fixture();
+    const held: ServerResponse[] = [];
+    backend.on(HEARTBEAT, hang(held));
+    await runtime.start();
+    await backend.waitFor(HEARTBEAT);
+    const stopping = runtime.stop();
+    expect(runtime.state).toBe("stopping");
+    await expect(runtime.start()).rejects.toThrow(new Error("Worker is already running."));
+    held[0]?.writeHead(200, { "content-type": "application/json" }).end("{}");
+    await stopping;
+    await expect(stopped).resolves.toMatchObject({ failed: false });
+    expect(backend.to(LEASE)).toHaveLength(0);
   });
 
   it("refuses a second start, and any start once ended", async () => {

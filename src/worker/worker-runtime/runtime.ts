@@ -518,13 +518,20 @@ export class TovraWorkerRuntime {
     if (signal.aborted) throw new Error("WORKER_ABORTED");
     markReady();
 
+    // A stop does not cancel the request in flight, so the signal is looked at again after every
+    // step: a stopped Worker asks for nothing more, and a Task leased just as it stopped is left to
+    // expire untouched.
     let failures = 0;
     while (!signal.aborted) {
       try {
         await this.heartbeat();
+        if (signal.aborted) break;
         const selector = owner === null ? null : { body: await owner.leaseRequest() };
+        if (signal.aborted) break;
         let response = await this.#requestLease(selector);
+        if (signal.aborted) break;
         if (owner !== null) response = await owner.validateLeaseResponse(response);
+        if (signal.aborted) break;
         failures = 0;
         if (isJsonObject(response) && response.task != null && response.lease != null) {
           await this.processAssignment(response, signal);
