@@ -13,6 +13,7 @@ import type { ReferenceService } from "../service.js";
 import { registerSoftwareWorker, type RegisteredWorker } from "../testing/workers.js";
 import { useReferenceServices } from "../testing/services.js";
 import { seedBlenderJob } from "./jobs.js";
+import { setRenderVerificationPolicy } from "../verification/policy.js";
 
 // Blender render jobs through the Worker API: the lease, the input record that names the Project's
 // signed download on the Supabase origin, the PNG checks of the upload, and the completion.
@@ -108,6 +109,8 @@ describe("Blender render jobs", () => {
   it("serves a Project only through the signed address of a live lease, never through a public path", async () => {
     let clock = Date.parse("2031-02-03T04:05:06.000Z");
     const service = await services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")), now: () => clock });
+    // One render per frame, so one Worker can take the job to its end.
+    setRenderVerificationPolicy(service.store, { replication: 1 });
     const job = seedBlenderJob(service.store, { projectBytes: PROJECT, frameStart: 1, frameEnd: 2 });
     const other = seedBlenderJob(service.store, { projectBytes: Buffer.from("BLENDER-v404 another owner's Project") });
     const client = worker(service, await registerSoftwareWorker(service, { capabilities: blenderCapabilities() }));
