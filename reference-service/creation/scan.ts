@@ -503,7 +503,9 @@ export function scanPackage(bytes: Uint8Array, options: ScanOptions = {}): Packa
     const reader = new BlendReader(file, pointerSize, endianness);
     const blocks = readBlocks(reader, checkTime);
     inspectBlocks(reader, blocks, findings, checkTime);
-  } catch (error) {
+  } catch (caught) {
+    // A read outside the file means the catalogue and the blocks disagree: a damaged file.
+    const error = caught instanceof RangeError ? damaged("a block's contents do not fit the struct catalogue") : caught;
     if (!(error instanceof ScanStopped)) throw error;
     // What was found before the scan stopped is shown with the reason it stopped; a file whose
     // blocks cannot be walked is still searched as plain bytes, so the review sees what it holds.
