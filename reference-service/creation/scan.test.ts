@@ -22,14 +22,14 @@ const MARKED = {
   data: ["//textures/wood.png", "\\\\fileserver\\share\\wood.png"],
 };
 const MARKED_CODES = [
-  "high DRIVER_PYTHON_EXPRESSION",
+  "high PYTHON_DRIVER",
   "high NETWORK_ADDRESS",
   "high PYTHON_SCRIPT",
   "high SCRIPT_AUTO_RUN",
-  "medium DRIVER_PYTHON_EXPRESSION",
+  "medium PYTHON_DRIVER",
   "medium NETWORK_ADDRESS",
   "medium TEXT_BLOCK",
-];
+].sort();
 
 describe("the package scan", () => {
   it.each([
@@ -134,8 +134,8 @@ describe.skipIf(blender === null && process.env.CI !== "true")("the package scan
   it.each([
     ["clean", "blend", []],
     ["clean-zstd", "blend-zstd", []],
-    ["marked", "blend", ["high DRIVER_PYTHON_EXPRESSION", "high NETWORK_ADDRESS", "high PYTHON_SCRIPT", "high SCRIPT_AUTO_RUN", "medium DRIVER_PYTHON_EXPRESSION", "medium TEXT_BLOCK"]],
-    ["marked-zstd", "blend-zstd", ["high DRIVER_PYTHON_EXPRESSION", "high NETWORK_ADDRESS", "high PYTHON_SCRIPT", "high SCRIPT_AUTO_RUN", "medium DRIVER_PYTHON_EXPRESSION", "medium TEXT_BLOCK"]],
+    ["marked", "blend", ["high NETWORK_ADDRESS", "high PYTHON_DRIVER", "high PYTHON_SCRIPT", "high SCRIPT_AUTO_RUN", "medium PYTHON_DRIVER", "medium TEXT_BLOCK"]],
+    ["marked-zstd", "blend-zstd", ["high NETWORK_ADDRESS", "high PYTHON_DRIVER", "high PYTHON_SCRIPT", "high SCRIPT_AUTO_RUN", "medium PYTHON_DRIVER", "medium TEXT_BLOCK"]],
   ])("reads %s.blend", async (name, format, expected) => {
     const scan = scanPackage(await readFile(join(folder, `${name}.blend`)));
     expect(scan).toMatchObject({ status: "passed", format, pointerSize: 8, endianness: "little", version: "304" });

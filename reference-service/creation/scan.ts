@@ -343,7 +343,7 @@ class Findings {
     this.list.push({ severity, code, message });
   }
   done(): ScanFinding[] {
-    if (this.dropped > 0) this.list.push({ severity: "medium", code: "FINDINGS_TRUNCATED", message: `${this.dropped} further findings are not listed.` });
+    if (this.dropped > 0) this.list.push({ severity: "medium", code: "MORE_FINDINGS", message: `${this.dropped} further findings are not listed.` });
     return this.list;
   }
 }
@@ -402,8 +402,8 @@ function inspectBlocks(reader: BlendReader, blocks: readonly Block[], findings: 
         if (!type || !expression || reader.int32(base + type.offset) !== DRIVER_TYPE_PYTHON) continue;
         const text = reader.cString(base + expression.offset, base + expression.offset + expression.size).trim();
         if (text === "") continue;
-        if (RISKY_EXPRESSION.test(text)) findings.add("high", "DRIVER_PYTHON_EXPRESSION", `A driver runs the Python expression "${shown(text)}".`);
-        else findings.add("medium", "DRIVER_PYTHON_EXPRESSION", `A driver uses the scripted expression "${shown(text)}".`);
+        if (RISKY_EXPRESSION.test(text)) findings.add("high", "PYTHON_DRIVER", `A driver runs the Python expression "${shown(text)}".`);
+        else findings.add("medium", "PYTHON_DRIVER", `A driver uses the scripted expression "${shown(text)}".`);
       }
     }
 
