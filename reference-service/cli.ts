@@ -9,6 +9,7 @@ import { readJobAggregate } from "./jobs/tasks.js";
 import { LEDGER_MIGRATIONS } from "./ledger/schema.js";
 import { OWNER_MIGRATIONS, seedPrivateExperiment } from "./owner/private-experiments.js";
 import { seedScienceProject } from "./projects/projects.js";
+import { seedRenderProject } from "./projects/render-project.js";
 import { PROJECT_MIGRATIONS } from "./projects/schema.js";
 import { startReferenceService, type ReferenceService } from "./service.js";
 import { openStore, type ServiceStore } from "./store.js";
@@ -36,10 +37,12 @@ import { runTpmCommand, TPM_USAGE } from "./tpm/commands.js";
 //        PROJECT OPTIONS: --project TITLE (the project the job belongs to), --owner EMAIL (its
 //        owner; without one every signed-in account sees it), --reward N (TP per accepted Work
 //        Unit; the bounty is N times the Work Units; 0, the default, for no bounty)
-//   main <data folder> seed-blender <file.blend> [--frames A-B] [--width N] [--height N] [--samples N] [--blender-version V]
+//   main <data folder> seed-blender <file.blend> [--frames A-B] [--width N] [--height N] [--samples N] [--blender-version V] [--project TITLE] [--owner EMAIL]
 //                                                           queues a Blender render job of the file,
 //                                                           one Task per frame (default frames 1-3,
-//                                                           64×64, 8 samples, Blender 4.5.0)
+//                                                           64×64, 8 samples, Blender 4.5.0); with
+//                                                           --project or --owner, as the job of a
+//                                                           render project (of that owner)
 //   main <data folder> job <job id>                         prints the job's state and aggregate
 //   main <data folder> render-verification [--replication N] [--max-renders N] [--max-mean-difference X]
 //                      [--close-levels N] [--min-close-share X]
@@ -67,7 +70,7 @@ const USAGE = [
   "     | main <data folder> invite <email> [<password> | -]",
   "     | main <data folder> seed-montecarlo [--seed N] [--samples N] [--units N] [--project TITLE] [--owner EMAIL] [--reward N]",
   "     | main <data folder> seed-sweep [--driving A,B,..] [--damping A,B,..] [--natural N] [--force N] [--project TITLE] [--owner EMAIL] [--reward N]",
-  "     | main <data folder> seed-blender <file.blend> [--frames A-B] [--width N] [--height N] [--samples N] [--blender-version V]",
+  "     | main <data folder> seed-blender <file.blend> [--frames A-B] [--width N] [--height N] [--samples N] [--blender-version V] [--project TITLE] [--owner EMAIL]",
   "     | main <data folder> job <job id>",
   "     | main <data folder> render-verification [--replication N] [--max-renders N] [--max-mean-difference X] [--close-levels N] [--min-close-share X]",
   "     | main <data folder> contributor-previews <job id> <on | off>",
@@ -132,6 +135,16 @@ function projectFlags(flags: Map<string, string>, defaultTitle: string): Project
   return { title: flags.get("--project") ?? defaultTitle, reward: wholeNumber(flags.get("--reward") ?? "0", "--reward"), ...(owner === undefined ? {} : { owner }) };
 }
 
+/** The account of a project's owner, named by e-mail; the account must exist. */
+function ownerAccountId(store: ServiceStore, email: string): string {
+  createAccountService({ store, now: Date.now, accessTokenTtlSeconds: 900, issuer: () => "" });
+  store.migrate(ROLE_MIGRATIONS);
+  const address = normaliseEmail(email);
+  const found = address === null ? null : createRoleStore(store.db).accountIdByEmail(address);
+  if (found === null) throw new Error(`No account has the e-mail address ${email}; invite it with a password first.`);
+  return found;
+}
+
 function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep", rest: readonly string[], io: CommandIo): void {
   let adapterId: "science.wasm.v1" | "parameter.sweep.v1";
   let config: Record<string, unknown>;
@@ -160,16 +173,8 @@ function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep",
   }
   const store = openWorkerStore(dataDir);
   try {
-    let ownerAccountId: string | undefined;
-    if (project.owner !== undefined) {
-      createAccountService({ store, now: Date.now, accessTokenTtlSeconds: 900, issuer: () => "" });
-      store.migrate(ROLE_MIGRATIONS);
-      const address = normaliseEmail(project.owner);
-      const found = address === null ? null : createRoleStore(store.db).accountIdByEmail(address);
-      if (found === null) throw new Error(`No account has the e-mail address ${project.owner}; invite it with a password first.`);
-      ownerAccountId = found;
-    }
-    const seeded = seedScienceProject(store, { adapterId, config, title: project.title, rewardPerWorkUnitTp: project.reward, ...(ownerAccountId ? { ownerAccountId } : {}) });
+    const ownerId = project.owner === undefined ? undefined : ownerAccountId(store, project.owner);
+    const seeded = seedScienceProject(store, { adapterId, config, title: project.title, rewardPerWorkUnitTp: project.reward, ...(ownerId ? { ownerAccountId: ownerId } : {}) });
     io.out(`job ${seeded.jobId} ${adapterId} ${seeded.taskIds.length} tasks`);
     io.out(`project ${seeded.projectId} ${project.title}`);
   } finally {
@@ -180,17 +185,19 @@ function seedCommand(dataDir: string, command: "seed-montecarlo" | "seed-sweep",
 function seedBlenderCommand(dataDir: string, rest: readonly string[], io: CommandIo): void {
   const [file, ...options] = rest;
   if (!file || file.startsWith("--")) throw new Error(USAGE);
-  const flags = readFlags(options, ["--frames", "--width", "--height", "--samples", "--blender-version"]);
+  const flags = readFlags(options, ["--frames", "--width", "--height", "--samples", "--blender-version", "--project", "--owner"]);
   const frames = /^(\d{1,7})-(\d{1,7})$/.exec(flags.get("--frames") ?? "1-3");
   if (!frames) throw new Error("--frames takes a range such as 1-3.");
   const width = flags.get("--width");
   const height = flags.get("--height");
   const samples = flags.get("--samples");
   const projectBytes = readFileSync(file);
+  const title = flags.get("--project");
+  const owner = flags.get("--owner");
   const store = openStore(dataDir);
   try {
     store.migrate([...WORKER_MIGRATIONS, ...BLENDER_MIGRATIONS]);
-    const job = seedBlenderJob(store, {
+    const spec = {
       projectBytes,
       frameStart: Number(frames[1]),
       frameEnd: Number(frames[2]),
@@ -200,9 +207,18 @@ function seedBlenderCommand(dataDir: string, rest: readonly string[], io: Comman
         ...(samples === undefined ? {} : { samples: wholeNumber(samples, "--samples") }),
       },
       ...(flags.has("--blender-version") ? { blenderVersion: flags.get("--blender-version") ?? "" } : {}),
-      label: `Blender render of ${basename(file)}`,
-    });
-    io.out(`job ${job.jobId} ${BLENDER_ADAPTER_ID} ${job.taskIds.length} tasks`);
+      label: title ?? `Blender render of ${basename(file)}`,
+    };
+    if (title === undefined && owner === undefined) {
+      const job = seedBlenderJob(store, spec);
+      io.out(`job ${job.jobId} ${BLENDER_ADAPTER_ID} ${job.taskIds.length} tasks`);
+      return;
+    }
+    store.migrate(PROJECT_MIGRATIONS);
+    const ownerId = owner === undefined ? undefined : ownerAccountId(store, owner);
+    const seeded = seedRenderProject(store, { ...spec, title: spec.label, ...(ownerId ? { ownerAccountId: ownerId } : {}) });
+    io.out(`job ${seeded.jobId} ${BLENDER_ADAPTER_ID} ${seeded.taskIds.length} tasks`);
+    io.out(`project ${seeded.projectId} ${spec.label}`);
   } finally {
     store.close();
   }

@@ -1,5 +1,7 @@
 // Builds the application directory (dist/app) and the local stack's programs (dist/…).
-// Usage: node scripts/build.mjs [--if-missing]
+// Usage: node scripts/build.mjs [--if-missing | --stack-only]
+// --stack-only builds just the local stack's own programs (the stack and the service's recompute
+// thread), quietly: `npm start` runs them, and the stack then builds the application it starts.
 // TOVRA_BUILD_DIR names another output folder than dist (inside the checkout, so that the built
 // programs find its node_modules); the local stack builds its own copy there.
 import { build } from "esbuild";
@@ -23,13 +25,37 @@ if (process.argv.includes("--if-missing") && builtBefore) {
 }
 
 const started = Date.now();
+const stackOnly = process.argv.includes("--stack-only");
+
+/** A program of the build for Node: one bundle, its packages left to node_modules. */
+const nodeBuild = (source, output) =>
+  build({
+    entryPoints: [at(source)],
+    outfile: target(output),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+
+const stackEntries = [
+  ["reference-service/jobs/recompute-thread.ts", "dist/reference-service/recompute-thread.js"],
+  ["scripts/stack.ts", "dist/stack/stack.js"],
+];
+if (stackOnly) {
+  await Promise.all(stackEntries.map(([source, output]) => nodeBuild(source, output)));
+  process.exit(0);
+}
+
 await mkdir(app, { recursive: true });
 
 const nodeEntries = [
   ["src/main/main.ts", "dist/app/main.js"],
   ["reference-service/main.ts", "dist/reference-service/main.js"],
-  ["reference-service/jobs/recompute-thread.ts", "dist/reference-service/recompute-thread.js"],
-  ["scripts/stack.ts", "dist/stack/stack.js"],
+  ...stackEntries,
 ];
 for (const name of existsSync(at("standins")) ? await readdir(at("standins")) : []) {
   if (name.endsWith(".ts") && !name.endsWith(".test.ts")) nodeEntries.push([`standins/${name}`, `dist/standins/${name.replace(/\.ts$/, ".js")}`]);
@@ -42,19 +68,7 @@ const pageEntries = [
 
 const present = (entries) => entries.filter(([source]) => existsSync(at(source)));
 await Promise.all([
-  ...present(nodeEntries).map(([source, output]) =>
-    build({
-      entryPoints: [at(source)],
-      outfile: target(output),
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      sourcemap: "linked",
-      logLevel: "warning",
-    }),
-  ),
+  ...present(nodeEntries).map(([source, output]) => nodeBuild(source, output)),
   ...present(pageEntries).map(([source, output]) =>
     build({
       entryPoints: [at(source)],
@@ -82,12 +96,16 @@ for (const name of ["index.html", "styles.css"]) {
 if (existsSync(at("kernels/build.ts"))) {
   // The build program finds the text sources from where it stands, so it always stands in dist/kernels.
   await build({ entryPoints: [at("kernels/build.ts")], outfile: at("dist/kernels/build.js"), bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning" });
-  run(process.execPath, [at("dist/kernels/build.js"), target("dist/kernels")]);
+  // Its digest lines are shown only when it fails: a build that passes has matched the pinned ones.
+  run(process.execPath, [at("dist/kernels/build.js"), target("dist/kernels")], { quiet: true });
 }
 
 // The product console: a Vite build when the console project exists, else its static page.
 if (existsSync(at("src/console/vite.config.ts"))) {
-  run(process.execPath, [at("node_modules/vite/bin/vite.js"), "build", "--config", at("src/console/vite.config.ts"), "--logLevel", "warn"]);
+  const { build: viteBuild } = await import("vite");
+  // The console is one script loaded from the application's folder on disk, never over a network,
+  // so the web's 500 kB chunk advice does not apply; a bundle that grows far past today's still warns.
+  await viteBuild({ configFile: at("src/console/vite.config.ts"), logLevel: "warn", build: { chunkSizeWarningLimit: 1536 } });
 } else if (existsSync(at("src/console/static"))) {
   await cp(at("src/console/static"), join(app, "product"), { recursive: true });
 }
@@ -113,7 +131,10 @@ await writeFile(join(app, "build-settings.json"), `${JSON.stringify(settings, nu
 
 console.log(`built ${relative(process.cwd(), app) || "."} in ${Date.now() - started} ms`);
 
-function run(command, args) {
-  const result = spawnSync(command, args, { stdio: "inherit", cwd: root });
-  if (result.status !== 0) throw new Error(`${relative(root, args[0])} failed with exit code ${result.status}`);
+function run(command, args, { quiet = false } = {}) {
+  const result = spawnSync(command, args, { stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit", cwd: root, encoding: "utf8" });
+  if (result.status !== 0) {
+    if (quiet) process.stderr.write(`${result.stdout ?? ""}${result.stderr ?? ""}`);
+    throw new Error(`${relative(root, args[0])} failed with exit code ${result.status}`);
+  }
 }

@@ -4,27 +4,27 @@
 // drives the real Worker page itself, prints the activity log as it goes and the job's verified
 // aggregate at the end. Stopping this program stops everything it started.
 
-import { setContributorPreviews } from "../reference-service/outputs/records.js";
 import { spawn, type ChildProcess } from "node:child_process";
 import { get as httpsGet } from "node:https";
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { coordinatorRoutes, createCoordinatorState } from "../reference-service/coordinator/coordinator.js";
 import { existsSync } from "node:fs";
-import { BLENDER_MIGRATIONS, seedBlenderJob, type BlenderAggregate } from "../reference-service/blender/jobs.js";
+import type { BlenderAggregate } from "../reference-service/blender/jobs.js";
 import { readJobAggregate, type JobSummary } from "../reference-service/jobs/tasks.js";
-import { PUBLIC_ALIAS_SECRET, seedScienceProject } from "../reference-service/projects/projects.js";
-import { PROJECT_MIGRATIONS } from "../reference-service/projects/schema.js";
+import { PUBLIC_ALIAS_SECRET } from "../reference-service/projects/projects.js";
+import type { MonteCarloAggregate } from "../src/common/science/montecarlo.js";
 import { standinDrivePaths } from "../src/main/worker-session/helper-locations.js";
 import { installStandinBlender } from "../standins/lib/launchers.js";
 import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
 import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-service/updates/feed.js";
-import { createRoleStore } from "../reference-service/console/roles.js";
-import { hasProjectRecords, seedReviewQueue } from "../reference-service/moderation/seed.js";
-import { WORKER_MIGRATIONS } from "../reference-service/workers/schema.js";
+import { RENDER_PROJECT_TITLE, REVIEW_OWNER_EMAIL, SCIENCE_PROJECT_TITLE, seedStack, STACK_EMAIL, type StackSeed } from "./stack-seed.js";
+import { createStackReport, summaryLines, type StackReport } from "./stack-summary.js";
+import { handedOverToInstaller, installerRuns } from "./stack-installer.js";
+import { startStackKeyring } from "./stack-keyring.js";
 import { frameVerificationReport } from "../reference-service/verification/renders.js";
 import { createLedger } from "../reference-service/ledger/ledger.js";
 import { prepareStackTpm, type StackTpm } from "./stack-tpm.js";
@@ -34,10 +34,9 @@ const STACK_DIR = resolve(process.env.TOVRA_STACK_DIR ?? join(ROOT, ".stack"));
 // The stack's own build of the application, made with its service's origins; inside the checkout so
 // that the built programs find its node_modules, and apart from dist/app so a build there is left alone.
 const BUILD_DIR = resolve(process.env.TOVRA_BUILD_DIR ?? join(ROOT, "dist", "local-stack"));
-const EMAIL = "worker@tovra.local";
+const EMAIL = STACK_EMAIL;
 const SECOND_EMAIL = "second-worker@tovra.local";
 const JOB_TIMEOUT_MS = 180_000;
-const PROJECT_TITLE = "Monte Carlo estimate of π";
 
 interface StackEvent {
   readonly at: string;
@@ -192,6 +191,21 @@ async function pageEvents(page: Page): Promise<StackEvent[]> {
   });
 }
 
+/**
+ * Waits until the Worker page's state holds a verified Blender: a Worker started before its
+ * start-up verification ends registers without Blender and is never offered a frame.
+ */
+async function blenderVerified(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const bridge = (globalThis as unknown as { tovra: { getState(): Promise<{ blender: { verified?: unknown } | null }> } }).tovra;
+      return (await bridge.getState()).blender?.verified === true;
+    },
+    undefined,
+    { timeout: 60_000, polling: 200 },
+  );
+}
+
 /** Prints the events not printed yet; events are identified by their time, type and text. */
 function createEventPrinter(prefix = ""): (events: readonly StackEvent[]) => void {
   const printed = new Set<string>();
@@ -205,11 +219,14 @@ function createEventPrinter(prefix = ""): (events: readonly StackEvent[]) => voi
   };
 }
 
+/** The first line of a failure, for a report line. */
+const firstLine = (error: unknown): string => (error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error));
+
 /**
  * Signs in on the console once the coordinator lists the running Worker, and reports what the
  * console shows: its data chip and the first device card. A failure here is reported, not fatal.
  */
-async function checkConsole(product: Page, password: string, liveWorkers: () => number): Promise<void> {
+async function checkConsole(product: Page, password: string, liveWorkers: () => number, report: StackReport): Promise<void> {
   try {
     for (const until = Date.now() + 30_000; liveWorkers() === 0; await sleep(250)) {
       if (Date.now() > until) throw new Error("the coordinator listed no live Worker");
@@ -226,69 +243,90 @@ async function checkConsole(product: Page, password: string, liveWorkers: () => 
     });
     const name = await product.locator("article.device-card h3").first().textContent({ timeout: 10_000 });
     say(`the console shows Live data and the device card of ${name ?? "?"}`);
+    report.shown.push(`Live data, signed in, and the running Worker's card (${name ?? "?"})`);
   } catch (error) {
-    say(`the console did not show live data: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    say(`the console did not show live data: ${firstLine(error)}`);
+    report.missing.push(`the console's live data: ${firstLine(error)}`);
   }
 }
 
+/** Opens a project's job in the console the way a person does: Projects, the project's View, Open job. */
+async function openJobFromProjects(product: Page, projectTitle: string): Promise<void> {
+  await product.getByRole("navigation", { name: "Console" }).getByRole("link", { name: "Projects", exact: true }).click();
+  await product.getByRole("button", { name: `View ${projectTitle}` }).click({ timeout: 20_000 });
+  await product.getByRole("button", { name: "Open job" }).click({ timeout: 20_000 });
+}
+
 /** The job screen opened on a running render job, and the progress figures it has shown. */
-async function watchJobScreen(product: Page, jobId: string): Promise<{ look(): Promise<void>; report(): Promise<void> }> {
+async function watchJobScreen(product: Page, projectTitle: string, report: StackReport): Promise<{ look(): Promise<void>; report(): Promise<void> }> {
   const seen: string[] = [];
   const look = async (): Promise<void> => {
     const shown = await product.locator(".ring-inner strong").textContent({ timeout: 1_000 }).catch(() => null);
     if (shown && seen.at(-1) !== shown) seen.push(shown);
   };
-  await product
-    .evaluate((id) => {
-      sessionStorage.setItem("tovra.selectedJobId", id);
-      location.hash = "#/job";
-    }, jobId)
-    .catch(() => undefined);
+  const opened = await openJobFromProjects(product, projectTitle).then(
+    () => null,
+    (error: unknown) => firstLine(error),
+  );
   return {
     look,
     async report() {
       // The last poll lands within 3 s of the job's completion.
       for (const until = Date.now() + 10_000; seen.at(-1) !== "100%" && Date.now() < until; await sleep(250)) await look();
-      say(`the console's job screen followed the render live: ${seen.length > 0 ? seen.join(" → ") : "nothing shown"}`);
+      say(`the console's job screen followed the render live: ${seen.length > 0 ? seen.join(" → ") : `nothing shown${opened === null ? "" : ` (${opened})`}`}`);
+      if (seen.at(-1) === "100%") report.shown.push(`the render job, opened from Projects → View → Open job, live to 100% (${seen.join(" → ")})`);
+      else report.missing.push(`the console's job screen did not follow the render to 100 %${opened === null ? "" : `: ${opened}`}`);
     },
   };
 }
 
 /**
- * Opens the console's job screen on a finished render job, its contributor results and the TP
- * wallet, and reports what they show (with a picture of each in the stack's folder). A failure
- * here is reported, not fatal.
+ * Opens the console's job screen on the finished render job (from its project), its contributor
+ * results and the TP wallet, and reports what they show, with a picture of each in the stack's
+ * folder. A failure here is reported, not fatal.
  */
-async function checkWorkScreens(product: Page, jobId: string): Promise<void> {
+async function checkWorkScreens(product: Page, projectTitle: string, report: StackReport): Promise<void> {
+  const picture = async (name: string, shows: string): Promise<void> => {
+    const path = join(STACK_DIR, name);
+    await product.screenshot({ path, fullPage: true });
+    report.pictures.push({ path, shows });
+  };
+  let step = "the job screen";
   try {
-    await product.evaluate((id) => {
-      sessionStorage.setItem("tovra.selectedJobId", id);
-      location.hash = "#/job";
-    }, jobId);
+    await openJobFromProjects(product, projectTitle);
     await product.getByRole("heading", { name: "Every output passed commitment checks" }).waitFor({ timeout: 20_000 });
     await product.getByRole("tab", { name: "Artifacts" }).click();
     const names = product.getByRole("table", { name: "Job artifacts" }).locator("tbody tr td:first-child");
     await names.filter({ hasText: "final_animation.mp4" }).waitFor({ timeout: 20_000 });
-    await product.screenshot({ path: join(STACK_DIR, "console-job.png"), fullPage: true });
-    say(`the console's job screen shows ${(await names.allTextContents()).join(", ")}`);
+    await picture("console-job.png", "the finished render job's artifacts");
+    const listed = (await names.allTextContents()).join(", ");
+    say(`the console's job screen shows ${listed}`);
+    report.shown.push(`the finished job's artifacts: ${listed}`);
+    step = "the contributor results";
     await product.evaluate(() => {
       location.hash = "#/contributor-result";
     });
     await product.locator(".result-item").first().waitFor({ timeout: 20_000 });
     const preview = product.locator(".result-preview img");
     await preview.waitFor({ timeout: 20_000 }).catch(() => undefined);
-    await product.screenshot({ path: join(STACK_DIR, "console-contributor-results.png"), fullPage: true });
-    say(`the console's contributor results list ${await product.locator(".result-item").count()} results${(await preview.count()) > 0 ? ", with the preview of the selected frame" : ""}`);
+    await picture("console-contributor-results.png", "the account's contributor results");
+    const results = `${await product.locator(".result-item").count()} results${(await preview.count()) > 0 ? ", with the preview of the selected frame" : ""}`;
+    say(`the console's contributor results list ${results}`);
+    report.shown.push(`the contributor results: ${results}`);
+    step = "the TP wallet";
     await product.evaluate(() => {
       location.hash = "#/wallet";
     });
     const tiles = product.getByRole("region", { name: "TP balances" }).locator(".metric");
     await tiles.first().waitFor({ timeout: 20_000 });
-    await product.screenshot({ path: join(STACK_DIR, "console-wallet.png"), fullPage: true });
+    await picture("console-wallet.png", "the TP wallet");
     const figure = async (index: number): Promise<string> => (await tiles.nth(index).locator(".metric-value").textContent()) ?? "?";
-    say(`the console's TP wallet shows ${await figure(0)} available, ${await figure(2)} earned`);
+    const wallet = `${await figure(0)} available, ${await figure(2)} earned`;
+    say(`the console's TP wallet shows ${wallet}`);
+    report.shown.push(`the TP wallet: ${wallet}`);
   } catch (error) {
-    say(`the console's work screens did not show the render job: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    say(`the console's work screens did not show the render job: ${firstLine(error)}`);
+    report.missing.push(`${step}: ${firstLine(error)}`);
   }
 }
 
@@ -296,7 +334,7 @@ async function checkWorkScreens(product: Page, jobId: string): Promise<void> {
  * Follows the project's live dashboard in the console while the Worker computes: the figures it
  * shows on its own polling, without a reload. A failure here is reported, not fatal.
  */
-function createDashboardWatch(product: Page, projectId: string) {
+function createDashboardWatch(product: Page, projectTitle: string, report: StackReport) {
   // A tab of its own in the console's window, so the other console checks can move on meanwhile.
   const seen: string[] = [];
   const percent = product.getByTestId("project-percent");
@@ -312,14 +350,12 @@ function createDashboardWatch(product: Page, projectId: string) {
         await product.getByLabel("Password").fill(password);
         await product.getByRole("button", { name: "Log in" }).click();
         await product.locator(".top-bar .chip").waitFor({ timeout: 20_000 });
-        await product.evaluate((id) => {
-          sessionStorage.setItem("tovra.selectedProjectId", id);
-          location.hash = `#/project-detail/${encodeURIComponent(id)}`;
-        }, projectId);
+        await product.getByRole("navigation", { name: "Console" }).getByRole("link", { name: "Projects", exact: true }).click();
+        await product.getByRole("button", { name: `View ${projectTitle}` }).click({ timeout: 20_000 });
         await percent.waitFor({ timeout: 20_000 });
         await this.sample();
       } catch (error) {
-        say(`the console's project dashboard did not open: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+        say(`the console's project dashboard did not open: ${firstLine(error)}`);
       }
     },
     async sample(): Promise<void> {
@@ -341,10 +377,14 @@ function createDashboardWatch(product: Page, projectId: string) {
       try {
         await product.getByTestId("project-percent").filter({ hasText: "100.0%" }).waitFor({ timeout: 20_000 });
         await this.sample();
-        await product.screenshot({ path: join(STACK_DIR, "console-project-dashboard.png"), fullPage: true });
+        const path = join(STACK_DIR, "console-project-dashboard.png");
+        await product.screenshot({ path, fullPage: true });
+        report.pictures.push({ path, shows: `the live dashboard of "${projectTitle}"` });
         say(`the console's project dashboard moved ${seen.join(" → ")} on its own polling`);
+        report.shown.push(`the dashboard of "${projectTitle}", live on its own polling: ${seen.join(" → ")}`);
       } catch (error) {
-        say(`the console's project dashboard did not reach 100.0% (${seen.join(" → ")}): ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+        say(`the console's project dashboard did not reach 100.0% (${seen.join(" → ")}): ${firstLine(error)}`);
+        report.missing.push(`the console's project dashboard did not reach 100.0 % (${seen.join(" → ")})`);
       }
     },
   };
@@ -352,14 +392,14 @@ function createDashboardWatch(product: Page, projectId: string) {
 
 async function driveHeadless(
   service: ReferenceService,
-  jobIds: readonly string[],
+  seed: StackSeed,
   userData: string,
   password: string,
   liveWorkers: () => number,
-  renderJobId: string | null = null,
-  projectId: string | null = null,
+  report: StackReport,
   secondWorker: SecondWorker | null = null,
 ): Promise<JobSummary[]> {
+  const jobIds = seed.render ? [seed.science.jobId, seed.render.jobId] : [seed.science.jobId];
   const deadline = Date.now() + 60_000;
   const productBrowser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "partition-persist-tovra-product", deadline));
   const browser = await chromium.connectOverCDP(await devToolsEndpoint(userData, "default", deadline));
@@ -374,17 +414,21 @@ async function driveHeadless(
     await page.click("#sign-in-button");
     await page.waitForSelector("#signed-in-row:not([hidden])");
     say(`signed in as ${EMAIL} through the Worker page`);
+    const retained = !(await page.isVisible("#storage-warning"));
+    say(retained ? "the Worker keeps the sign-in in secure storage" : "the Worker page says the session will not be retained (no secure storage)");
     // The console follows the project's dashboard from before the Worker starts.
-    const dashboardTab = projectId === null ? null : await product.context().newPage();
-    if (dashboardTab) await dashboardTab.goto(product.url().split("#")[0] ?? product.url());
-    const dashboard = dashboardTab === null || projectId === null ? null : createDashboardWatch(dashboardTab, projectId);
-    await dashboard?.open(password);
-    dashboard?.follow();
+    const dashboardTab = await product.context().newPage();
+    await dashboardTab.goto(product.url().split("#")[0] ?? product.url());
+    const dashboard = createDashboardWatch(dashboardTab, SCIENCE_PROJECT_TITLE, report);
+    await dashboard.open(password);
+    dashboard.follow();
+    // A Worker advertises Blender only once its start-up verification has ended.
+    if (seed.render) await blenderVerified(page);
     await page.click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker");
-    await checkConsole(product, password, liveWorkers);
+    await checkConsole(product, password, liveWorkers, report);
     // The console follows the render job on its job screen while the Worker works.
-    const watched = renderJobId ? await watchJobScreen(product, renderJobId) : null;
+    const watched = seed.render ? await watchJobScreen(product, RENDER_PROJECT_TITLE, report) : null;
 
     const print = createEventPrinter();
     const jobDeadline = Date.now() + JOB_TIMEOUT_MS;
@@ -399,15 +443,18 @@ async function driveHeadless(
     print(await pageEvents(page));
     await secondWorker?.print();
     if (watched) await watched.report();
-    await dashboard?.finish();
-    if (renderJobId) await checkWorkScreens(product, renderJobId);
+    await dashboard.finish();
+    if (seed.render) await checkWorkScreens(product, RENDER_PROJECT_TITLE, report);
     await page.click("#primary-button");
     await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Start Worker");
     await page.waitForFunction(async () => {
       const bridge = (globalThis as unknown as { tovra: { getState(): Promise<{ events: StackEvent[] }> } }).tovra;
       return (await bridge.getState()).events.some((event) => event.type === "physical-evidence-closed");
     });
-    print(await pageEvents(page));
+    const events = await pageEvents(page);
+    print(events);
+    const completed = events.filter((event) => event.type === "task-complete").length;
+    report.ran.push(`the Worker, signed in as ${EMAIL} on the Worker page${retained ? " (the sign-in kept in secure storage)" : ""}: started, completed ${completed} Task${completed === 1 ? "" : "s"}, stopped`);
     return summaries().filter((summary): summary is JobSummary => summary !== null);
   } finally {
     // Closing a DevTools connection leaves the application's browsers running.
@@ -433,13 +480,6 @@ async function readDashboard(service: ReferenceService, projectId: string, passw
 
 function blenderCanRun(): boolean {
   return process.getuid?.() === 0 && ["/usr/bin/bwrap", "/bin/bwrap"].some((path) => existsSync(path));
-}
-
-/** A Blender job of three 64×64 frames; the stand-in Blender renders nothing of the file itself. */
-function seedSmallBlenderJob(service: ReferenceService): string {
-  service.store.migrate([...WORKER_MIGRATIONS, ...BLENDER_MIGRATIONS]);
-  const projectBytes = Buffer.concat([Buffer.from("BLENDER-v405"), randomBytes(4096)]);
-  return seedBlenderJob(service.store, { projectBytes, frameStart: 1, frameEnd: 3, label: "Stand-in Blender render" }).jobId;
 }
 
 interface SecondWorker {
@@ -500,6 +540,7 @@ async function startSecondWorker(service: ReferenceService, env: NodeJS.ProcessE
   await page.fill("#password", password);
   await page.click("#sign-in-button");
   await page.waitForSelector("#signed-in-row:not([hidden])");
+  await blenderVerified(page);
   await page.click("#primary-button");
   await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Stop Worker");
   say(`a second, headless Worker (${SECOND_EMAIL}, its own device and user data in ${userData}) verifies the render job's frames`);
@@ -543,12 +584,14 @@ async function main(): Promise<void> {
   let app: ChildProcess | null = null;
   let tpm: StackTpm | null = null;
   let ending: Promise<never> | null = null;
-  const shutdown = (code: number): Promise<never> =>
+  /** Stops everything the stack started; `last` is said once it has (unless Ctrl+C came first). */
+  const shutdown = (code: number, last = ""): Promise<never> =>
     (ending ??= (async () => {
       await Promise.all([...children].map((child) => stopChild(child)));
       await tpm?.stop().catch(() => undefined);
       await service?.close().catch(() => undefined);
       await release?.().catch(() => undefined);
+      if (!stopping) process.stdout.write(last);
       process.exit(code);
     })());
   // Ctrl+C or a request to end: one plain line, whatever the stack was doing.
@@ -574,16 +617,9 @@ async function main(): Promise<void> {
 
   try {
     const password = newPassword();
-    const invited = await service.accounts.invite(EMAIL, password);
-    service.store.migrate(WORKER_MIGRATIONS);
-    service.store.migrate(PROJECT_MIGRATIONS);
-    const job = seedScienceProject(service.store, {
-      adapterId: "science.wasm.v1",
-      title: PROJECT_TITLE,
-      description: "The default Monte Carlo estimate of π, computed by the stack's Worker.",
-      rewardPerWorkUnitTp: 25,
-      ...(invited.accountId ? { ownerAccountId: invited.accountId } : {}),
-    });
+    const report = createStackReport();
+    // A small Blender render project for the stand-in Blender, when the confining sandbox host can run here.
+    const seed = await seedStack(service, { password, renderJob: blenderCanRun() });
     // The coordinator lists the live Workers by public alias on an origin of its own, so the
     // console reaches live data for both of its services.
     const coordinatorState = createCoordinatorState(service.store.db, Date.now, service.store.secret(PUBLIC_ALIAS_SECRET));
@@ -596,16 +632,12 @@ async function main(): Promise<void> {
     const feed = await service.startCompanion(releaseFeedRoutes(release));
     say(`update feed at ${feed.origin}${FEED_PATH} offers ${release.version}; its installer records runs in ${release.recordPath}`);
     say(`invited account: ${EMAIL}  password: ${password}`);
-    // The invited account also reviews submitted projects, so the console's Admin review has a queue.
-    if (invited.accountId) createRoleStore(service.store.db).grant(invited.accountId, "reviewer");
-    if (hasProjectRecords(service.store.db)) say(`the account reviews ${seedReviewQueue(service.store.db, invited.accountId).length} submitted projects under Admin review`);
-    // A small Blender job for the stand-in Blender, when the confining sandbox host can run here.
-    const blenderJob = blenderCanRun() ? seedSmallBlenderJob(service) : null;
-    // Its owner lets contributors see a preview of their accepted frames.
-    if (blenderJob) setContributorPreviews(service.store.db, blenderJob, true);
-    if (blenderJob) say(`seeded Blender job ${blenderJob} with 3 frames for the stand-in Blender 4.5`);
-    else say("no Blender job: the confining sandbox host needs bubblewrap and root");
-    say(`seeded project "${PROJECT_TITLE}" (${job.projectId}) with its Monte Carlo job ${job.jobId} of ${job.taskIds.length} Work Units`);
+    say("the account owns projects (New project creates more) and reviews submitted ones under Admin review");
+    if (seed.reviewQueue) say(`${seed.reviewQueue.length} submitted projects of ${REVIEW_OWNER_EMAIL} wait under Admin review`);
+    if (seed.render) say(`seeded project "${RENDER_PROJECT_TITLE}" (${seed.render.projectId}) with its Blender render job ${seed.render.jobId} of ${seed.render.frames} frames for the stand-in Blender 4.5`);
+    else say("no Blender render job: the confining sandbox host needs bubblewrap and root");
+    say(`seeded project "${SCIENCE_PROJECT_TITLE}" (${seed.science.projectId}) with its Monte Carlo job ${seed.science.jobId} of ${seed.science.workUnits} Work Units`);
+    report.ran.push(`the reference service at ${service.origin}, its coordinator and its update feed (HTTPS on loopback, a certificate made for this run)`);
 
     const settings = {
       TOVRA_API_BASE: service.origin,
@@ -614,14 +646,23 @@ async function main(): Promise<void> {
       TOVRA_COORDINATOR_BASE: coordinator.origin,
     };
     await buildApplication({ ...process.env, ...settings });
-    if (blenderJob) await installBlenderForDetection(userData);
+    if (seed.render) await installBlenderForDetection(userData);
     // A software TPM, the stack's device enrolled, and a TPM key id for the Worker.
     tpm = await prepareStackTpm({ service, stackDirectory: STACK_DIR, userData, buildDirectory: BUILD_DIR, appVersion: manifest.version, say });
     if (stopping) return;
-    app = startApplication({
+    // A Secret Service for the Worker's secure storage, as Windows has one.
+    const keyring = await startStackKeyring({
+      folder: join(STACK_DIR, "keyring"),
+      env: process.env,
+      say,
+      start: (command, args, env) => track(spawn(command, args, { env, stdio: ["pipe", "pipe", "ignore"], detached: true })),
+    });
+    if (stopping) return;
+    const applicationEnv: NodeJS.ProcessEnv = {
       ...process.env,
       ...settings,
       ...tpm?.env,
+      ...keyring?.env,
       TOVRA_QA_USER_DATA: userData,
       TOVRA_DEV_STANDIN_HELPERS: "1",
       TOVRA_DEV_UPDATE_FEED: `${feed.origin}${FEED_PATH}`,
@@ -631,10 +672,12 @@ async function main(): Promise<void> {
       // A person sees the Worker panel beside the console at once; headless, the stack opens it.
       TOVRA_QA_OPEN_WORKER_PANEL: headless ? "" : "1",
       NODE_EXTRA_CA_CERTS: service.caCertPath,
-    });
+    };
+    let runsBefore = await installerRuns(release.recordPath);
+    app = startApplication(applicationEnv);
     // The render job's frames are accepted only once a second device's render agrees.
-    const secondWorker = blenderJob
-      ? secondWorkerOnFirstRender(service, blenderJob, {
+    const secondWorker = seed.render
+      ? secondWorkerOnFirstRender(service, seed.render.jobId, {
           ...process.env,
           ...settings,
           TOVRA_DEV_STANDIN_HELPERS: "1",
@@ -645,26 +688,47 @@ async function main(): Promise<void> {
 
     if (!headless) {
       say("the application is running: sign in on the Worker panel with the account above and start the Worker. Ctrl+C stops everything.");
-      await new Promise<void>((done) => app?.once("exit", () => done()));
+      for (;;) {
+        const running = app;
+        await new Promise<void>((done) => (running.exitCode !== null || running.signalCode !== null ? done() : running.once("exit", () => done())));
+        if (stopping) return;
+        // "Restart and update" quits into the installer; once it is done the application comes back.
+        const downloads = join(userData, "development-update", "downloads");
+        if (!(await handedOverToInstaller({ downloads, recordPath: release.recordPath, runsBefore })) || stopping) break;
+        runsBefore = await installerRuns(release.recordPath);
+        say(`the installer of ${release.version} ran (it installs nothing here, so ${manifest.version} comes back); starting the application again, as an installer does`);
+        app = startApplication(applicationEnv);
+      }
       if (!stopping) await shutdown(0);
       return;
     }
-    const [summary, blenderSummary] = await driveHeadless(service, blenderJob ? [job.jobId, blenderJob] : [job.jobId], userData, password, () => coordinatorState.workers().length, blenderJob, job.projectId, secondWorker);
+    const beside = ["the stand-in helpers", tpm ? "a software TPM" : null, keyring ? "a session keyring" : null, seed.render ? "the stand-in Blender 4.5 in the confining sandbox host" : null].filter((part) => part !== null);
+    report.ran.push(`the application (the stack's build in ${relative(ROOT, BUILD_DIR) || BUILD_DIR}) with ${beside.slice(0, -1).join(", ")}${beside.length > 1 ? " and " : ""}${beside.at(-1) ?? ""}${tpm ? "" : ", without TPM attestation"}`);
+    if (seed.render) report.ran.push(`a second, headless Worker of the same build (${SECOND_EMAIL}, a device of its own) that renders each frame again for verification`);
+    const [summary, blenderSummary] = await driveHeadless(service, seed, userData, password, () => coordinatorState.workers().length, report, secondWorker);
     await secondWorker?.stop();
     if (!summary) throw new Error("The seeded job is gone.");
     say(`job ${summary.jobId} ${summary.state}: ${summary.tasks.completed} of ${summary.tasks.total} Work Units verified`);
     process.stdout.write(`${JSON.stringify(summary.aggregate, null, 2)}\n`);
+    const science = summary.aggregate as MonteCarloAggregate;
+    report.verified.push(
+      `"${SCIENCE_PROJECT_TITLE}": ${summary.tasks.completed} of ${summary.tasks.total} Work Units verified by exact recomputation, π ≈ ${science.estimate ?? "?"} (${science.totalInside.toLocaleString("en")} of ${science.verifiedSamples.toLocaleString("en")} samples inside)`,
+    );
     if (blenderSummary) {
       const progress = blenderSummary.aggregate as BlenderAggregate;
       say(`Blender job ${blenderSummary.jobId} ${blenderSummary.state}: ${progress.framesAccepted} of ${progress.framesTotal} frames accepted`);
       for (const frame of progress.frames) say(`  frame ${frame.frame}: accepted, ${frame.width}×${frame.height} PNG, sha256 ${frame.sha256}`);
       reportVerification(service, blenderSummary.jobId);
+      const sizes = [...new Set(progress.frames.map((frame) => `${frame.width}×${frame.height}`))].join(", ");
+      const agreed = frameVerificationReport(service.store.db, blenderSummary.jobId).filter((frame) => frame.state === "verified" && frame.renders.filter((render) => render.outcome === "agreed").length > 1).length;
+      report.verified.push(`"${RENDER_PROJECT_TITLE}": ${progress.framesAccepted} of ${progress.framesTotal} frames accepted (${sizes} PNG), ${agreed} of them matched by a second device's render`);
     }
-    const dashboard = await readDashboard(service, job.projectId, password);
+    const dashboard = await readDashboard(service, seed.science.projectId, password);
     const verified = dashboard.progress?.verifiedCompletedWorkUnits ?? 0;
     const total = dashboard.progress?.totalWorkUnits ?? 0;
     say(`project dashboard: ${total > 0 ? ((100 * verified) / total).toFixed(1) : "0.0"} % verified (${verified} / ${total} Work Units)`);
-    await shutdown(0);
+    // A check that did not pass is a run that did not succeed, whatever the Worker did.
+    await shutdown(report.missing.length === 0 ? 0 : 1, `\n${summaryLines(report, process.cwd()).join("\n")}\n`);
   } catch (error) {
     // Whatever failed because the stack is stopping (the build, a page that closed) is not reported.
     if (stopping || error instanceof Stopped) return;

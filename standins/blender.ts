@@ -4,8 +4,9 @@
 // release build to the path in the expression) and a one-frame render (it writes a real PNG of the
 // requested size, showing the frame number, at the requested output path). It renders nothing of
 // the Project file: it only checks that the file can be read. Like Blender, a failed `assert` in
-// the expression prints a traceback and writes nothing, and the program still ends with code 0.
-// It spends 10 ms per requested sample, so a render's duration follows its sample count.
+// the expression prints a traceback and writes nothing, and the program ends with the code given
+// by `--python-exit-code` (0 without it). It spends 10 ms per requested sample, printing Blender's
+// progress lines as it goes, so a render's duration follows its sample count.
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { deflateSync } from "node:zlib";
@@ -17,11 +18,13 @@ const MS_PER_SAMPLE = 10;
 const args = process.argv.slice(2);
 const expressionIndex = args.indexOf("--python-expr");
 const expression = expressionIndex >= 0 ? (args[expressionIndex + 1] ?? "") : "";
+const exitCodeIndex = args.indexOf("--python-exit-code");
+const pythonExitCode = exitCodeIndex >= 0 && exitCodeIndex < expressionIndex ? Number(args[exitCodeIndex + 1] ?? 0) || 0 : 0;
 const say = (text: string) => process.stdout.write(`${text}\n`);
 
 function fail(traceback: string): never {
-  process.stderr.write(`Traceback (most recent call last):\n  File "<string>", line 1, in <module>\n${traceback}\n`);
-  process.exit(0);
+  process.stderr.write(`Error: Python: Traceback (most recent call last):\n  File "<string>", line 1, in <module>\n${traceback}\n`);
+  process.exit(pythonExitCode);
 }
 
 function projectFile(): string | null {
@@ -72,12 +75,16 @@ if (expression.includes("bpy.app.version_string")) {
     fail("AttributeError: the stand-in Blender cannot read this render expression");
   }
   const started = Date.now();
-  while (Date.now() - started < samples * MS_PER_SAMPLE) {
-    await new Promise((done) => setTimeout(done, Math.min(50, samples * MS_PER_SAMPLE)));
+  const status = (text: string) => say(`Fra:${frame} Mem:1.00M (Peak 1.00M) | Time:00:00.00 | Mem:0.50M, Peak:0.50M | Scene, ViewLayer | ${text}`);
+  status(`Sample 0/${samples}`);
+  for (let done = 0; done < samples; ) {
+    await new Promise((resolved) => setTimeout(resolved, Math.min(50, samples * MS_PER_SAMPLE)));
+    done = Math.min(samples, Math.floor((Date.now() - started) / MS_PER_SAMPLE));
+    status(`Sample ${done}/${samples}`);
   }
   const path = resolve(dirname(resolve(project)), output);
   writeFileSync(path, framePng(width, height, frame));
-  say(`Fra:${frame} Mem:1.00M | Finished`);
+  status("Finished");
   say(`Saved: '${path}'`);
 }
 say("Blender quit");

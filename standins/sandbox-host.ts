@@ -20,7 +20,8 @@ const PRLIMIT = ["/usr/bin/prlimit", "/bin/prlimit"];
 const LOW_INTEGRITY_RID = 0x1000;
 const BYTES_PER_MIB = 1_048_576;
 const MAX_CONFIG_BYTES = 1_048_576;
-const STDERR_TAIL_BYTES = 4_096;
+/** How much of the child's output the report carries, from its end. */
+const OUTPUT_TAIL_BYTES = 4_096;
 const SHARED_MEMORY_BYTES = 1_048_576;
 /** The system folders the child sees, read-only. /etc only in part: no password hashes or keys. */
 const SYSTEM_FOLDERS = ["/usr", "/opt"];
@@ -151,6 +152,55 @@ function underSystem(path: string): boolean {
   return SYSTEM_FOLDERS.some((folder) => inside(folder, path));
 }
 
+/**
+ * The child's two output streams: each complete line goes on to this host's standard error as it
+ * arrives (so the caller can follow the run), and the last 4 KiB of lines is kept for the report.
+ */
+function childOutput(): { stdout(chunk: Buffer): void; stderr(chunk: Buffer): void; end(): string } {
+  let tail = Buffer.alloc(0);
+  const keep = (line: Buffer): void => {
+    process.stderr.write(line);
+    tail = Buffer.concat([tail, line]);
+    if (tail.length > OUTPUT_TAIL_BYTES) {
+      // Cut at a line start, so the tail never begins inside a line or a character.
+      const cut = tail.indexOf(0x0a, tail.length - OUTPUT_TAIL_BYTES);
+      tail = cut === -1 ? Buffer.alloc(0) : tail.subarray(cut + 1);
+    }
+  };
+  const stream = () => {
+    let pending = Buffer.alloc(0);
+    return {
+      push(chunk: Buffer) {
+        pending = Buffer.concat([pending, chunk]);
+        for (let end = pending.indexOf(0x0a); end !== -1; end = pending.indexOf(0x0a)) {
+          keep(pending.subarray(0, end + 1));
+          pending = pending.subarray(end + 1);
+        }
+        // A line without an end is passed on in pieces.
+        if (pending.length > OUTPUT_TAIL_BYTES) {
+          keep(Buffer.concat([pending, Buffer.from("\n")]));
+          pending = Buffer.alloc(0);
+        }
+      },
+      flush() {
+        if (pending.length > 0) keep(Buffer.concat([pending, Buffer.from("\n")]));
+        pending = Buffer.alloc(0);
+      },
+    };
+  };
+  const out = stream();
+  const err = stream();
+  return {
+    stdout: (chunk) => out.push(chunk),
+    stderr: (chunk) => err.push(chunk),
+    end: () => {
+      out.flush();
+      err.flush();
+      return tail.toString("utf8");
+    },
+  };
+}
+
 async function run(configPath: string, stateDirectory: string): Promise<{ record: Report; exitCode: number }> {
   const applied: Applied = {
     namespaces: false,
@@ -267,18 +317,16 @@ async function run(configPath: string, stateDirectory: string): Promise<{ record
     ];
     applied.limits = true;
 
-    const outcome = await new Promise<{ exitCode: number | null; signal: string | null; timedOut: boolean; stderr: string }>((done, fail) => {
+    const outcome = await new Promise<{ exitCode: number | null; signal: string | null; timedOut: boolean; tail: string }>((done, fail) => {
       const child = spawn(prlimit, [...limits, "--", bwrap, ...args], { stdio: ["ignore", "pipe", "pipe", "pipe"], env: {}, detached: false });
       let timedOut = false;
-      let tail = Buffer.alloc(0);
+      const output = childOutput();
       const timer = setTimeout(() => {
         timedOut = true;
         child.kill("SIGKILL");
       }, config.timeoutMs);
-      child.stdout?.resume();
-      child.stderr?.on("data", (chunk: Buffer) => {
-        tail = Buffer.concat([tail, chunk]).subarray(-STDERR_TAIL_BYTES);
-      });
+      child.stdout?.on("data", (chunk: Buffer) => output.stdout(chunk));
+      child.stderr?.on("data", (chunk: Buffer) => output.stderr(chunk));
       const filterPipe = child.stdio[3];
       if (filterPipe && "end" in filterPipe) {
         filterPipe.on("error", () => undefined);
@@ -290,20 +338,21 @@ async function run(configPath: string, stateDirectory: string): Promise<{ record
       });
       child.once("close", (exitCode, signal) => {
         clearTimeout(timer);
-        done({ exitCode, signal, timedOut, stderr: tail.toString("utf8") });
+        done({ exitCode, signal, timedOut, tail: output.end() });
       });
     });
-    if (outcome.stderr !== "") process.stderr.write(outcome.stderr);
+    const tail = outcome.tail === "" ? {} : { childOutputTail: outcome.tail };
 
     const exitCode = outcome.exitCode ?? (outcome.signal === null ? null : 128);
-    if (outcome.timedOut) return refuse("TIMEOUT", exitCode === null ? {} : { exitCode });
+    const withExit = exitCode === null ? tail : { exitCode, ...tail };
+    if (outcome.timedOut) return refuse("TIMEOUT", withExit);
     if ((await folderBytes(resolve(config.outputDirectory))) > config.outputLimitMiB * BYTES_PER_MIB) {
-      return refuse("OUTPUT_LIMIT_EXCEEDED", exitCode === null ? {} : { exitCode });
+      return refuse("OUTPUT_LIMIT_EXCEEDED", withExit);
     }
     const capacity = config.hardQuota?.capacityBytes;
-    if (typeof capacity === "number" && (await folderBytes(root)) > capacity) return refuse("HARD_QUOTA_EXCEEDED");
-    if (exitCode !== 0) return refuse("CHILD_FAILED", exitCode === null ? {} : { exitCode });
-    const record = report(applied, { exitCode: 0 });
+    if (typeof capacity === "number" && (await folderBytes(root)) > capacity) return refuse("HARD_QUOTA_EXCEEDED", tail);
+    if (exitCode !== 0) return refuse("CHILD_FAILED", withExit);
+    const record = report(applied, { exitCode: 0, ...tail });
     const strong = record.sandboxStrength === "STRONG";
     return { record: { ...record, ok: strong, ...(strong ? {} : { errorCode: "SANDBOX_NOT_STRONG" }) }, exitCode: strong ? 0 : 1 };
   } catch (error) {

@@ -199,12 +199,25 @@ describe("Blender render jobs", () => {
     // seed-montecarlo prints its job and its project.
     expect(lines[2]).toMatch(/^job [0-9a-f-]{36} blender\.render\.v1 3 tasks$/);
     await expect(runCommand([dataDir, "seed-blender", file, "--frames", "5-3"], io)).rejects.toThrow(/last frame/);
+    // With --project and --owner, the job is the render project of that owner.
+    await runCommand([dataDir, "invite", "owner@example.com", "owner password 1"], io);
+    await runCommand([dataDir, "seed-blender", file, "--project", "Orbit", "--owner", "owner@example.com"], io);
+    expect(lines.at(-1)).toMatch(/^project [0-9a-f-]{36} Orbit$/);
+    await expect(runCommand([dataDir, "seed-blender", file, "--owner", "nobody@example.com"], io)).rejects.toThrow("No account has the e-mail address");
 
     const service = await services.start({ dataDir });
     const jobs = listScienceJobs(service.store);
     expect(jobs.map((job) => [job.adapterId, job.tasks.total])).toEqual([
       ["science.wasm.v1", 4],
       ["blender.render.v1", 3],
+      ["blender.render.v1", 3],
+    ]);
+    const token = (await service.accounts.passwordGrant("owner@example.com", "owner password 1")).access_token;
+    const listed = await fetch(`${service.origin}/v1/tovra/projects`, { headers: { authorization: `Bearer ${token}` } });
+    // The Monte Carlo project has no owner, so every account sees it beside its own.
+    expect(((await listed.json()) as { items: { title: string; tovra_workload_kind: string; progress: unknown }[] }).items).toMatchObject([
+      { title: "Orbit", tovra_workload_kind: "blender-render", progress: { verifiedCompletedWorkUnits: 0, totalWorkUnits: 3 } },
+      { title: "Monte Carlo estimate of π" },
     ]);
     expect(jobs[1]?.config).toMatchObject({ render: { width: 96, height: 64, samples: 2 }, frameStart: 3, frameEnd: 5 });
   });

@@ -313,6 +313,8 @@ export interface CompletionVerdict {
   readonly artifactId: string;
   readonly outputSha256: string;
   readonly idempotent: boolean;
+  /** For an accepted result: the TP this completion's contributor was credited for it (0 when its project pays none). */
+  readonly tpAwarded?: number;
 }
 
 export interface TaskBoard {
@@ -367,9 +369,10 @@ export interface AcceptedResult {
 export interface TaskBoardHooks {
   /**
    * Runs inside the acceptance's transaction, so what it writes (a TP earning) stands or falls
-   * with the accepted result; a failure undoes the acceptance.
+   * with the accepted result; a failure undoes the acceptance. Answers the TP credited for it,
+   * by the contributing session whose account received it.
    */
-  readonly resultAccepted?: (accepted: AcceptedResult, now: number) => void;
+  readonly resultAccepted?: (accepted: AcceptedResult, now: number) => ReadonlyMap<string, number>;
   /** Runs inside the transaction whose failed frame ended the job: nothing more is accepted for it. */
   readonly jobEndedWithoutAcceptance?: (jobId: string, now: number) => void;
 }
@@ -723,10 +726,11 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
             verdict = renderVerdict(decision, base);
             if (decision.state === "verified") {
               statements.acceptTask.run(decision.output.attemptId, decision.output.resultJson, now, task.id);
-              hooks.resultAccepted?.(
+              const credited = hooks.resultAccepted?.(
                 { taskId: task.id, jobId: task.job_id, attemptId: decision.output.attemptId, sessionId: decision.agreeingSessionIds[0] as string, contributorSessionIds: decision.agreeingSessionIds },
                 now,
               );
+              if (verdict.accepted) verdict = { ...verdict, tpAwarded: credited?.get(session.sessionId) ?? 0 };
             } else if (decision.state === "failed") {
               statements.failTask.run(now, task.id);
               if (statements.openTask.get(task.job_id) === undefined) hooks.jobEndedWithoutAcceptance?.(task.job_id, now);
@@ -746,7 +750,8 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
             statements.endAttempt.run(accepted ? "completed" : "rejected", now, attempt.id);
             if (accepted) {
               statements.acceptTask.run(attempt.id, expected.toString("utf8"), now, task.id);
-              hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId, contributorSessionIds: [session.sessionId] }, now);
+              const credited = hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId, contributorSessionIds: [session.sessionId] }, now);
+              verdict = { ...verdict, tpAwarded: credited?.get(session.sessionId) ?? 0 };
             } else {
               // A wrong result frees the Task for another attempt.
               statements.requeueTask.run(task.id);

@@ -33,7 +33,8 @@ describe("earnings through the Worker API", () => {
 
     // First Work Unit, then its completion sent again with the same key: the same verdict, no second payment.
     const first = await runOneTask(worker);
-    expect(first.verdict).toMatchObject({ accepted: true, idempotent: false });
+    // The verdict tells the Worker what its account was credited.
+    expect(first.verdict).toMatchObject({ accepted: true, idempotent: false, tpAwarded: RATE });
     const replay = (await jsonRequest(service.origin, "Task completion", BACKEND.workerComplete.path, {
       method: "POST",
       headers: { [HEADER.session]: contributor.sessionToken, [HEADER.contentType]: "application/json" },

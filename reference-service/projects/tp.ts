@@ -1,5 +1,5 @@
 import type { Statement } from "better-sqlite3";
-import { createLedger, escrowAccountId, type Ledger } from "../ledger/ledger.js";
+import { createLedger, escrowAccountId, walletAccountId, type Ledger } from "../ledger/ledger.js";
 import type { AcceptedResult } from "../jobs/tasks.js";
 import type { ServiceContext } from "../module.js";
 import type { Db } from "../store.js";
@@ -75,9 +75,10 @@ export function closeEscrow(ledger: Ledger, projectId: string): void {
 
 /**
  * The hook of the Task board: pays an accepted Work Unit of a project with a bounty, and closes the
- * escrow with the result that ends the job.
+ * escrow with the result that ends the job. Answers what each contributing session's account was
+ * credited (nothing for a project without a bounty).
  */
-export function projectEarnings(context: ServiceContext): (accepted: AcceptedResult, now: number) => void {
+export function projectEarnings(context: ServiceContext): (accepted: AcceptedResult, now: number) => ReadonlyMap<string, number> {
   const { db } = context.store;
   const ledger = createLedger(db, context.now);
   // Run in the transaction of every accepted result, so its statements are prepared once.
@@ -91,14 +92,15 @@ export function projectEarnings(context: ServiceContext): (accepted: AcceptedRes
       open: db.prepare<[string], { one: number }>("SELECT 1 AS one FROM science_tasks WHERE job_id = ? AND state IN ('queued', 'leased') LIMIT 1"),
     };
     const project = statements.project.get(accepted.jobId);
-    if (!project || project.bounty_tp === 0 || project.reward_per_work_unit_tp === 0) return;
-    const [contributor, ...others] = accepted.contributorSessionIds.map((sessionId) => {
+    if (!project || project.bounty_tp === 0 || project.reward_per_work_unit_tp === 0) return new Map();
+    const accounts = accepted.contributorSessionIds.map((sessionId) => {
       const row = statements?.contributor.get(sessionId);
       if (!row) throw new Error("The accepted result's Worker session is not known.");
       return row.account_id;
     });
+    const [contributor, ...others] = accounts;
     if (contributor === undefined) throw new Error("The accepted result names no Worker session.");
-    ledger.creditEarning({
+    const earning = ledger.creditEarning({
       projectId: project.id,
       // Task ids are unique across jobs; a Work Unit's own id repeats from job to job.
       workUnitId: accepted.taskId,
@@ -108,6 +110,13 @@ export function projectEarnings(context: ServiceContext): (accepted: AcceptedRes
       projectTitle: project.title,
     });
     if (statements.open.get(accepted.jobId) === undefined) closeEscrow(ledger, project.id);
+    // What reached each contributor's wallet (the shares of a verified frame; less when the escrow ran short).
+    const credited = new Map<string, number>();
+    accepted.contributorSessionIds.forEach((sessionId, index) => {
+      const wallet = walletAccountId(accounts[index] as string);
+      credited.set(sessionId, earning.movement?.entries.filter((entry) => entry.accountId === wallet).reduce((sum, entry) => sum + entry.amountTp, 0) ?? 0);
+    });
+    return credited;
   };
 }
 

@@ -220,6 +220,9 @@ describe("independent render verification through the Worker API", () => {
 
     const second = await bob.render(scene(3));
     expect(second.verdict).toMatchObject({ accepted: true, verificationRequired: false, reason: "RENDER_VERIFIED", verificationId: first.verdict.verificationId });
+    // The completion that verified the frame reports its own account's share; the held one reported none.
+    expect(second.verdict.tpAwarded).toBe(12);
+    expect(first.verdict.tpAwarded).toBeUndefined();
     const summary = readJobAggregate(service.store, jobId);
     expect(summary?.state).toBe("completed");
     // The frame's output is the first render.

@@ -41,6 +41,8 @@ export interface BoundedChildOptions {
   readonly maxStdoutBytes: number;
   /** More than this many bytes on standard error kills the program; absent: it is read and discarded. */
   readonly maxStderrBytes?: number;
+  /** Receives standard error as it arrives, whether it is kept or discarded. */
+  readonly onStderr?: (chunk: Buffer) => void;
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
   /** Receives the running program once it has started, and null once it has ended. */
@@ -161,6 +163,7 @@ export function runBoundedChild(options: BoundedChildOptions): Promise<BoundedCh
       if (stdout.push(chunk)) kill();
     });
     child.stderr.on("data", (chunk: Buffer) => {
+      options.onStderr?.(chunk);
       if (stderr.push(chunk)) kill();
     });
     // A program may end without reading its input, and a killed one closes the pipes under us.

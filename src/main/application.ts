@@ -13,6 +13,7 @@ import {
 import type { AccountSession } from "./account-session.js";
 import { createUpdateController, type UpdateController, type UpdateState } from "../updates/updater.js";
 import type { BuildSettings } from "./settings.js";
+import { createTaskTracker, type TaskSummary, type TaskTracker } from "./task-progress.js";
 
 export interface SignedInUser {
   readonly id: string;
@@ -54,6 +55,8 @@ export interface StateSnapshot {
   readonly update: UpdateState | null;
   readonly updatePreferences: UpdatePreferences;
   readonly events: readonly ActivityEvent[];
+  /** The Task in hand and the counts since the Worker was started. */
+  readonly tasks: TaskSummary;
 }
 
 export interface ApplicationPaths {
@@ -85,6 +88,8 @@ export interface Application {
   readonly logicalCpuCores: number;
   readonly now: () => number;
   readonly windows: { product: ShellWindow | null; worker: ShellWindow | null };
+  /** The Worker's Tasks as the panel shows them. */
+  readonly tasks: TaskTracker;
 
   account: AccountSession | null;
   workerSession: WorkerSessionControl | null;
@@ -149,6 +154,7 @@ export function createApplication(options: ApplicationOptions): Application {
     logicalCpuCores,
     now,
     windows: { product: null, worker: null },
+    tasks: createTaskTracker(now),
     account: null,
     workerSession: null,
     blenderControl: null,
@@ -190,6 +196,7 @@ export function createApplication(options: ApplicationOptions): Application {
           updateDownloadAutomatically: configuration?.updateDownloadAutomatically !== false,
         },
         events: log.newest(SNAPSHOT_EVENT_LIMIT),
+        tasks: app.tasks.summary(app.workerRuntime !== null),
       };
     },
 

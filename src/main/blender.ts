@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
-import { access, mkdir, readFile, readdir, rm } from "node:fs/promises";
+import { access, readFile } from "node:fs/promises";
 import { join, resolve, win32 } from "node:path";
 import type { HelperHost } from "../common/child-process.js";
 import { sha256Hex } from "../common/digest.js";
 import { sha256File } from "../common/file-digest.js";
 import { writeExclusive } from "../common/files.js";
+import { emptyFolder, layOutAttemptFolders, sandboxEnvironment } from "../sandbox/attempt-volume.js";
 import { buildSandboxConfig, runWindowsSandboxedProcess } from "../sandbox/windows-sandbox.js";
 import { createWindowsHardQuota, releaseWindowsHardQuota } from "../sandbox/windows-vhdx-broker.js";
 import type { OpenDialogOptions, ShellWindow } from "../shell/port.js";
@@ -89,21 +90,6 @@ export function versionProbeExpression(resultPath: string): string {
   ].join(";");
 }
 
-function pickEnvironment(env: BlenderVerificationDeps["env"], names: readonly string[]): Record<string, string> {
-  const picked: Record<string, string> = {};
-  for (const name of names) {
-    const value = env[name];
-    if (typeof value === "string" && value !== "") picked[name] = value;
-  }
-  return picked;
-}
-
-/** Empties a folder without removing it (it is a volume's mount point); failures are ignored. */
-export async function emptyFolder(path: string): Promise<void> {
-  const entries = await readdir(path).catch(() => [] as string[]);
-  await Promise.all(entries.map((entry) => rm(join(path, entry), { recursive: true, force: true }).catch(() => undefined)));
-}
-
 /**
  * Runs the candidate once in the sandbox on a fresh 64 MiB volume and answers the version report it
  * wrote. The volume is emptied and released whatever happens.
@@ -126,24 +112,22 @@ export async function runVersion(
   let root: string | null = null;
   try {
     root = helpers.drives.toLocal(lease.mountPath);
-    const volume = root;
-    const folder = (name: string) => join(volume, name);
-    for (const name of ["work", "input", "output", "temp"]) await mkdir(folder(name), { recursive: true });
-    const inputPath = join(folder("input"), "probe.txt");
+    const folders = await layOutAttemptFolders(root);
+    const inputPath = join(folders.input, "probe.txt");
     await writeExclusive(inputPath, PROBE_INPUT_TEXT);
-    const resultPath = join(folder("output"), "version.txt");
+    const resultPath = join(folders.output, "version.txt");
     const config = buildSandboxConfig({
       platform: helpers.platform,
       executable: localExecutable,
-      sandboxRoot: volume,
-      workingDirectory: folder("work"),
+      sandboxRoot: folders.root,
+      workingDirectory: folders.work,
       inputPath,
       expectedInputSha256: sha256Hex(PROBE_INPUT_TEXT),
       expectedExecutableSha256: executableSha256,
-      outputDirectory: folder("output"),
-      tempDirectory: folder("temp"),
+      outputDirectory: folders.output,
+      tempDirectory: folders.temp,
       arguments: [...(deps.probeArguments ?? PROBE_ARGUMENTS), versionProbeExpression(resultPath)],
-      environment: pickEnvironment(deps.env, PROBE_ENVIRONMENT),
+      environment: sandboxEnvironment(deps.env, PROBE_ENVIRONMENT),
       timeoutMs: 30_000,
       memoryMiB: 2_048,
       maxProcesses: 1,

@@ -9,6 +9,20 @@ interface PanelEvent {
   readonly message: string;
 }
 
+interface PanelTask {
+  readonly kind: "blender" | "portable" | null;
+  readonly frame: number;
+  readonly startedAt: string;
+  readonly progress: { readonly sample: number; readonly samples: number } | null;
+}
+
+interface PanelTasks {
+  readonly current: PanelTask | null;
+  readonly completed: number;
+  readonly failed: number;
+  readonly tpEarned: number | null;
+}
+
 interface PanelSnapshot {
   readonly version: string;
   readonly signedIn: boolean;
@@ -19,6 +33,7 @@ interface PanelSnapshot {
   readonly logicalCpuCores: number;
   readonly workerRunning: boolean;
   readonly events: readonly PanelEvent[];
+  readonly tasks?: PanelTasks;
 }
 
 interface WorkerBridge {
@@ -39,6 +54,9 @@ const TOAST_EDGE_PX = 20;
 const TOAST_GAP_PX = 12;
 /** The most rows the activity list shows. */
 export const ACTIVITY_ROWS = 80;
+/** How often the current Task's elapsed time is brought up to date. */
+const ELAPSED_TICK_MS = 1_000;
+const NO_TASKS: PanelTasks = { current: null, completed: 0, failed: 0, tpEarned: null };
 
 const TEXT = {
   signedIn: "Signed in",
@@ -50,7 +68,31 @@ const TEXT = {
   ready: "Ready for Portable Compute and any verified Blender rendering runtime.",
   signInFirst: "Sign in to connect this Worker.",
   noActivity: "No activity yet.",
+  noTask: "No Task running.",
+  waiting: "Waiting for a Task.",
+  blenderKind: "Blender render",
+  portableKind: "Portable Compute",
+  preparingKind: "Fetching the input",
+  notReported: "—",
 } as const;
+
+/** What the current Task is, in the words of the activity log. */
+function taskTitle(task: PanelTask): string {
+  if (task.kind === "blender") return `Rendering frame ${task.frame}`;
+  if (task.kind === "portable") return `Computing portable Task ${task.frame}`;
+  return `Preparing Task ${task.frame}`;
+}
+
+/** Elapsed time as m:ss, or h:mm:ss from an hour on. */
+function elapsedText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1_000));
+  const s = String(seconds % 60).padStart(2, "0");
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes}:${s}`;
+  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, "0")}:${s}`;
+}
+
+const count = (value: number): string => (Number.isFinite(value) ? value : 0).toLocaleString();
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -92,6 +134,16 @@ export function startPanel(bridge: WorkerBridge): void {
     stateWord: element("state-word"),
     primary: element<HTMLButtonElement>("primary-button"),
     activity: element("activity"),
+    currentTask: element("current-task"),
+    taskTitle: element("task-title"),
+    taskMeta: element("task-meta"),
+    taskKind: element("task-kind"),
+    taskElapsed: element<HTMLTimeElement>("task-elapsed"),
+    taskSamples: element("task-samples"),
+    taskProgress: element<HTMLProgressElement>("task-progress"),
+    tasksCompleted: element("tasks-completed"),
+    tasksFailed: element("tasks-failed"),
+    tpEarned: element("tp-earned"),
     toast: element("toast"),
     steps: [1, 2, 3, 4].map((n) => element(`step-${n}`)),
   };
@@ -235,6 +287,43 @@ export function startPanel(bridge: WorkerBridge): void {
     shownKeys = keys;
   }
 
+  let elapsedTimer: ReturnType<typeof setInterval> | undefined;
+
+  function showElapsed(task: PanelTask): void {
+    const started = Date.parse(task.startedAt);
+    const ms = Number.isNaN(started) ? 0 : Date.now() - started;
+    view.taskElapsed.textContent = elapsedText(ms);
+    view.taskElapsed.dateTime = `PT${Math.max(0, Math.floor(ms / 1_000))}S`;
+  }
+
+  /** The Task in hand (kind, frame or Work Unit, elapsed time, a frame's samples) and the session's counts. */
+  function renderTasks(snapshot: PanelSnapshot): void {
+    const tasks = snapshot.tasks ?? NO_TASKS;
+    const task = snapshot.workerRunning ? tasks.current : null;
+    clearInterval(elapsedTimer);
+    elapsedTimer = undefined;
+    view.currentTask.dataset.state = task !== null ? "busy" : snapshot.workerRunning ? "waiting" : "idle";
+    view.taskMeta.hidden = task === null;
+    if (task === null) {
+      view.taskTitle.textContent = snapshot.workerRunning ? TEXT.waiting : TEXT.noTask;
+      view.taskProgress.hidden = true;
+    } else {
+      view.taskTitle.textContent = taskTitle(task);
+      view.taskKind.textContent = task.kind === "blender" ? TEXT.blenderKind : task.kind === "portable" ? TEXT.portableKind : TEXT.preparingKind;
+      showElapsed(task);
+      elapsedTimer = setInterval(() => showElapsed(task), ELAPSED_TICK_MS);
+      const progress = task.kind === "blender" ? task.progress : null;
+      view.taskSamples.textContent = progress === null ? "" : ` · ${count(progress.sample)} of ${count(progress.samples)} samples`;
+      // A frame shows its samples; a frame before its first sample, an indeterminate bar.
+      view.taskProgress.hidden = task.kind !== "blender";
+      if (progress === null) view.taskProgress.removeAttribute("value");
+      else view.taskProgress.value = Math.floor((progress.sample / Math.max(1, progress.samples)) * 100);
+    }
+    view.tasksCompleted.textContent = count(tasks.completed);
+    view.tasksFailed.textContent = count(tasks.failed);
+    view.tpEarned.textContent = tasks.tpEarned === null ? TEXT.notReported : `${count(tasks.tpEarned)} TP`;
+  }
+
   function render(snapshot: PanelSnapshot): void {
     last = snapshot;
     const signedIn = snapshot.signedIn;
@@ -262,6 +351,7 @@ export function startPanel(bridge: WorkerBridge): void {
     view.workerText.textContent = snapshot.workerRunning ? TEXT.running : signedIn ? TEXT.ready : TEXT.signInFirst;
 
     renderSteps(snapshot);
+    renderTasks(snapshot);
     renderActivity(snapshot.events);
   }
 

@@ -155,6 +155,29 @@ describe("runWindowsSandboxedProcess", () => {
     }
   });
 
+  it("passes the host's standard error on line by line while it runs, and a failure carries the child's output tail", async () => {
+    const tail = `${"x".repeat(5_000)}\nError: Cannot render, no camera\n`;
+    const run = await host(
+      [
+        // A line split across writes, a carriage return, a line that never ends, and a multi-byte character split in two.
+        `const bytes = Buffer.from("Fra:1 | Sample 1/2\\r\\nFra:1 | Sa", "utf8");`,
+        `process.stderr.write(bytes, () => process.stderr.write("mple 2/2\\n\\xe2", "latin1", () => process.stderr.write(Buffer.from([0x9c, 0x93, 0x0a]), () => {`,
+        `  process.stderr.write("y".repeat(1500), () => process.stdout.write(${JSON.stringify(JSON.stringify({ ok: false, errorCode: "CHILD_FAILED", exitCode: 3, childOutputTail: tail }))}, () => process.exit(1)));`,
+        `})));`,
+      ].join("\n"),
+    );
+    const lines: string[] = [];
+    const error = await runWindowsSandboxedProcess({ ...run, onOutputLine: (line) => lines.push(line) }).catch((caught: unknown) => caught);
+    expect(lines).toEqual(["Fra:1 | Sample 1/2", "Fra:1 | Sample 2/2", "✓", "y".repeat(1024), "y".repeat(476)]);
+    expect(error).toBeInstanceOf(SandboxExecutionError);
+    expect((error as SandboxExecutionError).childOutputTail).toBe(tail.slice(-4_096));
+    // A report without a tail, or with one that is not text, carries none.
+    for (const report of [{ ok: false }, { ok: false, childOutputTail: ["Error"] }]) {
+      const failed = await runWindowsSandboxedProcess(await reporting(report, 1)).catch((caught: unknown) => caught);
+      expect((failed as SandboxExecutionError).childOutputTail).toBeNull();
+    }
+  });
+
   it("refuses a missing, unpinned or different host before it runs", async () => {
     const run = await reporting(PROVEN);
     await expect(runWindowsSandboxedProcess({ ...run, sandboxHostPath: "" })).rejects.toThrow("The Vedazur Odizeza Zevu is not installed.");

@@ -26,6 +26,9 @@ export const RENDERING_STOPPED = "Rendering stopped.";
 export const SANDBOX_FAILED_CODE = "SANDBOX_EXECUTION_FAILED";
 
 export const MAX_HOST_OUTPUT_BYTES = 65_536;
+/** The most of the child's output tail a failure carries, and the longest output line passed on. */
+export const MAX_CHILD_OUTPUT_TAIL_CHARS = 4_096;
+export const MAX_OUTPUT_LINE_CHARS = 1_024;
 const LOW_INTEGRITY_RID = 0x1000;
 const PROFILE_PREFIX = "Tovra.Worker.Attempt.";
 const PROFILE_NONCE = /^[0-9a-f]{32}$/;
@@ -99,6 +102,8 @@ export class SandboxExecutionError extends Error {
   readonly code: string;
   readonly childExitCode: number | null;
   readonly integrityRid: number | null;
+  /** The end of what the child printed, when the host reported it. */
+  readonly childOutputTail: string | null;
 
   constructor(report: Readonly<Record<string, unknown>>) {
     const { errorCode, exitCode, integrityRid } = report;
@@ -108,7 +113,53 @@ export class SandboxExecutionError extends Error {
     this.code = code;
     this.childExitCode = Number.isInteger(exitCode) ? (exitCode as number) : null;
     this.integrityRid = Number.isInteger(integrityRid) ? (integrityRid as number) : null;
+    this.childOutputTail = childOutputTail(report);
   }
+}
+
+/**
+ * The end of the child's output as the host reports it (`childOutputTail`, text), at most 4,096
+ * characters of it; null when the report has none.
+ */
+export function childOutputTail(report: Readonly<Record<string, unknown>>): string | null {
+  const tail = report.childOutputTail;
+  return typeof tail === "string" ? tail.slice(-MAX_CHILD_OUTPUT_TAIL_CHARS) : null;
+}
+
+/** Splits a byte stream into text lines, each at most `MAX_OUTPUT_LINE_CHARS` long. */
+function lineSplitter(onLine: (line: string) => void): { push(chunk: Buffer): void; end(): void } {
+  const decoder = new TextDecoder("utf-8");
+  let pending = "";
+  const emit = (line: string): void => {
+    try {
+      onLine(line.replace(/\r$/, ""));
+    } catch {
+      // A listener's failure is not the run's.
+    }
+  };
+  const drain = (): void => {
+    for (let end = pending.indexOf("\n"); end !== -1; end = pending.indexOf("\n")) {
+      emit(pending.slice(0, end).slice(0, MAX_OUTPUT_LINE_CHARS));
+      pending = pending.slice(end + 1);
+    }
+    // A line that never ends is passed on in pieces rather than held without bound.
+    while (pending.length > MAX_OUTPUT_LINE_CHARS) {
+      emit(pending.slice(0, MAX_OUTPUT_LINE_CHARS));
+      pending = pending.slice(MAX_OUTPUT_LINE_CHARS);
+    }
+  };
+  return {
+    push(chunk) {
+      pending += decoder.decode(chunk, { stream: true });
+      drain();
+    },
+    end() {
+      pending += decoder.decode();
+      drain();
+      if (pending !== "") emit(pending);
+      pending = "";
+    },
+  };
 }
 
 /** A fresh profile nonce: a random UUID without its hyphens. */
@@ -157,6 +208,11 @@ export interface SandboxRunOptions {
   readonly environment?: Readonly<Record<string, string | undefined>>;
   /** Names the configuration file (a fresh random UUID by default). */
   readonly newConfigId?: () => string;
+  /**
+   * Receives each line the host writes to standard error while it runs (the host passes the
+   * child's output on there); standard error is otherwise drained and dropped.
+   */
+  readonly onOutputLine?: (line: string) => void;
 }
 
 /**
@@ -191,6 +247,7 @@ export async function runWindowsSandboxedProcess(options: SandboxRunOptions): Pr
   await writeExclusive(configPath, `${JSON.stringify(config)}\n`);
   if (signal?.aborted) throw new Error(RENDERING_STOPPED);
 
+  const lines = options.onOutputLine ? lineSplitter(options.onOutputLine) : null;
   const run = await runBoundedChild({
     executablePath: sandboxHostPath,
     args: ["--config", configPath],
@@ -201,7 +258,9 @@ export async function runWindowsSandboxedProcess(options: SandboxRunOptions): Pr
     maxStdoutBytes: MAX_HOST_OUTPUT_BYTES,
     ...(signal ? { signal } : {}),
     ...(options.onChild ? { onChild: options.onChild } : {}),
+    ...(lines ? { onStderr: (chunk: Buffer) => lines.push(chunk) } : {}),
   });
+  lines?.end();
 
   if (run.aborted || signal?.aborted) throw new Error(RENDERING_STOPPED);
   if (run.stdoutOverflow) throw new Error(SANDBOX_HOST_TOO_MUCH_OUTPUT);

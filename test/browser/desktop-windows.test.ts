@@ -92,6 +92,8 @@ describe.skipIf(!appIsBuilt() || skipWithoutDisplayTools())("the application's w
   });
 
   it("opens both as application windows titled by their pages, at their sizes, the Worker window beside the product window", async () => {
+    // The Worker window takes its place when it is shown, which may follow its page's first render.
+    await expect.poll(async () => (await boundsOf(worker)).left >= (await boundsOf(product)).left + SIZES.product.width).toBe(true);
     const [productBounds, workerBounds] = [await boundsOf(product), await boundsOf(worker)];
     expect(productBounds).toMatchObject({ width: SIZES.product.width, height: SIZES.product.height });
     expect(workerBounds).toMatchObject({ width: SIZES.worker.width, height: SIZES.worker.height });
@@ -144,5 +146,38 @@ describe.skipIf(!appIsBuilt() || skipWithoutDisplayTools())("the application's w
     expect(panel.scrollWidth).toBeLessThanOrEqual(panel.clientWidth);
     expect(panel.boxes["#primary-button"]?.bottom).toBeLessThanOrEqual(panel.innerHeight);
     screen.screenshot(join(ARTIFACTS, `windows-${width}px.png`));
+  });
+});
+
+describe.skipIf(!appIsBuilt() || skipWithoutDisplayTools())("the application's windows on a 1920 × 1080 screen", () => {
+  let screen: VirtualDisplay;
+  let app: AppProcess | null = null;
+  let browsers: Browser[] = [];
+
+  afterAll(async () => {
+    await Promise.all(browsers.map((browser) => browser.close().catch(() => undefined)));
+    stopApp(app);
+    screen?.close();
+  });
+
+  it("puts the Worker window beside the product window, both on the screen and no narrower than their minimums", async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    screen = await startVirtualDisplay(1920, 1080);
+    const userData = await temporaryUserData();
+    app = launchApp(userData, [], { DISPLAY: screen.display, TOVRA_QA_OPEN_WORKER_PANEL: "1" });
+    const productBrowser = (await attach(userData, PARTITIONS.product)).browser;
+    const workerBrowser = (await attach(userData, PARTITIONS.worker)).browser;
+    browsers = [productBrowser, workerBrowser];
+    const product = await pageAt(productBrowser, "/product/index.html");
+    const worker = await pageAt(workerBrowser, "/index.html");
+    // Side by side once the Worker window has been shown and placed.
+    await expect.poll(async () => (await boundsOf(worker)).left >= (await boundsOf(product)).left + (await boundsOf(product)).width).toBe(true);
+    const [productBounds, workerBounds] = [await boundsOf(product), await boundsOf(worker)];
+    expect(productBounds.left).toBeGreaterThanOrEqual(0);
+    expect(workerBounds.left + workerBounds.width).toBeLessThanOrEqual(1920);
+    expect(productBounds.width).toBeGreaterThanOrEqual(SIZES.product.minWidth);
+    expect(workerBounds.width).toBeGreaterThanOrEqual(SIZES.worker.minWidth);
+    expect(productBounds.height).toBe(SIZES.product.height);
+    screen.screenshot(join(ARTIFACTS, "windows-1920.png"));
   });
 });

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedBlenderJob } from "../../reference-service/blender/jobs.js";
 import { startReferenceService, type ReferenceService } from "../../reference-service/service.js";
 import { standinDrivePaths } from "../../src/main/worker-session/helper-locations.js";
 import { installStandinBlender } from "../../standins/lib/launchers.js";
@@ -15,6 +16,7 @@ import { appIsBuilt, attach, launchAgainst, pageAt, PARTITIONS, quitAndRemove, t
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SCREENSHOT = join(ROOT, "test-artifacts", "worker-panel-blender.png");
+const RENDERING_SCREENSHOT = join(ROOT, "test-artifacts", "worker-panel-rendering.png");
 const PUBLISHABLE_KEY = "sb_publishable_worker_blender_tests_0123456789";
 const EMAIL = "blender-worker@tovra.test";
 const PASSWORD = "blender-password-0123";
@@ -96,5 +98,25 @@ describe.skipIf(!appIsBuilt() || !confining)("the Worker page's Blender card", (
       [],
       ["blender-cycles", "blender-cycles-4.2", "blender-cycles-4.3", "blender-cycles-4.4", "blender-cycles-4.5"],
     ]);
+  });
+
+  it("shows the frame being rendered with its samples, then the session's count of completed frames", { timeout: 120_000 }, async () => {
+    // The stand-in spends 10 ms a sample, reporting as it goes: 300 samples a frame leave time to look.
+    seedBlenderJob(service.store, { projectBytes: Buffer.from("BLENDER-v405 a Project the stand-in does not render"), frameStart: 1, frameEnd: 2, render: { samples: 300 } });
+    await click("#primary-button");
+    await page.waitForFunction(() => /^ · \d+ of 300 samples$/.test(document.getElementById("task-samples")?.textContent ?? ""));
+    expect(await page.textContent("#task-title")).toMatch(/^Rendering frame [12]$/);
+    expect(await page.textContent("#task-kind")).toBe("Blender render");
+    await page.screenshot({ path: RENDERING_SCREENSHOT });
+    // Both frames are done here and wait for a second device's render: they count as completed, and
+    // the service reports no TP for them (it pays when the frame is verified).
+    await page.waitForFunction(() => document.getElementById("tasks-completed")?.textContent === "2");
+    expect(await page.locator("#activity li[data-type=verification-pending]").count()).toBe(2);
+    expect(await page.textContent("#tp-earned")).toBe("—");
+    expect(await page.textContent("#tasks-failed")).toBe("0");
+    await click("#primary-button");
+    await page.waitForFunction(() => document.getElementById("primary-button")?.textContent === "Start Worker");
+    expect(await page.textContent("#task-title")).toBe("No Task running.");
+    expect(await page.textContent("#tasks-completed")).toBe("2");
   });
 });

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { seedBlenderJob } from "../../reference-service/blender/jobs.js";
 import { readJobAggregate } from "../../reference-service/jobs/tasks.js";
@@ -112,7 +112,8 @@ describe.skipIf(!confining)("Blender jobs through the runtime", () => {
 
   it.each([
     ["a PNG of the wrong size", encodePng(96, 64, () => [1, 2, 3]), "Artifact upload failed (422/FRAME_SIZE_MISMATCH)."],
-    ["a truncated PNG", encodePng(64, 64, () => [1, 2, 3]).subarray(0, 40), "Artifact upload failed (422/FRAME_NOT_PNG)."],
+    // Cut short, it never leaves the Worker.
+    ["a truncated PNG", encodePng(64, 64, () => [1, 2, 3]).subarray(0, 40), "Blender output is not a valid PNG."],
   ])("fails the attempt for %s and releases the volume", { timeout: 60_000 }, async (_what, png, message) => {
     const job = seedBlenderJob(stack.service.store, { projectBytes: PROJECT, frameStart: 5, frameEnd: 5 });
     const worker = await blenderWorker(await blenderWriting(Buffer.from(png)));
@@ -129,10 +130,12 @@ describe.skipIf(!confining)("Blender jobs through the runtime", () => {
     const worker = await blenderWorker();
     await worker.runtime.start();
     await worker.eventOf("render-start");
-    await expect.poll(() => processesMentioning("blender-standin.js").length, { timeout: 10_000, interval: 50 }).toBeGreaterThan(0);
+    // This fixture's own stand-in only: other suites on the machine run stand-in renders too.
+    const ours = join(dirname(fixture.blenderPath), "blender-standin.js");
+    await expect.poll(() => processesMentioning(ours).length, { timeout: 10_000, interval: 50 }).toBeGreaterThan(0);
     await worker.runtime.stop();
     expect((await worker.stopped).runtimeQuiescent).toBe(true);
-    await expect.poll(() => processesMentioning("blender-standin.js"), { timeout: 3_000 }).toEqual([]);
+    await expect.poll(() => processesMentioning(ours), { timeout: 10_000 }).toEqual([]);
     expect(volumesLeft()).toEqual([]);
     expect(readJobAggregate(stack.service.store, job.jobId)?.tasks.completed).toBe(0);
   });

@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { appendFile, chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "../../src/common/digest.js";
 import { createApplication } from "../../src/main/application.js";
@@ -32,6 +33,8 @@ const WINDOWS_ENV = { SystemRoot: "C:\\Windows", WINDIR: "C:\\Windows", LANG: "C
 const confining = toolsAvailable("bwrap", "prlimit") && (runningAsRoot() || process.env.CI === "true");
 const debianBlender = confining && toolsAvailable("blender");
 const RENDER = { width: 64, height: 64, samples: 1, engine: "CYCLES", output: "PNG" } as const;
+/** The first half of a 64×64 PNG: signature, header and part of its image data, no end chunk. */
+const CUT_SHORT_PNG = join(dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "frame-cut-short.png");
 
 let fixture: StandinFixture;
 let scratch: string;
@@ -336,14 +339,30 @@ describe.skipIf(!confining)("a Blender render in the sandbox", () => {
     expect(volumesLeft()).toEqual([]);
   });
 
+  it("fails a render that left a PNG cut short (signature, no end chunk) instead of returning it", async () => {
+    // The fixture lies beside the fake Blender, in the one folder of its own the child can read.
+    const cutShort = await fakeBlender(
+      `const file = args.find((a) => a.endsWith("project.blend"));
+       const path = require("path");
+       fs.copyFileSync(path.join(__dirname, "frame-cut-short.png"), path.join(path.dirname(file), "..", "output", "frame_0007.png"));`,
+    );
+    await copyFile(CUT_SHORT_PNG, join(dirname(cutShort), "frame-cut-short.png"));
+    const { request, spans } = await renderRequest(cutShort);
+    await expect(runBlender(request, platform())).rejects.toThrow("Blender output is not a valid PNG.");
+    expect(spans).toEqual([{ phase: "blender-sandbox", status: "ok" }]);
+    expect(volumesLeft()).toEqual([]);
+  });
+
   it("ends the sandbox host on stop: aborted span, no process and no attempt files left", async () => {
     const controller = new AbortController();
     const { request, spans } = await renderRequest(fixture.blenderDrivePath, {
       render: { ...RENDER, samples: 3_000 },
       signal: controller.signal,
     });
+    // This fixture's own stand-in only: other suites on the machine run stand-in renders too.
+    const ours = join(dirname(fixture.blenderPath), "blender-standin.js");
     const timer = setInterval(() => {
-      if (processesMentioning("blender-standin.js").length > 0) controller.abort();
+      if (processesMentioning(ours).length > 0) controller.abort();
     }, 50);
     try {
       await expect(runBlender(request, platform())).rejects.toThrow("Rendering stopped.");
@@ -351,8 +370,7 @@ describe.skipIf(!confining)("a Blender render in the sandbox", () => {
       clearInterval(timer);
     }
     expect(spans).toEqual([{ phase: "blender-sandbox", status: "aborted" }]);
-    await new Promise((done) => setTimeout(done, 200));
-    expect(processesMentioning("blender-standin.js")).toEqual([]);
+    await expect.poll(() => processesMentioning(ours), { timeout: 10_000 }).toEqual([]);
     expect(volumesLeft()).toEqual([]);
   });
 
@@ -375,7 +393,16 @@ describe("the render's argument list", () => {
     [7, 2.5, "2", "frame_0007.png"],
   ])("frame %i with %d threads", (frame, threads, given, file) => {
     const list = renderArguments("T:\\volume\\input\\project.blend", RENDER, frame, threads);
-    expect(list.slice(0, -1)).toEqual([...LEADING_ARGUMENTS, "T:\\volume\\input\\project.blend", "-t", given, "--python-expr"]);
+    // A Python error in the expression (a refused render, a failed assert) makes Blender exit with 3.
+    expect(list.slice(0, -1)).toEqual([
+      ...LEADING_ARGUMENTS,
+      "T:\\volume\\input\\project.blend",
+      "-t",
+      given,
+      "--python-exit-code",
+      "3",
+      "--python-expr",
+    ]);
     expect(list.at(-1)).toContain(`s.frame_set(${frame})`);
     expect(list.at(-1)).toContain(`s.render.filepath="//../output/${file}"`);
   });
@@ -392,28 +419,80 @@ describe.skipIf(!debianBlender)("the argument lists on Debian's real Blender 3.4
     expect(volumesLeft()).toEqual([]);
   });
 
-  it("renders a 64×64 PNG of frame 7 of a small scene it made itself", async () => {
-    const blender = toolPath("blender");
-    const scene = join(scratch, "scene.blend");
-    // This build has no denoiser: the scene is saved with denoising off.
+  /** A scene Blender saves itself after the given statements; this build has no denoiser, so it is off. */
+  function makeScene(name: string, statements = ""): string {
+    const scene = join(scratch, name);
     const made = spawnSync(
-      blender,
+      toolPath("blender"),
       [
         "--background",
         "--factory-startup",
         "--python-expr",
-        `import bpy;bpy.context.scene.cycles.use_denoising=False;bpy.ops.wm.save_as_mainfile(filepath=r"${scene}")`,
+        `import bpy;bpy.context.scene.cycles.use_denoising=False;${statements}bpy.ops.wm.save_as_mainfile(filepath=r"${scene}")`,
       ],
       { stdio: "ignore", timeout: 60_000 },
     );
     expect(made.status).toBe(0);
-    const { request } = await renderRequest(blender);
-    await copyFile(scene, request.inputPath);
-    const result = await runBlender(
-      { ...request, inputSha256: sha256Hex(await readFile(scene)), blenderExecutableSha256: sha256Hex(await readFile(blender)) },
+    return scene;
+  }
+
+  /** Renders the scene (or the request's own text input) with Debian's Blender through the whole sandboxed path. */
+  async function renderWithDebian(scene: string | null, overrides: Partial<BlenderTaskRequest> = {}) {
+    const blender = toolPath("blender");
+    const { request } = await renderRequest(blender, overrides);
+    if (scene !== null) await copyFile(scene, request.inputPath);
+    return runBlender(
+      { ...request, inputSha256: sha256Hex(await readFile(request.inputPath)), blenderExecutableSha256: sha256Hex(await readFile(blender)) },
       { ...platform(), leadingArguments: withoutOfflineMode(LEADING_ARGUMENTS) },
     );
+  }
+
+  const failureOf = (rendering: Promise<unknown>): Promise<string> =>
+    rendering.then(
+      () => "rendered",
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+
+  it("renders a 64×64 PNG of frame 7 of a small scene it made itself, reporting the frame's samples", async () => {
+    const progress: { frame: number; sample: number; samples: number }[] = [];
+    const result = await renderWithDebian(makeScene("scene.blend"), {
+      render: { ...RENDER, samples: 4 },
+      onProgress: (update) => progress.push(update),
+    });
     expect(pngSize(result.bytes)).toEqual({ width: 64, height: 64 });
+    expect(progress.at(-1)).toEqual({ frame: 7, sample: 4, samples: 4 });
+    expect(progress.every((update, index) => index === 0 || update.sample >= (progress[index - 1]?.sample ?? 0))).toBe(true);
+    expect(volumesLeft()).toEqual([]);
+  }, 120_000);
+
+  it("fails a render that fills its volume, saying the volume was full and what Blender said, with the volume's paths redacted", async () => {
+    // The Project takes all of a 16 MiB volume but 256 KiB, so the 1024×1024 frame cannot be saved.
+    const capacity = 16 * 1024 * 1024;
+    const base = (await readFile(makeScene("unpadded.blend"))).length;
+    const scene = makeScene("padded.blend", `bpy.context.scene["pad"]="x"*${capacity - 256 * 1024 - base};`);
+    expect((await readFile(scene)).length).toBeLessThan(capacity - 200 * 1024);
+    const failure = await failureOf(
+      renderWithDebian(scene, {
+        hardQuotaBroker: { ...(await renderRequest(toolPath("blender"))).request.hardQuotaBroker, capacityMiB: 16 },
+        render: { ...RENDER, width: 1024, height: 1024 },
+      }),
+    );
+    expect(failure).toMatch(/^Windows STRONG Sandbox blocked execution \(CHILD_FAILED\)\. /);
+    expect(failure).toContain("The attempt's 16 MiB quota volume was full.");
+    expect(failure).toMatch(/Blender reported: .*No space left on device/);
+    expect(failure).toContain("[local path redacted]");
+    expect(failure).not.toContain("TovraQuota");
+    expect(failure.length).toBeLessThanOrEqual(500);
+    expect(volumesLeft()).toEqual([]);
+  }, 120_000);
+
+  it.each([
+    ["an error in the render expression (a scene without a camera)", "Blender reported: RuntimeError: Error: Cannot render, no camera", true],
+    ["a Project file that is not a .blend", "Blender reported: Error: File format is not supported in file '[local path redacted]", false],
+  ])("fails the run on %s, with Blender's own words in the failure", async (_case, said, withScene) => {
+    const scene = withScene ? makeScene("no-camera.blend", 'bpy.data.objects.remove(bpy.data.objects["Camera"]);') : null;
+    const failure = await failureOf(renderWithDebian(scene));
+    expect(failure).toBe(`Windows STRONG Sandbox blocked execution (CHILD_FAILED). ${said}`);
     expect(volumesLeft()).toEqual([]);
   }, 120_000);
 });

@@ -3,13 +3,14 @@ import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { findChromium } from "../../src/shell/local/chromium.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const STACK = join(ROOT, "dist", "stack", "stack.js");
+const START = join(ROOT, "scripts", "start.mjs");
 
 function chromiumAvailable(): boolean {
   try {
@@ -25,10 +26,13 @@ interface Run {
   readonly output: string;
 }
 
-/** Runs the stack headless; `interruptWhen` sends it Ctrl+C's signal once its output matches. */
-function runStack(env: NodeJS.ProcessEnv, interruptWhen?: RegExp): Promise<Run> {
+/**
+ * Runs the stack headless (the built stack, or `npm start`'s program); `interruptWhen` sends it
+ * Ctrl+C's signal once its output matches.
+ */
+function runStack(env: NodeJS.ProcessEnv, interruptWhen?: RegExp, program = STACK): Promise<Run> {
   return new Promise((done) => {
-    const child = spawn(process.execPath, [STACK, "--headless"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [program, "--headless"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     let interrupted = false;
     const collect = (chunk: string) => {
@@ -58,7 +62,7 @@ function endedProcessId(): Promise<number> {
 }
 
 describe.runIf(existsSync(STACK) && chromiumAvailable())("the local stack, headless", () => {
-  it("signs in through the Worker page, completes the seeded job and prints its verified aggregate", { timeout: 120_000 }, async () => {
+  it("builds once, signs in through the Worker page, completes the seeded jobs and ends with a summary", { timeout: 120_000 }, async () => {
     const stackDir = await mkdtemp(join(tmpdir(), "tovra-stack-test-"));
     // The stack's build must stand inside the checkout, where its programs find node_modules.
     const buildDir = join(ROOT, "dist", `stack-test-${randomUUID()}`);
@@ -66,8 +70,11 @@ describe.runIf(existsSync(STACK) && chromiumAvailable())("the local stack, headl
       // A previous run's folder, its lock left by a process that has ended: replaced.
       await writeFile(join(stackDir, "stack.lock"), `${await endedProcessId()}\n`);
       await writeFile(join(stackDir, "left-by-an-earlier-run"), "");
-      const run = await runStack({ ...withoutDisplay(), TOVRA_STACK_DIR: stackDir, TOVRA_BUILD_DIR: buildDir });
+      const run = await runStack({ ...withoutDisplay(), TOVRA_STACK_DIR: stackDir, TOVRA_BUILD_DIR: buildDir }, undefined, START);
       expect(run.code, run.output).toBe(0);
+      // One build, without the kernels' digest lines or the bundler's chunk-size advice.
+      expect(run.output.match(/^built /gm), run.output).toHaveLength(1);
+      expect(run.output).not.toMatch(/^kernel .*sha256|chunks are larger/m);
       expect(await readdir(stackDir)).not.toContain("left-by-an-earlier-run");
       const order = ["signed-in", "worker-started", "compute-start", "task-complete", "worker-offline", "physical-evidence-closed"];
       const positions = order.map((type) => run.output.search(new RegExp(`Z  ${type} `)));
@@ -82,12 +89,21 @@ describe.runIf(existsSync(STACK) && chromiumAvailable())("the local stack, headl
       // The console, signed in, followed the project's dashboard to the end on its own polling.
       expect(run.output).toMatch(/the console's project dashboard moved (\d+\.\d% → )*100\.0% on its own polling/);
       // With a render job, the console's job screen lists its frames and the finalized video.
-      if (run.output.includes("seeded Blender job")) {
-        // The job screen, opened while the Worker runs, reaches 100 % on its own polling.
+      // The summary at the end: a success, what ran, and pictures that exist.
+      const summary = run.output.slice(run.output.indexOf("\nSummary: "));
+      expect(summary, run.output).toMatch(/^\nSummary: the headless run succeeded\.\nRan:\n/);
+      expect(summary).toMatch(/Verified:\n {2}- "Monte Carlo estimate of π": 4 of 4 Work Units verified by exact recomputation, π ≈ 3\.1374/);
+      const pictures = [...summary.matchAll(/^ {2}- (\S+\.png) /gm)].map((match) => match[1] ?? "");
+      expect(pictures.map((path) => basename(path))).toContain("console-project-dashboard.png");
+      expect(pictures.every((path) => existsSync(path)), pictures.join(", ")).toBe(true);
+      if (run.output.includes('seeded project "Stand-in Blender render"')) {
+        // The job screen, opened from Projects → View → Open job while the Worker runs, reaches 100 % on its own polling.
         expect(run.output).toMatch(/the console's job screen followed the render live: (\d+% → )*100%\n/);
         expect(run.output).toMatch(/the console's job screen shows frame_0001\.png, frame_0002\.png, frame_0003\.png, final_animation\.mp4\n/);
         // The seeded project's bounty paid for the four accepted Work Units.
         expect(run.output).toMatch(/the console's TP wallet shows 100 TP available, 100 TP earned\n/);
+        expect(summary).toMatch(/The console showed:\n(.*\n)* {2}- the render job, opened from Projects → View → Open job, live to 100%/);
+        expect(pictures.map((path) => basename(path))).toEqual(["console-project-dashboard.png", "console-job.png", "console-contributor-results.png", "console-wallet.png"]);
       }
     } finally {
       await rm(stackDir, { recursive: true, force: true });
@@ -111,7 +127,7 @@ describe.runIf(existsSync(STACK) && chromiumAvailable())("the local stack, headl
   });
 
   it.each([
-    ["while the application is built", /seeded project "/],
+    ["while the application is built", /seeded project "Monte Carlo estimate of π"/],
     ["while the Worker runs", /Z {2}worker-started /],
   ])("ends with one plain line on Ctrl+C %s", { timeout: 120_000 }, async (_when, interruptWhen) => {
     const stackDir = await mkdtemp(join(tmpdir(), "tovra-stack-test-"));

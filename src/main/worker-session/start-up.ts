@@ -309,7 +309,8 @@ export async function startWorkerSession(app: Application, state: SessionState, 
     registered.evidence = evidence;
     const writeRecord = (record: PhysicalRecord): boolean => evidence.onPhysicalEvidence(record);
 
-    // 16-17. The runtime, which from now on makes the Worker show as running.
+    // 16-17. The runtime, which from now on makes the Worker show as running; its Tasks are counted afresh.
+    app.tasks.beginSession();
     const runtime = deps.createRuntime({
       apiBase: app.settings.apiBase,
       supabaseOrigin: originOf(app.settings.supabaseUrl),
@@ -332,6 +333,9 @@ export async function startWorkerSession(app: Application, state: SessionState, 
       stagingRoot: paths.inputCache,
       outputRoot: paths.sandboxOutputRoot,
       onEvent: (event) => app.recordEvent(event.type, event.message),
+      onTaskProgress: (update) => {
+        if (app.tasks.update(update)) app.publishState();
+      },
       onPhysicalEvidence: owner === null ? writeRecord : (record) => owner.captureNativeEvidence(record, writeRecord),
       ...(owner === null ? {} : { privatePhysicalControl: owner }),
       ...(owner?.profile === PROCESS_STOP_PROFILE ? { validateLateCompletionBody: validatePrivateProcessStopCompletion } : {}),

@@ -336,7 +336,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
         return { page, cdp };
       };
       // A new window opens beside the latest window opened before it that is still open.
-      const neighbour = () => [...windows].filter((other) => other.id < window.id && !other.isDestroyed()).at(-1)?.bounds() ?? Promise.resolve(null);
+      const neighbour = () => [...windows].filter((other) => other.id < window.id && !other.isDestroyed()).at(-1) ?? null;
       const window: LocalWindow = new LocalWindow(nextWindowId++, spec, open, () => initScriptFor(spec), neighbour);
       windows.add(window);
       window.onClosed(() => windowClosed(window, partition));

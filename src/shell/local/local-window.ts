@@ -8,6 +8,13 @@ import type { BridgeName, ShellWindow, WindowSpec } from "../port.js";
 import { allowsTopLevel, GUARD_WORLD, navigationGuardScript } from "./navigation-guard.js";
 import { placeBeside, type Rect } from "./window-placement.js";
 
+/** The window a new one opens beside: where it is, how narrow it may go, and a way to move it. */
+export interface NeighbourWindow {
+  readonly spec: Pick<WindowSpec, "minWidth">;
+  bounds(): Promise<Rect | null>;
+  moveTo(bounds: Rect): Promise<void>;
+}
+
 /** The most snapshots held for a page between two of its "next pushes" requests; older ones drop. */
 const PUSH_QUEUE_LIMIT = 16;
 
@@ -46,10 +53,12 @@ export class LocalWindow implements ShellWindow {
   #queue: unknown[] = [];
   #waiter: ((pushes: unknown[] | null) => void) | null = null;
 
-  readonly #neighbour: () => Promise<Rect | null>;
+  readonly #neighbour: () => NeighbourWindow | null;
+  // A window is placed beside its neighbour once, when it is first shown.
+  #placed = false;
 
-  /** @param neighbour the bounds of the window this one opens beside, or null for none. */
-  constructor(id: number, spec: WindowSpec, open: () => Promise<OpenedPage>, initScript: () => Promise<string>, neighbour: () => Promise<Rect | null> = () => Promise.resolve(null)) {
+  /** @param neighbour the window this one opens beside, or null for none. */
+  constructor(id: number, spec: WindowSpec, open: () => Promise<OpenedPage>, initScript: () => Promise<string>, neighbour: () => NeighbourWindow | null = () => null) {
     this.id = id;
     this.bridge = spec.bridge;
     this.spec = spec;
@@ -85,9 +94,10 @@ export class LocalWindow implements ShellWindow {
     try {
       const { windowId } = await cdp.send("Browser.getWindowForTarget");
       this.#windowId = windowId;
-      const position = await this.#besideNeighbour(cdp).catch(() => null);
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { ...position, width: this.spec.width, height: this.spec.height } });
-      if (!this.spec.show) await this.#setWindowState("minimized");
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: this.spec.width, height: this.spec.height } });
+      // A hidden window finds its place when it is shown: beside the neighbour as it is then.
+      if (this.spec.show) await this.#placeBesideNeighbour();
+      else await this.#setWindowState("minimized");
     } catch {
       // Window geometry is presentation only; a browser that refuses it still shows the page.
     }
@@ -120,9 +130,30 @@ export class LocalWindow implements ShellWindow {
     await this.#cdp?.send("Page.resetNavigationHistory").catch(() => undefined);
   }
 
-  async #besideNeighbour(cdp: CDPSession): Promise<{ left: number; top: number } | null> {
-    const other = await this.#neighbour();
-    if (!other) return null;
+  /**
+   * Puts the window beside its neighbour, side by side within the screen where that can be (the
+   * neighbour moving or narrowing to make room). Presentation only: a failure leaves both as they are.
+   */
+  async #placeBesideNeighbour(): Promise<void> {
+    if (this.#placed) return;
+    this.#placed = true;
+    const cdp = this.#cdp;
+    const neighbour = this.#neighbour();
+    if (!cdp || this.#windowId === null || !neighbour) return;
+    try {
+      const other = await neighbour.bounds();
+      const area = other === null ? null : await this.#screenArea(cdp);
+      if (other === null || area === null) return;
+      const placed = placeBeside(other, neighbour.spec, this.spec, area);
+      if (placed.other) await neighbour.moveTo(placed.other);
+      await cdp.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: placed.window });
+    } catch {
+      // Window geometry is presentation only.
+    }
+  }
+
+  /** The work area of the screen the window is on. */
+  async #screenArea(cdp: CDPSession): Promise<Rect | null> {
     // The work area of the screen the window opens on, read from the window's first (empty) document.
     const { result } = await cdp.send("Runtime.evaluate", {
       expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
@@ -131,7 +162,13 @@ export class LocalWindow implements ShellWindow {
     const area: unknown = result.value;
     if (!Array.isArray(area) || area.length !== 4 || !area.every((value) => Number.isFinite(value))) return null;
     const [left, top, width, height] = area as number[];
-    return placeBeside(other, this.spec, { left: left ?? 0, top: top ?? 0, width: width ?? 0, height: height ?? 0 });
+    return { left: left ?? 0, top: top ?? 0, width: width ?? 0, height: height ?? 0 };
+  }
+
+  /** Moves and sizes the window (not while it is minimized: it keeps its place for its restore). */
+  async moveTo(bounds: Rect): Promise<void> {
+    if (!this.#cdp || this.#windowId === null || this.#destroyed || this.#minimized) return;
+    await this.#cdp.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds });
   }
 
   /** The window's outer bounds on the screen, or null when the browser does not tell them. */
@@ -199,6 +236,7 @@ export class LocalWindow implements ShellWindow {
     this.#visible = true;
     this.#enqueue(async (page) => {
       await this.#setWindowState("normal").catch(() => undefined);
+      await this.#placeBesideNeighbour();
       await page.bringToFront();
     });
   }

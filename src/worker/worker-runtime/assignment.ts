@@ -31,6 +31,8 @@ import type {
   HardQuotaBrokerSettings,
   HeartbeatArguments,
   PortableComputeExecutor,
+  TaskOutcome,
+  TaskProgressUpdate,
   TrackedProcess,
 } from "./types.js";
 
@@ -75,6 +77,8 @@ export interface AssignmentContext {
   /** The owner experiment's completion-body validator; without it no late completion is sent. */
   validateLateCompletionBody: ((body: string) => unknown) | null;
   emit: EmitEvent;
+  /** Tells the shell how the Task in hand is going; never fails. */
+  taskProgress(update: TaskProgressUpdate): void;
   heartbeat(args?: HeartbeatArguments): Promise<void>;
   setActiveAttempts(attemptIds: readonly string[]): void;
   trackProcess(child: TrackedProcess | null): void;
@@ -196,6 +200,7 @@ async function runPortableCompute(
   }
   await context.emit("compute-start", `Computing portable Task ${leased.frame}.`, ids);
   if (signal.aborted) throw stopped();
+  context.taskProgress({ stage: "running", taskId: leased.taskId, kind: "portable", frame: leased.frame });
   const result = await context.executePortableCompute({
     moduleBytes,
     moduleSha256: computeInput.sha256,
@@ -232,6 +237,7 @@ async function runBlenderFrame(
   if (execute === null) throw new Error("Blender rendering is not available in this build.");
   await context.emit("render-start", `Rendering frame ${leased.frame}.`, ids);
   if (signal.aborted) throw stopped();
+  context.taskProgress({ stage: "running", taskId: leased.taskId, kind: "blender", frame: leased.frame });
   let result: ComputeResult;
   try {
     result = await execute({
@@ -249,6 +255,7 @@ async function runBlenderFrame(
       signal,
       onChild: (child) => context.trackProcess(child),
       evidence: { observer: context.observer, ids },
+      onProgress: (progress) => context.taskProgress({ stage: "rendering", taskId: leased.taskId, ...progress }),
     });
   } finally {
     // The render is over either way; a process it did not report as ended is no longer ours to stop.
@@ -257,12 +264,25 @@ async function runBlenderFrame(
   return { result, mediaType: BLENDER_MEDIA_TYPE, label: `Frame ${leased.frame}` };
 }
 
+/** The verdict of a finished assignment and the TP the service reported for it (null when it did not). */
+export interface AssignmentResult {
+  readonly outcome: Extract<TaskOutcome, "completed" | "verification-pending">;
+  readonly tpAwarded: number | null;
+}
+
+/** The TP a completion answer reports as earned for the result, when it reports a sensible amount. */
+function tpAwardedBy(verdict: Record<string, unknown>): number | null {
+  const amount = verdict.tpAwarded;
+  return typeof amount === "number" && Number.isFinite(amount) && amount >= 0 ? amount : null;
+}
+
 /**
  * Carries one leased Task from lease to completion. Completes when the service accepted the result
- * or handed it to verification; fails otherwise (the lease loop then clears the attempt and backs
- * off). `signal` is the runtime's stop signal.
+ * or handed it to verification (null when the owner experiment holds the completion back); fails
+ * otherwise (the lease loop then clears the attempt and backs off). `signal` is the runtime's stop
+ * signal.
  */
-export async function processAssignment(context: AssignmentContext, assignment: unknown, signal: AbortSignal): Promise<void> {
+export async function processAssignment(context: AssignmentContext, assignment: unknown, signal: AbortSignal): Promise<AssignmentResult | null> {
   // Requests in flight are not cancelled by a stop; every step after one looks at the signal first.
   const stopCheck = (): void => {
     if (signal.aborted) throw stopped();
@@ -386,7 +406,7 @@ export async function processAssignment(context: AssignmentContext, assignment: 
     if (isJsonObject(decision) && decision.delayedFence === true) {
       context.setActiveAttempts([]);
       await context.heartbeat();
-      return;
+      return null;
     }
     if (isJsonObject(decision) && decision.handled === true) {
       completion = decision.completion;
@@ -397,7 +417,9 @@ export async function processAssignment(context: AssignmentContext, assignment: 
   }
 
   const verdict = isJsonObject(completion) ? completion : {};
+  let outcome: AssignmentResult["outcome"];
   if (verdict.verificationRequired === true && verdict.accepted === false) {
+    outcome = "verification-pending";
     await context.emit("verification-pending", `${run.label} is awaiting independent render verification.`, {
       taskId: leased.taskId,
       artifactId,
@@ -405,6 +427,7 @@ export async function processAssignment(context: AssignmentContext, assignment: 
       ...(typeof verdict.verificationId === "string" ? { verificationId: verdict.verificationId } : {}),
     });
   } else if (verdict.accepted === true) {
+    outcome = "completed";
     await context.emit("task-complete", `${run.label} completed.`, {
       taskId: leased.taskId,
       artifactId,
@@ -417,6 +440,7 @@ export async function processAssignment(context: AssignmentContext, assignment: 
   context.setActiveAttempts([]);
   if (terminal) context.requestStop();
   await context.heartbeat({ activeAttemptIds: [], availableSlots: terminal ? 0 : 1 });
+  return { outcome, tpAwarded: tpAwardedBy(verdict) };
 }
 
 /** The validated metadata of a Project input and its verified file in the cache. */

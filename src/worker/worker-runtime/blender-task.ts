@@ -1,14 +1,17 @@
 import { randomUUID } from "node:crypto";
-import { copyFile, mkdir, readFile, readdir, rm } from "node:fs/promises";
+import { copyFile, readFile, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import { sha256Hex } from "../../common/digest.js";
 import { threadsInUse } from "../../common/threads.js";
-import { buildSandboxConfig, runWindowsSandboxedProcess } from "../../sandbox/windows-sandbox.js";
-import { createWindowsHardQuota, releaseWindowsHardQuota } from "../../sandbox/windows-vhdx-broker.js";
+import { emptyFolder, layOutAttemptFolders, sandboxEnvironment } from "../../sandbox/attempt-volume.js";
+import { buildSandboxConfig, childOutputTail, runWindowsSandboxedProcess, SandboxExecutionError } from "../../sandbox/windows-sandbox.js";
+import { createWindowsHardQuota, releaseWindowsHardQuota, type HardQuotaLease } from "../../sandbox/windows-vhdx-broker.js";
 import { nativeDrivePaths, type DrivePaths } from "../../shell/drive-paths.js";
 import type { FinishSpan } from "../physical-evidence.js";
 import { publicError } from "../security.js";
 import type { RenderSettings } from "../security.js";
+import { blenderFailureLines, createProgressReader } from "./blender-output.js";
+import { isCompletePng } from "./png.js";
 import type { BlenderTaskRequest, ComputeResult } from "./types.js";
 
 // One Blender frame, rendered by the verified Blender inside the sandbox host on a volume of its
@@ -19,7 +22,11 @@ import type { BlenderTaskRequest, ComputeResult } from "./types.js";
 export const QUOTA_REQUIRED = "HARD_FILESYSTEM_QUOTA_REQUIRED: the elevated hard quota broker is required.";
 export const NOT_A_PNG = "Blender output is not a valid PNG.";
 export const DEFAULT_RENDER_QUOTA_MIB = 64;
-export const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
+/** Blender's exit code when the render expression raises (a failed assert, a refused render). */
+export const PYTHON_ERROR_EXIT_CODE = 3;
+/** Less free space than this on the volume after a failed render means the volume was full. */
+const FULL_VOLUME_FREE_BYTES = 262_144;
+const BYTES_PER_MIB = 1_048_576;
 const RENDER_ENVIRONMENT = ["SystemRoot", "WINDIR", "SystemDrive", "NUMBER_OF_PROCESSORS", "PROCESSOR_ARCHITECTURE", "LANG", "LC_ALL"] as const;
 
 /** What a render needs besides the runtime's request: the machine it runs on. */
@@ -69,20 +76,47 @@ export function renderExpression(render: RenderSettings, frame: number): string 
 
 /** The argument list of one render. */
 export function renderArguments(projectPath: string, render: RenderSettings, frame: number, cpuThreads: number, leading: readonly string[] = LEADING_ARGUMENTS): string[] {
-  return [...leading, projectPath, "-t", String(threadsInUse(cpuThreads)), "--python-expr", renderExpression(render, frame)];
+  // The exit code comes before the expression: Blender reads its arguments in order.
+  return [
+    ...leading,
+    projectPath,
+    "-t",
+    String(threadsInUse(cpuThreads)),
+    "--python-exit-code",
+    String(PYTHON_ERROR_EXIT_CODE),
+    "--python-expr",
+    renderExpression(render, frame),
+  ];
 }
 
-function pickEnvironment(env: BlenderTaskPlatform["environment"]): Record<string, string> {
-  const picked: Record<string, string> = {};
-  for (const name of RENDER_ENVIRONMENT) {
-    const value = env[name];
-    if (typeof value === "string" && value !== "") picked[name] = value;
+/** True when the volume had (next to) no room left, or Blender or the host said it ran out. */
+async function volumeWasFull(root: string, error: unknown, tail: string | null): Promise<boolean> {
+  if (error instanceof SandboxExecutionError && error.code === "HARD_QUOTA_EXCEEDED") return true;
+  if (tail !== null && /no space left on device/i.test(tail)) return true;
+  try {
+    const space = await statfs(root);
+    return space.bavail * space.bsize < FULL_VOLUME_FREE_BYTES;
+  } catch {
+    return false;
   }
-  return picked;
 }
 
-function startsWithPngSignature(bytes: Uint8Array): boolean {
-  return bytes.length >= PNG_SIGNATURE.length && PNG_SIGNATURE.every((byte, index) => bytes[index] === byte);
+/**
+ * The public text of a failed render: the failure itself, that the volume was full when it was,
+ * and the lines of Blender's output that say why. Paths on the volume are written as the volume's
+ * drive path, so the public text rules redact them on every machine.
+ */
+async function renderFailure(error: unknown, root: string, lease: HardQuotaLease, tail: string | null, stopped: boolean): Promise<string> {
+  const asVolumePath = (text: string): string => (root === lease.mountPath ? text : text.replaceAll(root, lease.mountPath.replace(/\\$/, "")));
+  const failure = publicError(asVolumePath(error instanceof Error ? error.message : String(error)));
+  if (stopped) return failure;
+  const parts = [failure];
+  if (await volumeWasFull(root, error, tail)) {
+    parts.push(`The attempt's ${Math.round(lease.capacityBytes / BYTES_PER_MIB)} MiB quota volume was full.`);
+  }
+  const said = blenderFailureLines(asVolumePath(tail ?? "")).map((line) => publicError(line));
+  if (said.length > 0) parts.push(`Blender reported: ${said.join(" / ")}`);
+  return publicError(parts.join(" "));
 }
 
 /** Renders one frame. Fails with a public error text; leaves no attempt files and no quota lease behind. */
@@ -108,25 +142,24 @@ export async function runBlender(request: BlenderTaskRequest, platform: BlenderT
   // From here on the volume is ours: whatever fails, it is emptied and released.
   let root: string | null = null;
   let finish: FinishSpan | null = null;
+  let tail: string | null = null;
   try {
     root = drives.toLocal(lease.mountPath);
-    const volume = root;
-    const folder = (name: string) => join(volume, name);
-    for (const name of ["work", "input", "output", "temp"]) await mkdir(folder(name), { recursive: true });
-    const projectPath = join(folder("input"), "project.blend");
+    const folders = await layOutAttemptFolders(root);
+    const projectPath = join(folders.input, "project.blend");
     await copyFile(request.inputPath, projectPath);
     const config = buildSandboxConfig({
       platform: platform.platform,
       executable: drives.toLocal(request.blenderPath),
-      sandboxRoot: volume,
-      workingDirectory: folder("work"),
+      sandboxRoot: folders.root,
+      workingDirectory: folders.work,
       inputPath: projectPath,
       expectedInputSha256: request.inputSha256,
       expectedExecutableSha256: request.blenderExecutableSha256,
-      outputDirectory: folder("output"),
-      tempDirectory: folder("temp"),
+      outputDirectory: folders.output,
+      tempDirectory: folders.temp,
       arguments: renderArguments(projectPath, request.render, request.frame, request.cpuThreads, platform.leadingArguments),
-      environment: pickEnvironment(platform.environment),
+      environment: sandboxEnvironment(platform.environment, RENDER_ENVIRONMENT),
       timeoutMs: 900_000,
       memoryMiB: 4_096,
       maxProcesses: 1,
@@ -134,30 +167,43 @@ export async function runBlender(request: BlenderTaskRequest, platform: BlenderT
       hardQuota: lease,
     });
 
+    const readProgress = createProgressReader();
+    const onProgress = request.onProgress;
     const started = Date.now();
     finish = request.evidence.observer.begin("blender-sandbox", request.evidence.ids);
-    await runWindowsSandboxedProcess({
-      sandboxHostPath: request.sandboxHostPath,
-      expectedSandboxHostSha256: request.sandboxHostSha256,
-      config,
-      signal: request.signal,
-      onChild: (child) => request.onChild(child),
-      environment: platform.environment,
-    });
+    try {
+      const report = await runWindowsSandboxedProcess({
+        sandboxHostPath: request.sandboxHostPath,
+        expectedSandboxHostSha256: request.sandboxHostSha256,
+        config,
+        signal: request.signal,
+        onChild: (child) => request.onChild(child),
+        environment: platform.environment,
+        ...(onProgress === undefined
+          ? {}
+          : {
+              onOutputLine: (line: string) => {
+                const progress = readProgress(line);
+                if (progress !== null) onProgress(progress);
+              },
+            }),
+      });
+      tail = childOutputTail(report);
+    } catch (error) {
+      if (error instanceof SandboxExecutionError) tail = error.childOutputTail;
+      throw error;
+    }
     finish("ok");
-    const bytes = await readFile(join(folder("output"), `frame_${frame}.png`));
-    if (!startsWithPngSignature(bytes)) throw new Error(NOT_A_PNG);
+    const bytes = await readFile(join(folders.output, `frame_${frame}.png`));
+    if (!isCompletePng(bytes)) throw new Error(NOT_A_PNG);
     return { bytes, sha256: sha256Hex(bytes), durationMs: Date.now() - started, mediaType: "image/png" };
   } catch (error) {
     // The span ends once: a render that already finished as "ok" stays so.
-    finish?.(request.signal.aborted ? "aborted" : "failed");
-    throw new Error(publicError(error));
+    const stopped = request.signal.aborted;
+    finish?.(stopped ? "aborted" : "failed");
+    throw new Error(root === null ? publicError(error) : await renderFailure(error, root, lease, tail, stopped));
   } finally {
-    if (root !== null) {
-      const volume = root;
-      const entries = await readdir(volume).catch(() => [] as string[]);
-      await Promise.all(entries.map((entry) => rm(join(volume, entry), { recursive: true, force: true }).catch(() => undefined)));
-    }
+    if (root !== null) await emptyFolder(root);
     await releaseWindowsHardQuota(brokerCall).catch(() => undefined);
   }
 }

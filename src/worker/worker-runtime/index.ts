@@ -24,6 +24,7 @@ export {
 export type { DownloadedInput, LeasedTask, WorkerBlender } from "./assignment.js";
 export { frameText, LEADING_ARGUMENTS, NOT_A_PNG, QUOTA_REQUIRED, renderArguments, renderExpression, runBlender } from "./blender-task.js";
 export type { BlenderTaskPlatform } from "./blender-task.js";
+export type { RenderProgress } from "./blender-output.js";
 export { PROCESS_STOP_PROFILE } from "./owner-control.js";
 export type {
   CompletionDecision,
@@ -45,6 +46,8 @@ export type {
   HardQuotaBrokerSettings,
   HeartbeatArguments,
   PortableComputeExecutor,
+  TaskOutcome,
+  TaskProgressUpdate,
   TerminalOutcome,
   TrackedProcess,
   WorkerRuntimeEvent,

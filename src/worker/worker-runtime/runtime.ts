@@ -14,7 +14,7 @@ import { executeBoundedWasmCompute } from "../../sandbox/wasm-runtime.js";
 import { createPhysicalObserver } from "../physical-evidence.js";
 import type { PhysicalObserver, PhysicalRecord } from "../physical-evidence.js";
 import { publicError } from "../security.js";
-import { processAssignment, removeStaleInputPartials, sendPrivateProcessStopLateCompletion } from "./assignment.js";
+import { processAssignment, readLeasedTask, removeStaleInputPartials, sendPrivateProcessStopLateCompletion } from "./assignment.js";
 import type { AssignmentContext, WorkerBlender } from "./assignment.js";
 import { systemClock, systemProcessFacts } from "./clock.js";
 import type { ProcessFacts, RuntimeClock } from "./clock.js";
@@ -26,6 +26,7 @@ import type {
   HardQuotaBrokerSettings,
   HeartbeatArguments,
   PortableComputeExecutor,
+  TaskProgressUpdate,
   TerminalOutcome,
   TrackedProcess,
   WorkerRuntimeEvent,
@@ -76,6 +77,8 @@ export interface WorkerRuntimeOptions {
   stagingRoot: string;
   outputRoot: string;
   onEvent(event: WorkerRuntimeEvent): void | Promise<void>;
+  /** Receives how the Task in hand is going (lease, run, samples, end); its failures are ignored. */
+  onTaskProgress?: (update: TaskProgressUpdate) => void;
   /** Receives every timing record; answers true when it was kept. */
   onPhysicalEvidence(record: PhysicalRecord): boolean;
   /** The owner control, only in the headless owner mode. */
@@ -110,6 +113,7 @@ interface CompiledOptions {
   stagingRoot: string;
   outputRoot: string;
   onEvent: WorkerRuntimeOptions["onEvent"];
+  onTaskProgress: ((update: TaskProgressUpdate) => void) | null;
   onStopped: WorkerRuntimeOptions["onStopped"];
   owner: WorkerOwnerControl | null;
   clock: RuntimeClock;
@@ -208,6 +212,7 @@ function compileOptions(options: WorkerRuntimeOptions): CompiledOptions {
     stagingRoot: text(options.stagingRoot, "stagingRoot"),
     outputRoot: text(options.outputRoot, "outputRoot"),
     onEvent: operation(options.onEvent, "onEvent"),
+    onTaskProgress: optionalOperation(options.onTaskProgress, "onTaskProgress"),
     onStopped: operation(options.onStopped, "onStopped"),
     owner,
     clock: {
@@ -299,6 +304,7 @@ export class TovraWorkerRuntime {
       executeBlenderTask: compiled.executeBlenderTask,
       validateLateCompletionBody: compiled.validateLateCompletionBody,
       emit: (type, message, details) => this.emit(type, message, details),
+      taskProgress: (update) => this.#taskProgress(update),
       heartbeat: (args) => this.heartbeat(args),
       setActiveAttempts: (attemptIds) => {
         this.#activeAttemptIds = [...attemptIds];
@@ -423,8 +429,32 @@ export class TovraWorkerRuntime {
   }
 
   /** Carries one leased Task to completion; `signal` is the runtime's stop signal. */
-  processAssignment(assignment: unknown, signal: AbortSignal): Promise<void> {
-    return processAssignment(this.#context, assignment, signal);
+  async processAssignment(assignment: unknown, signal: AbortSignal): Promise<void> {
+    let leased: { taskId: string; frame: number } | null = null;
+    try {
+      leased = readLeasedTask(assignment);
+    } catch {
+      // An incomplete lease fails in the processing below; there is no Task to report.
+    }
+    if (leased !== null) this.#taskProgress({ stage: "leased", taskId: leased.taskId, frame: leased.frame });
+    try {
+      const result = await processAssignment(this.#context, assignment, signal);
+      if (leased !== null) {
+        const ended = result ?? { outcome: "stopped", tpAwarded: null };
+        this.#taskProgress({ stage: "ended", taskId: leased.taskId, outcome: ended.outcome, tpAwarded: ended.tpAwarded });
+      }
+    } catch (error) {
+      if (leased !== null) this.#taskProgress({ stage: "ended", taskId: leased.taskId, outcome: signal.aborted ? "stopped" : "failed", tpAwarded: null });
+      throw error;
+    }
+  }
+
+  #taskProgress(update: TaskProgressUpdate): void {
+    try {
+      this.#options.onTaskProgress?.(update);
+    } catch {
+      // What the shell shows of a Task is no reason to fail it.
+    }
   }
 
   /** The owner process-stop experiment's late completion (refused outside its resume stage). */

@@ -4,6 +4,7 @@
 import type { WasmComputeRequest } from "../../sandbox/wasm-runtime.js";
 import type { PhysicalObserver } from "../physical-evidence.js";
 import type { RenderSettings } from "../security.js";
+import type { RenderProgress } from "./blender-output.js";
 
 /** Details some events carry besides their type and message. */
 export interface EventDetails {
@@ -21,6 +22,19 @@ export interface WorkerRuntimeEvent extends EventDetails {
   type: string;
   message: string;
 }
+
+/** How a Task the runtime took on came out. */
+export type TaskOutcome = "completed" | "verification-pending" | "failed" | "stopped";
+
+/**
+ * What the runtime tells the shell about the Task in hand, as it goes: leased, running (its kind
+ * now known), a rendered frame's samples, and its end with the TP the service reported for it.
+ */
+export type TaskProgressUpdate =
+  | { readonly stage: "leased"; readonly taskId: string; readonly frame: number }
+  | { readonly stage: "running"; readonly taskId: string; readonly kind: "blender" | "portable"; readonly frame: number }
+  | { readonly stage: "rendering"; readonly taskId: string; readonly frame: number; readonly sample: number; readonly samples: number }
+  | { readonly stage: "ended"; readonly taskId: string; readonly outcome: TaskOutcome; readonly tpAwarded: number | null };
 
 export type EmitEvent = (type: string, message: string, details?: EventDetails) => Promise<void>;
 
@@ -85,6 +99,8 @@ export interface BlenderTaskRequest {
   /** Receives the sandbox host process when it starts and null when it ends. */
   onChild(child: TrackedProcess | null): void;
   evidence: { observer: PhysicalObserver; ids: { taskId?: string; attemptId?: string } };
+  /** Receives the frame's progress as Blender reports it. */
+  onProgress?(progress: RenderProgress): void;
 }
 
 export type BlenderTaskExecutor = (request: BlenderTaskRequest) => Promise<ComputeResult>;
