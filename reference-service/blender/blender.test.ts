@@ -117,7 +117,8 @@ describe("Blender render jobs", () => {
     const objectName = `${job.config.project.objectName}`;
     const get = async (address: string) => {
       const response = await fetch(address.startsWith("/") ? `${service.origin}${address}` : address, { redirect: "manual" });
-      return { status: response.status, bytes: Buffer.from(await response.arrayBuffer()) };
+      const body = Buffer.from(await response.arrayBuffer());
+      return { status: response.status, project: body.equals(PROJECT) };
     };
 
     // The public path of the storage answers nothing, for this file or any other.
@@ -128,7 +129,7 @@ describe("Blender render jobs", () => {
 
     const first = (await client.lease()) as LeaseGrant;
     const address = new URL(String((await client.input(first.lease.attemptId)).downloadUrl));
-    expect(await get(address.href)).toMatchObject({ status: 200, bytes: PROJECT });
+    expect(await get(address.href)).toEqual({ status: 200, project: true });
 
     // The address is good for its own file and attempt only; a changed part of it is refused.
     const altered = (change: (url: URL) => void) => {
