@@ -111,8 +111,9 @@ describe("Blender render jobs", () => {
     const service = await services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")), now: () => clock });
     // One render per frame, so one Worker can take the job to its end.
     setRenderVerificationPolicy(service.store, { replication: 1 });
-    const job = seedBlenderJob(service.store, { projectBytes: PROJECT, frameStart: 1, frameEnd: 2 });
-    const other = seedBlenderJob(service.store, { projectBytes: Buffer.from("BLENDER-v404 another owner's Project") });
+    // Jobs are leased in the order they were made: this one first, the other owner's after it.
+    const job = seedBlenderJob(service.store, { projectBytes: PROJECT, frameStart: 1, frameEnd: 2 }, clock);
+    const other = seedBlenderJob(service.store, { projectBytes: Buffer.from("BLENDER-v404 another owner's Project") }, clock + 1);
     const client = worker(service, await registerSoftwareWorker(service, { capabilities: blenderCapabilities() }));
     const objectName = `${job.config.project.objectName}`;
     const get = async (address: string) => {
