@@ -125,6 +125,8 @@ describe("a Blender project's review", () => {
     const good = blend(7);
     const junk = Buffer.concat([Buffer.from("PK\x03\x04"), Buffer.alloc(200)]);
     const projectId = await createProject(f);
+    // Before any job exists, its progress counts the frames its terms plan.
+    expect((await f.call(f.owner, "GET", "/v1/tovra/projects")).body.items).toMatchObject([{ id: projectId, progress: { verifiedCompletedWorkUnits: 0, totalWorkUnits: 2 } }]);
     const junkUpload = await upload(f, projectId, junk);
     const goodUpload = await upload(f, projectId, good);
     expect((await finalize(f, projectId, goodUpload)).body.scan).toMatchObject({ status: "passed", projectStatus: "pending-review" });

@@ -93,6 +93,14 @@ interface TaskCounts {
   leased: number;
 }
 
+/**
+ * A project's verified progress: over its jobs' Tasks once compute has started, and over the Work
+ * Units its terms plan before that, so a new project reads "0 of 3" rather than "0 of 0".
+ */
+function progressOf(row: { readonly target_work_units: number }, counts: TaskCounts): { verifiedCompletedWorkUnits: number; totalWorkUnits: number } {
+  return { verifiedCompletedWorkUnits: counts.completed, totalWorkUnits: counts.total > 0 ? counts.total : row.target_work_units };
+}
+
 export function createProjectReader(store: ServiceStore, accounts: AccountService, now: () => number): ProjectReader {
   const { db } = store;
   const aliasKey = store.secret(PUBLIC_ALIAS_SECRET);
@@ -280,7 +288,7 @@ export function createProjectReader(store: ServiceStore, accounts: AccountServic
       tovra_status: status,
       owner_name: ownerName(row),
       updated_at: utcTimestamp(row.updated_at),
-      progress: { verifiedCompletedWorkUnits: counts.completed, totalWorkUnits: counts.total },
+      progress: progressOf(row, counts),
       participantCount: liveSessions(row.id).length,
       ...tpTerms(row, status, hasJob),
     };
@@ -333,7 +341,7 @@ export function createProjectReader(store: ServiceStore, accounts: AccountServic
             createdAt: utcTimestamp(row.created_at),
             tp: tpTerms(row, status, counts.total > 0),
           },
-          progress: { verifiedCompletedWorkUnits: counts.completed, totalWorkUnits: counts.total },
+          progress: progressOf(row, counts),
           workers,
           activeWorkerCount: workers.filter((worker) => worker.status === "running").length,
           yourContribution: contributionOf(row.id, accountId, counts.completed),

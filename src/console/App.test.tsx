@@ -13,7 +13,7 @@ function json(body: unknown, status = 200): Promise<Response> {
   return Promise.resolve(new Response(JSON.stringify(body), { status }));
 }
 
-function setup(options: { hash?: string; roles?: string[]; signedIn?: boolean; fetch?: FetchLike } = {}) {
+function setup(options: { hash?: string; roles?: string[]; signedIn?: boolean; fetch?: FetchLike; signOut?: () => Promise<void> } = {}) {
   let authListener: (() => void) | null = null;
   const auth: ConsoleAuth = {
     configured: true,
@@ -24,6 +24,7 @@ function setup(options: { hash?: string; roles?: string[]; signedIn?: boolean; f
       authListener = listener;
       return () => undefined;
     },
+    signOut: options.signOut ?? (() => Promise.resolve()),
     readRoles: () => Promise.resolve(options.roles ?? []),
   };
   const fetch: FetchLike = options.fetch ?? ((input) => json(input.endsWith("/me") ? { account: { display_name: "Ada Byron King" } } : { items: [] }));
@@ -51,6 +52,19 @@ afterEach(() => {
 });
 
 describe("the console shell", () => {
+  it("signs out from the account menu to the log-in screen, and keeps the menu with the reason when that fails", async () => {
+    const signOut = vi.fn<() => Promise<void>>().mockRejectedValueOnce(new Error("The service could not be reached.")).mockResolvedValueOnce(undefined);
+    setup({ signOut });
+    fireEvent.click(await screen.findByRole("button", { name: "Account" }));
+    expect(screen.getByRole("link", { name: "Security" }).getAttribute("href")).toBe("#/security");
+    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("The service could not be reached.");
+    expect(window.location.hash).toBe("#/dashboard");
+    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    await waitFor(() => expect(window.location.hash).toBe("#/login"));
+    expect(signOut).toHaveBeenCalledTimes(2);
+  });
+
   it("shows Admin review only for reviewers and administrators", async () => {
     setup({ roles: ["member"] });
     await screen.findByText("Partial live");

@@ -28,6 +28,8 @@ export interface ConsoleAuth extends SessionSource {
    * address that has not been invited yet, or one that must be confirmed first).
    */
   signUp(email: string, password: string, displayName: string): Promise<{ readonly signedIn: boolean }>;
+  /** Ends this window's session with the service and forgets it; fails, keeping it, when the service cannot be reached. */
+  signOut(): Promise<void>;
   /** Calls `listener` after every sign-in, sign-out and token refresh; returns the unsubscribe. */
   onChange(listener: () => void): () => void;
   /** The `role` of every row of `tovra_account_roles` for this account; fails on a read error. */
@@ -94,6 +96,13 @@ export function createConsoleAuth(config: Pick<ConsoleConfig, "supabaseUrl" | "s
       const { data, error } = await requireClient().auth.signUp({ email, password, options: { data: { display_name: displayName } } });
       if (error) throw failure(error, "Authentication failed.");
       return { signedIn: data.session !== null };
+    },
+    async signOut() {
+      const found = clientOrNull();
+      if (!found) return;
+      // "local" ends this session only, not the account's sessions in other windows.
+      const { error } = await found.auth.signOut({ scope: "local" });
+      if (error) throw failure(error, "Signing out failed.");
     },
     onChange(listener) {
       const found = clientOrNull();

@@ -16,6 +16,7 @@ function fakeAuth(options: { session?: ConsoleSession | null; roles?: string[] |
     signIn: () => Promise.resolve(),
     signUp: () => Promise.resolve({ signedIn: true }),
     onChange: () => () => undefined,
+    signOut: () => Promise.resolve(),
     readRoles: () => (options.roles instanceof Error ? Promise.reject(options.roles) : Promise.resolve(options.roles ?? [])),
   };
 }

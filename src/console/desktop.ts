@@ -72,3 +72,9 @@ export function readOpenWorkerPanel(scope: object = globalThis): (() => Promise<
   const bridge = bridgeObject(scope);
   return bridge && typeof bridge.openWorkerPanel === "function" ? (bridge.openWorkerPanel as () => Promise<unknown>).bind(bridge) : null;
 }
+
+/** The bridge's "stop the Worker" operation (this device's Worker), when the page has a bridge that offers it. */
+export function readStopWorker(scope: object = globalThis): (() => Promise<unknown>) | null {
+  const bridge = bridgeObject(scope);
+  return bridge && typeof bridge.stopWorker === "function" ? (bridge.stopWorker as () => Promise<unknown>).bind(bridge) : null;
+}

@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { ConsoleApp } from "./App";
-import type { ConsoleServices } from "./App";
+import type { ConsoleServices } from "./services";
 import { createConsoleAuth } from "./auth";
 import { readConsoleConfig } from "./config";
 import { pageFetch } from "./request";

@@ -85,7 +85,9 @@ export function openProject(storage: ConsoleStorage, navigate: Navigate, project
   navigate("project-detail", projectId);
 }
 
-export function openJob(storage: ConsoleStorage, navigate: Navigate, jobId: string): void {
+/** Opens a job; with its project, that becomes the selected project too, so the job screen and its way back know it. */
+export function openJob(storage: ConsoleStorage, navigate: Navigate, jobId: string, projectId?: string): void {
+  if (projectId !== undefined) writeStored(storage.perWindow, STORAGE_KEYS.selectedProjectId, projectId);
   writeStored(storage.perWindow, STORAGE_KEYS.selectedJobId, jobId);
   navigate("job");
 }

@@ -37,12 +37,37 @@ export function statusTone(status: unknown): StatusTone {
   return Object.hasOwn(TONE_OF_STATUS, key) ? (TONE_OF_STATUS[key] ?? "warning") : "warning";
 }
 
-/** Local time with two-digit hours, minutes and seconds. */
+/**
+ * Local time with two-digit hours, minutes and seconds, on the 24-hour clock like the Worker
+ * panel's, in the user's locale otherwise.
+ */
 export function clockTime(iso: string | null | undefined): string {
   if (iso === null || iso === undefined || iso === "") return "Not available";
   const at = Date.parse(iso);
   if (!Number.isFinite(at)) return iso;
-  return new Date(at).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+  return new Date(at).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" });
+}
+
+/** Local date and time of day (24-hour clock) in the user's locale; unparsable text unchanged, none as "—". */
+export function dateTime(iso: string | null | undefined): string {
+  if (iso === null || iso === undefined || iso === "") return "—";
+  const at = Date.parse(iso);
+  if (!Number.isFinite(at)) return iso;
+  return new Date(at).toLocaleString(undefined, { year: "numeric", month: "short", day: "numeric", hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+}
+
+/**
+ * "<verified> / <total> <unit>", or, before the project has any Work Unit (no job has been cut
+ * yet), a plain "No <unit> yet" rather than a count of nothing out of nothing.
+ */
+export function verifiedCounts(verified: number, total: number, unitLabel: string): string {
+  if (total <= 0 && verified <= 0) return `No ${unitLabel.replace(/^verified /, "")} yet`;
+  return `${verified.toLocaleString()} / ${total.toLocaleString()} ${unitLabel}`;
+}
+
+/** "1 finding", "3 findings". */
+export function countOf(count: number, one: string, many: string): string {
+  return `${count.toLocaleString()} ${count === 1 ? one : many}`;
 }
 
 /** "12s ago", "5m ago", "3h ago", or the local short month and day for older times. */

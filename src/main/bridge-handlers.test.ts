@@ -7,7 +7,7 @@ import type { ShellWindow } from "../shell/port.js";
 import type { UpdateController } from "../updates/updater.js";
 import type { AccountSession } from "./account-session.js";
 import type { Application, WorkerSessionControl } from "./application.js";
-import { registerBridgeHandlers, WORKER_NOT_AVAILABLE } from "./bridge-handlers.js";
+import { APPLICATION_NOT_COMPOSED, registerBridgeHandlers } from "./bridge-handlers.js";
 import { composeApplication } from "./compose.js";
 import { loadBuildSettings } from "./settings.js";
 import { createWindowManager } from "./windows.js";
@@ -101,7 +101,7 @@ describe("the bridge handlers", () => {
   it("starts the Worker with the page's thread count, or none from the product page, and re-evaluates the update gate after success only", async () => {
     const { shell, app, worker, product } = await setUp();
     app.workerSession = null;
-    await expect(shell.invoke(product, "startWorker")).rejects.toThrow(WORKER_NOT_AVAILABLE);
+    await expect(shell.invoke(product, "startWorker")).rejects.toThrow(APPLICATION_NOT_COMPOSED);
 
     const refresh = vi.fn();
     app.updateController = { refresh } as unknown as UpdateController;

@@ -5,9 +5,11 @@ import type { BridgeHandler, BridgeName, DesktopShell } from "../shell/port.js";
 import type { Application } from "./application.js";
 import type { WindowManager } from "./windows.js";
 
-export const BLENDER_NOT_AVAILABLE = "Blender verification is not available yet.";
-export const WORKER_NOT_AVAILABLE = "Starting and stopping the Worker is not available yet.";
-export const ACCOUNT_NOT_AVAILABLE = "Signing in is not available yet.";
+/**
+ * The application's parts are composed at start-up before any page exists; a call that finds one
+ * missing is refused outright rather than answered as a feature still to come.
+ */
+export const APPLICATION_NOT_COMPOSED = "APPLICATION_NOT_COMPOSED";
 
 /** `setThreads`: the value as a number, 1 for 0 or a non-number, clamped to 1 … the processor count. */
 export function threadsToSave(value: unknown, logicalCpuCores: number): number {
@@ -36,11 +38,11 @@ export function registerBridgeHandlers(shell: DesktopShell, app: Application, wi
     shell.handleBridge(bridge, operation, bridgeHandler);
   };
   const account = () => {
-    if (!app.account) throw new Error(ACCOUNT_NOT_AVAILABLE);
+    if (!app.account) throw new Error(APPLICATION_NOT_COMPOSED);
     return app.account;
   };
   const workerSession = () => {
-    if (!app.workerSession) throw new Error(WORKER_NOT_AVAILABLE);
+    if (!app.workerSession) throw new Error(APPLICATION_NOT_COMPOSED);
     return app.workerSession;
   };
   // The update gate changes at the boundaries of work: re-evaluated after each successful start or stop.
@@ -65,7 +67,7 @@ export function registerBridgeHandlers(shell: DesktopShell, app: Application, wi
     await account().signOut();
   });
   const blender = () => {
-    if (!app.blenderControl) throw new Error(BLENDER_NOT_AVAILABLE);
+    if (!app.blenderControl) throw new Error(APPLICATION_NOT_COMPOSED);
     return app.blenderControl;
   };
   handle("worker", "detectBlender", () => blender().detectBlender());

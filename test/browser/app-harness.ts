@@ -51,12 +51,15 @@ export function launchApp(userData: string, args: readonly string[] = [], extraE
   return { child, userData, stdout: () => stdout, stderr: () => stderr, exited };
 }
 
-export async function waitFor<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
+/**
+ * Waits for the probe's condition (`what` names it for the reader) for as long as the test runs:
+ * the test's own time limit ends a wait that never comes, so a machine running several suites at
+ * once only makes it slower.
+ */
+export async function waitFor<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>): Promise<T> {
   for (;;) {
     const value = await probe();
     if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -146,6 +146,9 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
     await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 60_000 }).toBeGreaterThan(0);
     await page.getByRole("button", { name: "Cancel upload" }).click();
     await page.getByText("Upload cancelled.").waitFor();
+    // Nothing is uploading any more, and the page no longer says so.
+    expect(await page.getByRole("progressbar", { name: /^Uploading/ }).count()).toBe(0);
+    expect(await page.getByText(/Do not close this page\./).count()).toBe(0);
     const project = db().prepare("SELECT id FROM projects WHERE title = ?").get("Slow upload") as { id: string };
     await expect.poll(() => db().prepare("SELECT status FROM creation_uploads WHERE project_id = ?").all(project.id)).toEqual([{ status: "discarded" }]);
     await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });

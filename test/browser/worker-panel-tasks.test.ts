@@ -1,6 +1,7 @@
 // The Worker page's work summary in Chromium, from snapshots a bridge of the test's own pushes:
 // the Task in hand (kind, frame or Work Unit, elapsed time, a frame's samples) and the session's
-// counts, in view without scrolling at the Worker window's default size and at 400 px.
+// counts, in view without scrolling at the Worker window's default size and at 400 px; and the page
+// free of serious accessibility faults.
 
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -8,6 +9,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BASE_CHROMIUM_ARGS, findChromium } from "../../src/shell/local/chromium.js";
 import { APP_DIRECTORY, appIsBuilt } from "./app-harness.js";
+import { seriousAccessibilityFaults } from "./axe.js";
 import { chromiumAvailable } from "./console-harness.js";
 
 type Push = (snapshot: unknown) => void;
@@ -124,5 +126,24 @@ describe.skipIf(!appIsBuilt() || !chromiumAvailable())("the Worker page's work s
     } finally {
       await page.close();
     }
+  });
+
+  it("finds no critical or serious accessibility fault, light or dark, wide or narrow, with a log long enough to scroll", async () => {
+    const startedAt = new Date().toISOString();
+    const events = Array.from({ length: 40 }, (_, n) => ({ at: startedAt, type: "task-complete", message: `Portable Task ${n + 1} completed.` }));
+    const faults: string[] = [];
+    for (const [scheme, width] of [["light", 1160], ["dark", 1160], ["light", 400], ["dark", 400]] as const) {
+      const page = await openPage(width, { ...(snapshot(true, { current: { kind: "blender", frame: 7, startedAt, progress: { sample: 3, samples: 8 } }, completed: 40, failed: 0, tpEarned: 100 }) as object), events });
+      try {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.waitForFunction(() => document.querySelectorAll("#activity li").length === 40);
+        faults.push(...(await seriousAccessibilityFaults(page, `${scheme} ${width} px`)));
+        // The log scrolls, so the keyboard can reach it.
+        expect(await page.evaluate(() => (document.getElementById("activity") as HTMLElement).tabIndex)).toBe(0);
+      } finally {
+        await page.close();
+      }
+    }
+    expect(faults).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import type { RequestContext } from "../request";
 import { apiPath, apiRequest, isRecord } from "../request";
 import type { ConsoleStorage } from "../storage";
 import { pendingUploadKey, readStored, writeStored } from "../storage";
+import { parseBlendHeader } from "./blend-header";
 import type { BlobLike } from "./sha256";
 import { hashFileSha256 } from "./sha256";
 
@@ -42,14 +43,9 @@ export function checkPackageFile(file: Pick<PackageFile, "name" | "size">): void
   if (file.size > MAXIMUM_PACKAGE_BYTES) throw new Error("Free Pilot uploads are limited to 32 MiB.");
 }
 
-/** "BLENDER", the pointer size, the byte order and three digits of the file version. */
+/** "BLENDER", the pointer size, the byte order and three digits of the file version (plain header bytes). */
 export function isBlenderHeader(first12: Uint8Array): boolean {
-  const text = String.fromCharCode(...first12.subarray(0, 12));
-  return /^BLENDER[-_][vV][0-9]{3}$/.test(text);
-}
-
-export async function readBlenderHeader(file: BlobLike): Promise<boolean> {
-  return isBlenderHeader(new Uint8Array(await file.slice(0, 12).arrayBuffer()));
+  return parseBlendHeader(first12) !== null;
 }
 
 // ---- payloads

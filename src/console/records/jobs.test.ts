@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ConsoleConfig } from "../config";
 import type { FetchLike } from "../request";
-import { artifactName, deriveJobView, DIGEST_MISMATCH_MESSAGE, downloadArtifact, downloadFilename, readJobRecord } from "./jobs";
+import { artifactName, deriveJobView, DIGEST_MISMATCH_MESSAGE, downloadArtifact, downloadFilename, readJobRecord, verificationText } from "./jobs";
 
 const task = (id: string, status: string, sequence = 0) => ({ id, sequence, status, attempt_count: 1 });
 
@@ -48,6 +48,29 @@ describe("job record and its derived values", () => {
     ['attachment; filename="../../evil.exe"', "image/png", "tovra-a1.png"],
   ])("names a download from %s and %s", (disposition, type, name) => {
     expect(downloadFilename("a1", disposition, type)).toBe(name);
+  });
+});
+
+describe("a frame's independent verification", () => {
+  it("is read from the record and put in words for the Tasks table", () => {
+    const record = readJobRecord({
+      tasks: [
+        { id: "a", sequence: 1, status: "awaiting-verification", verification: { state: "awaiting", agreed: 0, outvoted: 0, pending: 1, reason: null } },
+        { id: "b", sequence: 2, status: "awaiting-verification", verification: { state: "awaiting", agreed: 0, outvoted: 0, pending: 2, reason: null } },
+        { id: "c", sequence: 3, status: "completed", verification: { state: "verified", agreed: 2, outvoted: 1, pending: 0, reason: null } },
+        { id: "d", sequence: 4, status: "failed", verification: { state: "failed", agreed: 0, outvoted: 0, pending: 0, reason: "The frame's 4 renders did not agree closely enough." } },
+        { id: "e", sequence: 5, status: "queued" },
+        { id: "f", sequence: 6, status: "queued", verification: "verified" },
+      ],
+    });
+    expect(record.tasks.map((task) => verificationText(task.verification))).toEqual([
+      "Awaiting a second device's render",
+      "2 renders disagree; awaiting another device",
+      "Verified by 2 devices; 1 outvoted",
+      "The frame's 4 renders did not agree closely enough.",
+      "—",
+      "—",
+    ]);
   });
 });
 

@@ -11,6 +11,17 @@ export interface JobTask {
   readonly sequence: number;
   readonly status: string;
   readonly attemptCount: number;
+  /** A render frame's independent verification, when the service reports one. */
+  readonly verification: FrameVerification | null;
+}
+
+/** How a frame's renders by different devices went: waiting for one, agreed, or failed to agree. */
+export interface FrameVerification {
+  readonly state: string;
+  readonly agreed: number;
+  readonly outvoted: number;
+  readonly pending: number;
+  readonly reason: string | null;
 }
 
 export interface JobAttempt {
@@ -53,6 +64,21 @@ const count = (value: unknown): number => {
 const list = (value: unknown): readonly Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const SHA256 = /^[0-9a-f]{64}$/;
 
+function readVerification(value: unknown): FrameVerification | null {
+  if (!isRecord(value) || text(value.state) === "") return null;
+  return { state: text(value.state), agreed: count(value.agreed), outvoted: count(value.outvoted), pending: count(value.pending), reason: text(value.reason) || null };
+}
+
+/** The Tasks table's words for a frame's verification; "—" where there is none. */
+export function verificationText(verification: FrameVerification | null): string {
+  if (verification === null) return "—";
+  const outvoted = verification.outvoted > 0 ? `; ${verification.outvoted} outvoted` : "";
+  if (verification.state === "verified") return `Verified by ${verification.agreed} devices${outvoted}`;
+  if (verification.state === "awaiting") return verification.pending > 1 ? `${verification.pending} renders disagree; awaiting another device` : "Awaiting a second device's render";
+  if (verification.state === "failed") return verification.reason ?? "The renders did not agree.";
+  return verification.state;
+}
+
 /** Reads the answer of GET /v1/tovra/jobs/<id>; fields that are missing read as their defaults. */
 export function readJobRecord(body: unknown): JobRecord {
   const outer = isRecord(body) ? body : {};
@@ -63,7 +89,13 @@ export function readJobRecord(body: unknown): JobRecord {
     taskCount: count(job.task_count),
     createdAt: text(job.created_at) || null,
     completedAt: text(job.completed_at) || null,
-    tasks: list(outer.tasks).map((task) => ({ id: text(task.id), sequence: count(task.sequence), status: text(task.status, "queued"), attemptCount: count(task.attempt_count) })),
+    tasks: list(outer.tasks).map((task) => ({
+      id: text(task.id),
+      sequence: count(task.sequence),
+      status: text(task.status, "queued"),
+      attemptCount: count(task.attempt_count),
+      verification: readVerification(task.verification),
+    })),
     attempts: list(outer.attempts).map((attempt) => ({ taskId: text(attempt.task_id), ordinal: count(attempt.ordinal), workerDeviceId: text(attempt.worker_device_id) })),
     artifacts: list(outer.artifacts)
       .filter((artifact) => text(artifact.id) !== "")

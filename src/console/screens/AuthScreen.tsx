@@ -58,7 +58,7 @@ export function AuthScreen({ mode, auth, navigate }: { readonly mode: "login" | 
           </Alert>
         ) : null}
         {awaitingInvite ? (
-          <Alert tone="info" title="Account created">
+          <Alert tone="info" title="Account created" live>
             You can log in once your account has been invited.
           </Alert>
         ) : null}

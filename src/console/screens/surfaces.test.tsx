@@ -53,17 +53,39 @@ describe("Worker Desktop", () => {
     expect(openWorkerPanel).toHaveBeenCalledTimes(1);
   });
 
-  it("shows the first card and a stop dialog whose buttons only close it", () => {
+  it("shows this device's Worker state from the desktop bridge, and nothing of it outside the application", async () => {
+    show("worker", { workers: [] });
+    expect(screen.queryByText("This device's Worker")).toBeNull();
+    cleanup();
+    show("worker", { desktopScope: { tovraDesktop: { getWorkerState: () => Promise.resolve({ workerRunning: true }) } } });
+    expect(await screen.findByText("Running")).toBeTruthy();
+  });
+
+  it("shows the first card live and stops this device's Worker only through the desktop bridge", async () => {
     const navigate = show("worker");
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Development Worker 01");
     expect(screen.getByText(/^Heartbeat arrived Live\./)).toBeTruthy();
+    // The card's own state and task, not a sample frame; the sample sections say what they are.
+    expect(screen.queryByText("Rendering frame 412")).toBeNull();
+    expect(screen.getAllByText("Sample data").length).toBeGreaterThan(0);
     fireEvent.click(screen.getByRole("button", { name: "Stop this worker" }));
-    const dialog = screen.getByRole("dialog", { name: "Stop Development Worker 01?" });
-    expect(within(dialog).getByText("Active task will be reclaimed")).toBeTruthy();
-    fireEvent.click(within(dialog).getByRole("button", { name: "Stop selected worker" }));
-    expect(screen.queryByRole("dialog")).toBeNull();
+    let dialog = screen.getByRole("dialog", { name: "Stop Development Worker 01?" });
+    // Outside the desktop application nothing can stop a Worker, and the dialog says where to.
+    expect(within(dialog).queryByRole("button", { name: "Stop selected worker" })).toBeNull();
+    expect(within(dialog).getByText("Stop it on its device")).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Keep running" }));
     fireEvent.click(screen.getByRole("button", { name: "Re-verify Blender" }));
     expect(navigate).toHaveBeenCalledWith("worker-blender");
+    cleanup();
+
+    const stopWorker = vi.fn(() => Promise.resolve(true));
+    show("worker", { desktopScope: { tovraDesktop: { stopWorker } } });
+    fireEvent.click(screen.getByRole("button", { name: "Stop this worker" }));
+    dialog = screen.getByRole("dialog", { name: "Stop Development Worker 01?" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Stop selected worker" }));
+    expect(await screen.findByText("Worker stopped")).toBeTruthy();
+    expect(stopWorker).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
 
@@ -89,7 +111,7 @@ describe("Devices", () => {
 describe("the reference screens", () => {
   it.each([
     ["points", "Points & Trust", "2,840"],
-    ["mobile-points", "Points & Trust", "+120 this week"],
+    ["mobile-points", "Points & Trust", "Trust composition"],
     ["artifacts", "Artifacts", "Artifact library"],
     ["notifications", "Notifications", "Mark all read"],
     ["security", "Security", "avery.sample@example.com"],

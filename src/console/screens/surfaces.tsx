@@ -1,8 +1,7 @@
 // The Worker, update, account and reference screens, by route: one entry point the root uses.
 
 import type { ReactNode } from "react";
-import type { ConsoleDataSnapshot } from "../data";
-import { referenceAccount } from "../data";
+import type { AccountSummary, ConsoleDataSnapshot } from "../data";
 import type { Navigate, RouteKey } from "../routes";
 import type { RequestContext } from "../request";
 import type { ConsoleStorage } from "../storage";
@@ -27,8 +26,9 @@ export interface SurfaceProps {
 
 /** The screen of one of these routes, or null for any other route. */
 export function renderSurface(route: RouteKey, props: SurfaceProps): ReactNode | null {
-  // These screens present the reference account; they read nothing from the backend.
-  const account = (): ReturnType<typeof referenceAccount> => referenceAccount((props.now ?? Date.now)());
+  // The account's screens show the snapshot's account: the live one, or in DEMO mode the reference one.
+  const account = (): AccountSummary => props.snapshot.account;
+  const sampleAccount = props.snapshot.runtimeMode === "DEMO" && props.snapshot.cloud !== "online";
   switch (route) {
     case "worker":
       return <WorkerDesktop snapshot={props.snapshot} navigate={props.navigate} {...(props.desktopScope ? { desktopScope: props.desktopScope } : {})} />;
@@ -38,11 +38,11 @@ export function renderSurface(route: RouteKey, props: SurfaceProps): ReactNode |
       return <Devices snapshot={props.snapshot} />;
     case "points":
     case "mobile-points":
-      return <PointsAndTrust account={account()} navigate={props.navigate} />;
+      return <PointsAndTrust account={account()} navigate={props.navigate} sample={sampleAccount} />;
     case "artifacts":
       return <Artifacts />;
     case "notifications":
-      return <Notifications />;
+      return <Notifications account={account()} />;
     case "security":
       return <Security account={account()} />;
     case "settings":

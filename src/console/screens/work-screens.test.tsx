@@ -65,12 +65,12 @@ describe("job screen", () => {
     fireEvent.click(await screen.findByRole("tab", { name: "Artifacts" }));
     const alertText = () => screen.queryByRole("alert")?.textContent ?? null;
 
-    fireEvent.click(screen.getByRole("button", { name: "Download" }));
+    fireEvent.click(screen.getByRole("button", { name: "Download frame_0000.png" }));
     await waitFor(() => expect(alertText()).toBe("Job action failedNo such artifact."));
     pending.shift()?.();
     await waitFor(() => expect(alertText()).toBeNull());
 
-    fireEvent.click(screen.getByRole("button", { name: "Download" }));
+    fireEvent.click(screen.getByRole("button", { name: "Download frame_0000.png" }));
     await waitFor(() => expect(alertText()).toBe("Job action failedNo such artifact."));
     reads.push(new Response(JSON.stringify({ error: { message: "Service busy." } }), { status: 503 }));
     await waitFor(() => expect(pending.length).toBe(1));

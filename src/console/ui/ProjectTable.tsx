@@ -3,7 +3,7 @@
 import type { ProjectListItem } from "../records/projects";
 import { REFERENCE_DATA_LABEL, workloadClass } from "../records/projects";
 import type { StatusTone } from "../text";
-import { formatNumber, formatPoints, humanize, statusTone } from "../text";
+import { formatNumber, formatPoints, humanize, statusTone, verifiedCounts } from "../text";
 import type { TableColumn } from "./components";
 import { DataTable, ProgressBar, StatusChip } from "./components";
 
@@ -26,7 +26,7 @@ function ProgressCell({ project }: { readonly project: ProjectListItem }) {
     <div className="progress-cell">
       <strong>{known ? `${project.progress.toFixed(1)}%` : "—"}</strong>
       <ProgressBar value={known ? project.progress : 0} label="Verified progress" />
-      <span className="muted">{`${formatNumber(project.verifiedCompletedWorkUnits)} / ${formatNumber(project.totalWorkUnits)} ${unit}`}</span>
+      <span className="muted">{verifiedCounts(project.verifiedCompletedWorkUnits, project.totalWorkUnits, unit)}</span>
     </div>
   );
 }

@@ -2,7 +2,8 @@
 
 import type { LucideIcon } from "lucide-react";
 import { Activity, Circle, CircleCheck, CircleX, Info, LoaderCircle, TriangleExclamationPoint } from "lucide-react";
-import type { ReactNode } from "react";
+import type { ReactNode, RefObject } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { RouteKey } from "../routes";
 import { routeFragment } from "../routes";
 import type { StatusTone } from "../text";
@@ -98,10 +99,15 @@ export function ProgressBar({ value, label = "Progress" }: { readonly value: num
 
 export type AlertTone = "success" | "warning" | "danger" | "info";
 
-export function Alert({ tone, title, children }: { readonly tone: AlertTone; readonly title: string; readonly children?: ReactNode }) {
+/**
+ * A callout. A danger alert is announced as an alert; another tone is announced (as a status) only
+ * when `live` says that it reports the outcome of something the person just did, so that the
+ * screen's fixed callouts are read in place rather than all at once.
+ */
+export function Alert({ tone, title, live = false, children }: { readonly tone: AlertTone; readonly title: string; readonly live?: boolean; readonly children?: ReactNode }) {
   const Icon = TONE_ICONS[tone];
   return (
-    <div className={`alert tone-${tone}`} role={tone === "danger" ? "alert" : "status"}>
+    <div className={`alert tone-${tone}`} role={tone === "danger" ? "alert" : live ? "status" : undefined}>
       <Icon aria-hidden="true" size={18} />
       <div>
         <strong>{title}</strong>
@@ -124,15 +130,38 @@ function columnLabel<Row>(column: TableColumn<Row>): string | undefined {
 }
 
 /**
+ * Whether the element scrolls sideways: such a region must take the keyboard focus, so that its
+ * hidden columns can be scrolled into view without a pointer.
+ */
+function useScrollsSideways(element: RefObject<HTMLElement | null>): boolean {
+  const [scrolls, setScrolls] = useState(false);
+  useEffect(() => {
+    const target = element.current;
+    if (!target || typeof ResizeObserver !== "function") return undefined;
+    const measure = (): void => setScrolls(target.scrollWidth > target.clientWidth + 1);
+    const observer = new ResizeObserver(measure);
+    observer.observe(target);
+    const table = target.firstElementChild;
+    if (table) observer.observe(table);
+    measure();
+    return () => observer.disconnect();
+  }, [element]);
+  return scrolls;
+}
+
+/**
  * A captioned table. Every header and cell names its column in `data-column` and every cell
  * carries its column's label in `data-label`, so a style sheet (chosen by `className`) can drop
  * columns or lay rows out as cards without the table changing.
  */
 export function DataTable<Row>({ caption, columns, rows, rowKey, empty = "No records", className }: { readonly caption: string; readonly columns: readonly TableColumn<Row>[]; readonly rows: readonly Row[]; readonly rowKey: (row: Row) => string; readonly empty?: string; readonly className?: string }) {
+  const wrap = useRef<HTMLDivElement>(null);
+  const scrolls = useScrollsSideways(wrap);
+  const captionId = useId();
   return (
-    <div className={className ? `table-wrap ${className}` : "table-wrap"}>
+    <div ref={wrap} className={className ? `table-wrap ${className}` : "table-wrap"} {...(scrolls ? { tabIndex: 0, role: "region", "aria-labelledby": captionId } : {})}>
       <table>
-        <caption>{caption}</caption>
+        <caption id={captionId}>{caption}</caption>
         <thead>
           <tr>
             {columns.map((column) => (
@@ -173,9 +202,9 @@ export interface TimelineItem {
   readonly tone?: StatusTone;
 }
 
-export function Timeline({ items }: { readonly items: readonly TimelineItem[] }) {
+export function Timeline({ items, className }: { readonly items: readonly TimelineItem[]; readonly className?: string }) {
   return (
-    <ol className="timeline">
+    <ol className={className ? `timeline ${className}` : "timeline"}>
       {items.map((item, index) => (
         <li key={`${index}-${item.title}`} className={`tone-${item.tone ?? "neutral"}`}>
           <span className="timeline-dot" aria-hidden="true" />
@@ -256,5 +285,14 @@ export function EmptyState({ title, description, action }: { readonly title: str
       {description ? <p className="muted">{description}</p> : null}
       {action ?? null}
     </div>
+  );
+}
+
+/** The plain label of fixed sample content that presents a screen's layout beside live values. */
+export function SampleDataNotice({ children }: { readonly children?: ReactNode }) {
+  return (
+    <Alert tone="info" title="Sample data">
+      {children ?? "This section shows fixed sample content that presents the layout of the screen. It is not your account's or your devices' data."}
+    </Alert>
   );
 }

@@ -8,6 +8,7 @@ import { apiRequest } from "../../request";
 import type { Navigate } from "../../routes";
 import type { ConsoleStorage } from "../../storage";
 import { STORAGE_KEYS, writeStored } from "../../storage";
+import { dateTime } from "../../text";
 import { DataTable, EmptyState, ErrorState, LoadingState, MetricTile, PageHeader, SectionHeader, StatusChip } from "../../ui/components";
 
 type Load = { readonly state: "loading" } | { readonly state: "failed"; readonly message: string } | { readonly state: "ready"; readonly entries: readonly QueueEntry[] };
@@ -70,7 +71,7 @@ export function AdminQueue({ api, storage, navigate }: { readonly api: RequestCo
               { key: "workload", header: "Workload", cell: (entry) => entry.workloadKind },
               { key: "status", header: "Status", cell: (entry) => <StatusChip tone={evidenceTone(entry.status)} label={entry.status} /> },
               { key: "points", header: "Points", cell: (entry) => entry.pointBudget },
-              { key: "updated", header: "Updated", cell: (entry) => entry.updatedAt.slice(0, 19) },
+              { key: "updated", header: "Updated", cell: (entry) => <time dateTime={entry.updatedAt}>{dateTime(entry.updatedAt)}</time> },
             ]}
           />
         </section>

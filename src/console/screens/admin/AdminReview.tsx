@@ -10,9 +10,11 @@ import { evidenceTone, readReviewRecord } from "../../records/admin";
 import type { RequestContext } from "../../request";
 import { apiPath, apiRequest } from "../../request";
 import type { Navigate } from "../../routes";
+import { routeFragment } from "../../routes";
 import type { ConsoleStorage } from "../../storage";
 import { readStored, STORAGE_KEYS } from "../../storage";
-import { Alert, DataTable, EmptyState, ErrorState, LoadingState, MetricTile, PageHeader, SectionHeader, StatusChip, Timeline } from "../../ui/components";
+import { countOf, humanize } from "../../text";
+import { Alert, Breadcrumbs, DataTable, EmptyState, ErrorState, LoadingState, MetricTile, PageHeader, SectionHeader, StatusChip, Timeline } from "../../ui/components";
 import { Dialog } from "../../ui/Dialog";
 
 const DIALOG_TITLES: Readonly<Record<ModerationDecision, string>> = {
@@ -36,6 +38,8 @@ export function AdminReview({ api, storage, navigate, now = Date.now }: { readon
   const [reason, setReason] = useState("");
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // The decision recorded last on this screen, shown with the status it led to.
+  const [recorded, setRecorded] = useState<ModerationDecision | null>(null);
 
   const read = useCallback(
     async (first: boolean): Promise<void> => {
@@ -89,8 +93,10 @@ export function AdminReview({ api, storage, navigate, now = Date.now }: { readon
     if (!decision) return;
     setBusy(true);
     setFailure(null);
+    setRecorded(null);
     try {
       await apiRequest(api, apiPath`/v1/tovra/admin/projects/${projectId}/moderate`, { method: "POST", body: JSON.stringify({ decision, reason }) });
+      setRecorded(decision);
       setDecision(null);
       setReason("");
       await read(false);
@@ -104,6 +110,7 @@ export function AdminReview({ api, storage, navigate, now = Date.now }: { readon
 
   return (
     <div className="screen admin-review">
+      <Breadcrumbs items={[{ label: "Project review", route: "admin" }, { label: project.title }]} />
       <PageHeader
         eyebrow={`Project review / ${projectId}`}
         title={project.title}
@@ -127,6 +134,12 @@ export function AdminReview({ api, storage, navigate, now = Date.now }: { readon
           </>
         }
       />
+      {recorded ? (
+        <Alert tone="success" title="Decision recorded" live>
+          {`“${recorded}” is recorded with its reason in the moderation audit. The project is now ${humanize(project.status, "updated")}. `}
+          <a href={routeFragment("admin")}>Back to the review queue</a>
+        </Alert>
+      ) : null}
       {!derived.pending ? (
         derived.quarantined ? (
           <Alert tone="warning" title="Quarantine requires explicit release">
@@ -144,7 +157,7 @@ export function AdminReview({ api, storage, navigate, now = Date.now }: { readon
         </Alert>
       ) : null}
       <div className="metrics">
-        <MetricTile label="Package scan" value={<>{scan?.status ?? "missing"} <StatusChip tone={evidenceTone(scan?.status ?? "missing")} label={`${findings.length} findings`} /></>} />
+        <MetricTile label="Package scan" value={<>{scan?.status ?? "missing"} <StatusChip tone={evidenceTone(scan?.status ?? "missing")} label={countOf(findings.length, "finding", "findings")} /></>} />
         <MetricTile label="Input integrity" value={<>{derived.input ? "Available" : "Missing"} <StatusChip tone={derived.input ? "success" : "danger"} label={derived.input ? `${derived.input.sizeBytes} bytes` : "Blocked"} /></>} />
         <MetricTile label="Blender" value={<>{manifest.blenderVersion ?? "—"} <StatusChip tone="info" label="4.2–4.5" /></>} />
         <MetricTile label="Execution" value={<>{project.status} <StatusChip tone={evidenceTone(project.status)} label="Fail closed" /></>} />

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConsoleAuth } from "../../auth";
 import type { FetchLike } from "../../request";
+import { dateTime } from "../../text";
 import { AdminQueue } from "./AdminQueue";
 import { AdminReview } from "./AdminReview";
 
@@ -14,6 +15,7 @@ const auth: ConsoleAuth = {
   signIn: () => Promise.resolve(),
   signUp: () => Promise.resolve({ signedIn: true }),
   onChange: () => () => undefined,
+  signOut: () => Promise.resolve(),
   readRoles: () => Promise.resolve(["reviewer"]),
 };
 const config = { runtimeMode: "PILOT" as const, apiBase: "https://api.test", coordinatorBase: "", supabaseUrl: "https://sb.test", supabaseKey: "key" };
@@ -122,6 +124,9 @@ describe("the review screen", () => {
       fireEvent.click(within(dialog).getByRole("button", { name: "Record approve" }));
     });
     await screen.findByText("This decision is already closed");
+    // The decision itself is confirmed, with the way back to the queue.
+    expect(screen.getByText("Decision recorded")).toBeTruthy();
+    expect(screen.getByRole("link", { name: "Back to the review queue" }).getAttribute("href")).toBe("#/admin");
     const sent = calls.find((call) => call.url.endsWith("/moderate"));
     expect(sent?.url).toBe("https://api.test/v1/tovra/admin/projects/project-1/moderate");
     expect(JSON.parse(String(sent?.init.body))).toEqual({ decision: "approve", reason: " Scan and input verified. " });
@@ -170,8 +175,8 @@ describe("the moderation queue", () => {
     const table = await screen.findByRole("table", { name: "Pending Project reviews" });
     expect(within(table).getAllByRole("row").map((row) => row.textContent)).toEqual([
       "ProjectWorkloadStatusPointsUpdated",
-      "Orbit renderblender-renderpending-review1202026-12-24T10:00:00",
-      "Suspicious sceneblender-renderquarantined02026-12-24T11:00:00",
+      `Orbit renderblender-renderpending-review120${dateTime("2026-12-24T10:00:00.000Z")}`,
+      `Suspicious sceneblender-renderquarantined0${dateTime("2026-12-24T11:00:00.000Z")}`,
     ]);
     fireEvent.click(within(table).getByRole("button", { name: "Suspicious scene" }));
     expect(window.sessionStorage.getItem("tovra.selectedProjectId")).toBe("p2");

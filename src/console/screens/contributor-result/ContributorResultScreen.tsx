@@ -17,6 +17,7 @@ import {
 import type { RequestContext } from "../../request";
 import type { Navigate } from "../../routes";
 import type { StatusTone } from "../../text";
+import { formatNumber } from "../../text";
 import { SweepResultPanel } from "../project-detail/panels";
 import { Tabs } from "../../ui/Tabs";
 import { Alert, Breadcrumbs, EmptyState, ErrorState, LoadingState, MetricTile, PageHeader, SectionHeader, StatusChip } from "../../ui/components";
@@ -51,7 +52,7 @@ function ResultSummary({ result }: { readonly result: ContributorResult }) {
         <SectionHeader title="Monte Carlo π result" description="Server-authoritative verified aggregate" />
         <div className="metrics">
           <MetricTile label="Estimate" value={six(aggregate.estimate)} />
-          <MetricTile label="Verified samples" value={`${aggregate.verifiedSamples} / ${aggregate.targetSamples}`} />
+          <MetricTile label="Verified samples" value={`${formatNumber(aggregate.verifiedSamples)} / ${formatNumber(aggregate.targetSamples)}`} />
           <MetricTile label="Absolute error" value={aggregate.absoluteError === null ? "—" : six(aggregate.absoluteError)} />
         </div>
       </section>

@@ -4,9 +4,11 @@
 import type { ChangeEvent, DragEvent, ReactNode } from "react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { MonteCarloAggregate } from "../../../common/science/index.js";
-import type { ConsoleServices } from "../../App";
+import type { ConsoleServices } from "../../services";
 import type { CreationContext, CreationPhase, PackageFile, ReviewOutcome, ScienceJobInput } from "../../creation/requests";
-import { BLENDER_MEDIA_TYPE, checkPackageFile, discardPendingUpload, readBlenderHeader, runBlenderCreation, runScienceCreation } from "../../creation/requests";
+import type { BlendHeader } from "../../creation/blend-header";
+import { isSupportedSeries, readBlendHeader } from "../../creation/blend-header";
+import { BLENDER_MEDIA_TYPE, BLENDER_VERSIONS, checkPackageFile, discardPendingUpload, runBlenderCreation, runScienceCreation } from "../../creation/requests";
 import { previewMonteCarlo, previewSweep } from "../../creation/preview";
 import { hashFileSha256 } from "../../creation/sha256";
 import type { ConsoleDataSnapshot } from "../../data";
@@ -85,12 +87,13 @@ function NumberInput({ name, value, min, max, step = 1, onChange }: { readonly n
   return <input name={name} type="number" inputMode="numeric" min={min} max={max} step={step} value={Number.isFinite(value) ? value : ""} onChange={(event) => onChange(numberOf(event.target.value))} />;
 }
 
-export function ProjectWizard({ services, snapshot, navigate }: { readonly services: ConsoleServices; readonly snapshot: ConsoleDataSnapshot; readonly navigate: Navigate }) {
+export function ProjectWizard({ services, snapshot, navigate, onCreated }: { readonly services: ConsoleServices; readonly snapshot: ConsoleDataSnapshot; readonly navigate: Navigate; readonly onCreated?: () => void }) {
   const [form, setForm] = useState<WizardForm>(() => initialForm(services));
   const [step, setStep] = useState<1 | 2 | 3>(1);
   const [nameTouched, setNameTouched] = useState(false);
   const [file, setFile] = useState<PackageFile | null>(null);
   const [digest, setDigest] = useState("");
+  const [fileHeader, setFileHeader] = useState<BlendHeader | null>(null);
   const [phase, setPhase] = useState<CreationPhase>("idle");
   const [review, setReview] = useState<ReviewOutcome>("not-run");
   const [percent, setPercent] = useState(0);
@@ -187,6 +190,13 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
     return () => window.removeEventListener("beforeunload", ask);
   }, [form.name, form.description, file, done]);
 
+  // The lists elsewhere learn of the new project at once.
+  const created = useRef(onCreated);
+  created.current = onCreated;
+  useEffect(() => {
+    if (done) created.current?.();
+  }, [done]);
+
   useEffect(() => {
     if (!done || projectId === null) return;
     const timer = setTimeout(() => navigate("project-detail", projectId), 1_200);
@@ -209,18 +219,23 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
     setMessage(null);
     setFile(null);
     setDigest("");
+    setFileHeader(null);
     setPhase("idle");
     if (!chosen) return;
     try {
       checkPackageFile(chosen);
       setPhase("hashing");
-      const header = await readBlenderHeader(chosen);
+      const header = await readBlendHeader(chosen);
       signal.throwIfAborted();
       if (!header) throw new Error("This file does not contain a valid Blender header.");
       const hex = await hashFileSha256(chosen, signal);
       signal.throwIfAborted();
       setFile(chosen);
       setDigest(hex);
+      setFileHeader(header);
+      // The render target follows the series the file says it was saved by, where it is one offered.
+      const offered = BLENDER_VERSIONS.find((version) => version.startsWith(`${header.series}.`));
+      if (offered) update({ blenderVersion: offered });
       setPhase("ready");
     } catch (error) {
       if (signal.aborted) return;
@@ -274,6 +289,8 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
           { phase: setPhase, percent: setPercent, review: setReview, project: selectProject },
         );
         if (outcome.sha256) setDigest(outcome.sha256);
+        // A cancelled upload leaves no progress behind; the next creation starts it afresh.
+        if (controller.signal.aborted) setPercent(0);
         setPhase(outcome.phase);
         setMessage(outcome.message);
         if (outcome.phase === "passed") {
@@ -473,6 +490,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
                 <div>
                   <strong>{file ? file.name : "Drop a .blend file here"}</strong>
                   <span className="muted">{file ? `${fileSizeText(file.size)} · SHA-256 ${shortDigest(digest)}` : "or choose a file from this device · 32 MiB max"}</span>
+                  {file && fileHeader ? <span className="muted">{`Saved by Blender ${fileHeader.series}${fileHeader.compressed ? " · zstd-compressed" : ""}`}</span> : null}
                 </div>
                 <StatusChip tone={file ? "success" : phase === "failed" ? "danger" : "neutral"} label={file ? "Ready" : "Required"} />
                 <input
@@ -530,6 +548,11 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
                   Use 1–120 frames, up to 1920×1080, and 1–256 samples.
                 </Alert>
               )}
+              {file && fileHeader && !isSupportedSeries(fileHeader.series) ? (
+                <Alert tone="warning" title="Blender version outside 4.2–4.5" live>
+                  {`This file was saved by Blender ${fileHeader.series}. Approved Workers render with Blender 4.2–4.5, so it may not open or render as it did there; save it again from a supported version if you can.`}
+                </Alert>
+              ) : null}
               <Alert tone="warning" title="Pack external assets first">
                 Use Blender → File → External Data → Pack Resources. Scripts, add-ons, executables, caches, and absolute-path dependencies are not accepted.
               </Alert>
@@ -692,7 +715,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
               {busy || percent > 0 ? (
                 <div className="creation-progress">
                   <ProgressBar value={phase === "submitting" ? 100 : percent} label={phaseText} />
-                  <p className="muted">{`${phaseText}. Do not close this page.`}</p>
+                  {busy ? <p className="muted">{`${phaseText}. Do not close this page.`}</p> : null}
                 </div>
               ) : null}
               {busy && phase === "uploading" ? (
@@ -701,11 +724,11 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
                 </button>
               ) : null}
               {review === "low" ? (
-                <Alert tone="success" title="Security review completed">
+                <Alert tone="success" title="Security review completed" live>
                   The minimized manifest is a low-risk candidate. Human moderation and the trusted/private Worker gate still apply.
                 </Alert>
               ) : review === "human-review" ? (
-                <Alert tone="warning" title="Human review required">
+                <Alert tone="warning" title="Human review required" live>
                   The automated review did not issue an attestation. No fail-open occurred.
                 </Alert>
               ) : review === "rejected" ? (
@@ -713,7 +736,7 @@ export function ProjectWizard({ services, snapshot, navigate }: { readonly servi
                   The automated review found high risk. The Project remains private and cannot execute without reviewer action.
                 </Alert>
               ) : review === "unavailable" ? (
-                <Alert tone="warning" title="Security review unavailable">
+                <Alert tone="warning" title="Security review unavailable" live>
                   No attestation or execution authorization was issued. The Project remains on the human-review path.
                 </Alert>
               ) : null}

@@ -4,7 +4,7 @@
 import type { ConsoleDataSnapshot } from "../../data";
 import { REFERENCE_DATA_LABEL, workloadClass } from "../../records/projects";
 import type { Navigate } from "../../routes";
-import { clockTime, formatNumber, humanize, statusTone } from "../../text";
+import { clockTime, formatNumber, humanize, statusTone, verifiedCounts } from "../../text";
 import { EmptyState, MetricTile, ProgressBar, SectionHeader, StatusChip } from "../../ui/components";
 import { ProjectTable, shownState } from "../../ui/ProjectTable";
 
@@ -30,7 +30,7 @@ export function Home({ snapshot, navigate, onOpen }: { readonly snapshot: Consol
           <h1 id="home-title">{featured ? featured.name : "Your compute workspace"}</h1>
           <p className="muted">
             {featured
-              ? `${humanize(shownState(featured.state))} · ${formatNumber(featured.verifiedCompletedWorkUnits)} / ${formatNumber(featured.totalWorkUnits)} ${unit}`
+              ? `${humanize(shownState(featured.state))} · ${verifiedCounts(featured.verifiedCompletedWorkUnits, featured.totalWorkUnits, unit)}`
               : "Choose a project to begin contributing verified work."}
           </p>
           <div className="actions">

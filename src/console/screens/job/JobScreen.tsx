@@ -3,15 +3,20 @@
 
 import { useEffect, useRef, useState } from "react";
 import type { JobArtifact, JobRecord, JobView } from "../../records/jobs";
-import { artifactName, deriveJobView, downloadArtifact, jobStatusTone, readJob } from "../../records/jobs";
+import { artifactName, deriveJobView, downloadArtifact, jobStatusTone, readJob, verificationText } from "../../records/jobs";
+import type { ProjectDashboard } from "../../records/projects";
+import { loadProjectDashboard, workloadClass } from "../../records/projects";
 import type { RequestContext } from "../../request";
 import type { Navigate } from "../../routes";
+import { routeFragment } from "../../routes";
 import type { ConsoleStorage } from "../../storage";
 import { clockTime } from "../../text";
 import { readStored, STORAGE_KEYS } from "../../storage";
 import { Tabs } from "../../ui/Tabs";
 import type { StepState } from "../../ui/components";
 import { Alert, Breadcrumbs, DataTable, EmptyState, ErrorState, LoadingState, MetricTile, PageHeader, ProgressBar, StatusChip, Timeline } from "../../ui/components";
+import { ComputeJobView } from "./ComputeJobView";
+import { FrameGallery } from "./FrameGallery";
 import type { PollTimers } from "./job-poller";
 import { useJobPolling } from "./job-poller";
 
@@ -67,11 +72,33 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
   const [saved, setSaved] = useState<string | null>(null);
   const [progress, setProgress] = useState<ReadonlyMap<string, number>>(new Map());
   const [video, setVideo] = useState<string | null>(null);
+  const [videoFacts, setVideoFacts] = useState<string | null>(null);
   const videoRef = useRef<string | null>(null);
 
   useEffect(() => {
     if (poll.reads > 0) setMessage(poll.message);
   }, [poll.reads, poll.message]);
+
+  // The job's project tells its kind of work and carries the verified aggregate; it is read again
+  // with every read of the job, so the aggregate grows with it. A failed read keeps the last one.
+  const [projectId] = useState(() => readStored(services.storage.perWindow, STORAGE_KEYS.selectedProjectId) || null);
+  const [dashboard, setDashboard] = useState<ProjectDashboard | null>(null);
+  const [projectRead, setProjectRead] = useState(projectId === null);
+  useEffect(() => {
+    if (projectId === null || poll.reads === 0) return undefined;
+    const controller = new AbortController();
+    loadProjectDashboard(services, projectId, controller.signal).then(
+      (next) => {
+        if (controller.signal.aborted) return;
+        setDashboard(next);
+        setProjectRead(true);
+      },
+      () => {
+        if (!controller.signal.aborted) setProjectRead(true);
+      },
+    );
+    return () => controller.abort();
+  }, [services, projectId, poll.reads]);
 
   useEffect(
     () => () => {
@@ -95,8 +122,8 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
       </div>
     );
   }
-  if (!poll.record) {
-    if (!poll.settled) return <LoadingState label="Loading live Job progress..." />;
+  if (!poll.record || !projectRead) {
+    if (!poll.settled || poll.record) return <LoadingState label="Loading live Job progress..." />;
     return <ErrorState message={poll.message ?? "Job status could not be loaded."} onRetry={poll.refresh} />;
   }
 
@@ -149,8 +176,15 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
     }
   };
 
+  // The dashboard counts only when it is this job's project.
+  const ownDashboard = dashboard && (dashboard.job === null || dashboard.job.id === jobId) ? dashboard : null;
+  const workload = workloadClass(ownDashboard?.project.workloadKind);
+  if (workload.key === "science" || workload.key === "sweep") {
+    return <ComputeJobView jobId={jobId} record={record} view={view} workload={workload} dashboard={ownDashboard} message={message} navigate={navigate} onRefresh={poll.refresh} />;
+  }
+
   const completed = record.status === "completed";
-  const title = view.stopped ? `Job ${record.status}` : `Rendering ${plural(view.taskCount, "verified frame", "verified frames")}`;
+  const title = view.stopped || completed ? `Job ${record.status}` : `Rendering ${plural(view.taskCount, "verified frame", "verified frames")}`;
   const steps = phaseSteps(record, view);
   const attemptsTotal = record.attempts.length;
 
@@ -164,6 +198,7 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
         { key: "frame", header: "Frame", cell: (task) => task.sequence },
         { key: "worker", header: "Worker", cell: (task) => view.workerOf(task.id) },
         { key: "status", header: "Status", cell: (task) => <StatusChip tone={jobStatusTone(task.status)} label={task.status} /> },
+        { key: "verification", header: "Verification", cell: (task) => verificationText(task.verification) },
         { key: "attempts", header: "Attempts", cell: (task) => task.attemptCount },
       ]}
     />
@@ -172,6 +207,9 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
   const artifactsTab = (
     <div className="job-artifacts">
       <p className="muted">Owner-only, checksum-verified frame and finalized video outputs.</p>
+      <p className="muted">
+        Outputs of every job are collected in the <a href={routeFragment("artifacts")}>Artifact library</a>.
+      </p>
       {view.video ? (
         <div className="actions">
           <button type="button" className="button" disabled={loading.has(view.video.id)} aria-busy={loading.has(view.video.id) || undefined} onClick={() => void preview(view.video as JobArtifact)}>
@@ -179,7 +217,24 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
           </button>
         </div>
       ) : null}
-      {video ? <video className="job-video" src={video} controls aria-label="Finalized Blender animation preview" /> : null}
+      {video ? (
+        <figure className="job-video-figure">
+          <video
+            className="job-video"
+            src={video}
+            controls
+            preload="metadata"
+            aria-label="Finalized Blender animation preview"
+            onLoadedMetadata={(event) => {
+              const element = event.currentTarget;
+              const seconds = Number.isFinite(element.duration) ? element.duration : 0;
+              setVideoFacts(`${element.videoWidth} × ${element.videoHeight} px · ${seconds < 10 ? seconds.toFixed(2) : seconds.toFixed(1)} s`);
+            }}
+          />
+          {videoFacts ? <figcaption className="muted">{`final_animation.mp4 at its own size · ${videoFacts}`}</figcaption> : null}
+        </figure>
+      ) : null}
+      <FrameGallery context={services} frames={view.validOutputs} nameOf={(artifact) => artifactName(artifact, record, view)} />
       {record.artifacts.length === 0 ? (
         <EmptyState title="No artifacts yet" description="Outputs appear here only after a Worker upload and fenced completion succeed." />
       ) : (
@@ -195,7 +250,14 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
               key: "download",
               header: "Download",
               cell: (artifact) => (
-                <button type="button" className="button" disabled={loading.has(artifact.id)} aria-busy={loading.has(artifact.id) || undefined} onClick={() => void download(artifact)}>
+                <button
+                  type="button"
+                  className="button"
+                  disabled={loading.has(artifact.id)}
+                  aria-busy={loading.has(artifact.id) || undefined}
+                  aria-label={`${loading.has(artifact.id) ? "Downloading" : "Download"} ${artifactName(artifact, record, view)}`}
+                  onClick={() => void download(artifact)}
+                >
                   {loading.has(artifact.id) ? "Downloading..." : "Download"}
                 </button>
               ),

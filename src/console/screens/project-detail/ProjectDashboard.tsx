@@ -99,7 +99,7 @@ export function ProjectDashboardScreen({ context, projectId, storage, navigate, 
     setBusy(true);
     try {
       const jobId = await startCompute(context, project.id);
-      openJob(storage, navigate, jobId);
+      openJob(storage, navigate, jobId, project.id);
     } catch (error) {
       setActionMessage(error instanceof Error && error.message !== "" ? error.message : "The compute job could not be started.");
     } finally {
@@ -147,7 +147,7 @@ export function ProjectDashboardScreen({ context, projectId, storage, navigate, 
             </button>
             <p className="muted">Contributions are verified before they affect progress.</p>
             {dashboard.job !== null && isLive ? (
-              <button type="button" className="button primary" onClick={() => dashboard.job && openJob(storage, navigate, dashboard.job.id)}>
+              <button type="button" className="button primary" onClick={() => dashboard.job && openJob(storage, navigate, dashboard.job.id, project.id)}>
                 Open job
               </button>
             ) : (

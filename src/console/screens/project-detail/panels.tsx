@@ -5,13 +5,23 @@ import { Monitor, Smartphone } from "lucide-react";
 import type { DashboardWorker, MonteCarloSummary, ProjectDashboard, SweepSummary, WorkloadClass } from "../../records/projects";
 import { readDashboardAggregate, REFERENCE_DATA_LABEL, remainingTp } from "../../records/projects";
 import type { StatusTone } from "../../text";
-import { clockTime, formatNumber, formatPoints, humanize, statusTone } from "../../text";
+import { clockTime, formatNumber, formatPoints, humanize, statusTone, verifiedCounts } from "../../text";
 import type { TableColumn } from "../../ui/components";
 import { Alert, DataTable, EmptyState, MetricTile, ProgressBar, SectionHeader, StatusChip } from "../../ui/components";
 
+/**
+ * The devices taking part: the server's count of active Workers, but never fewer than the live
+ * workers the dashboard itself lists as not offline (an idle, online Worker takes part too).
+ */
+export function participatingDevices(dashboard: Pick<ProjectDashboard, "activeWorkerCount" | "workers">): number {
+  return Math.max(dashboard.activeWorkerCount, dashboard.workers.filter((worker) => worker.status !== "offline").length);
+}
+
+const devicesText = (count: number): string => `${formatNumber(count)} ${count === 1 ? "device" : "devices"}`;
+
 export function ProgressPanel({ dashboard, workload }: { readonly dashboard: ProjectDashboard; readonly workload: WorkloadClass }) {
   const { progress } = dashboard;
-  const counts = `${formatNumber(progress.verifiedCompletedWorkUnits)} / ${formatNumber(progress.totalWorkUnits)} ${workload.unitLabel}`;
+  const counts = verifiedCounts(progress.verifiedCompletedWorkUnits, progress.totalWorkUnits, workload.unitLabel);
   return (
     <section className="card" aria-labelledby="project-progress">
       <h2 id="project-progress">
@@ -21,8 +31,8 @@ export function ProgressPanel({ dashboard, workload }: { readonly dashboard: Pro
       <p className="muted">{counts}</p>
       <ProgressBar value={progress.progress} label="Verified project progress" />
       <div className="panel-foot muted">
-        <span>{`${formatNumber(dashboard.activeWorkerCount)} devices participating`}</span>
-        <span>{`Target: ${formatNumber(progress.totalWorkUnits)} ${workload.unitLabel}`}</span>
+        <span>{`${devicesText(participatingDevices(dashboard))} participating`}</span>
+        <span>{progress.totalWorkUnits > 0 ? `Target: ${formatNumber(progress.totalWorkUnits)} ${workload.unitLabel}` : "Target: set when compute starts"}</span>
       </div>
     </section>
   );
@@ -224,7 +234,7 @@ export function LiveWorkersPanel({ dashboard, narrow }: { readonly dashboard: Pr
   ];
   return (
     <section className="card live-workers" aria-label="Live workers">
-      <SectionHeader title="Live workers" description={`${formatNumber(dashboard.activeWorkerCount)} devices currently participating with capability-matched work.`} />
+      <SectionHeader title="Live workers" description={`${devicesText(participatingDevices(dashboard))} currently participating with capability-matched work.`} />
       {!narrow ? (
         <DataTable caption="Privacy-safe live workers" columns={columns} rows={dashboard.workers} rowKey={(worker) => worker.alias} empty="No live worker is currently participating." />
       ) : dashboard.workers.length === 0 ? (

@@ -1,10 +1,11 @@
-// The account's reference screens: points and trust, notifications, security and settings. They
-// show fixed sample content for the reference account; only the update card on Settings is live.
+// The account's screens: points and trust, notifications, security and settings. The account's
+// own values (name, e-mail, points, trust, notification count) come from the data snapshot; the
+// rest is fixed sample content and says so on the screen. Only the update card on Settings acts.
 
 import type { AccountSummary } from "../../data";
 import type { Navigate } from "../../routes";
 import { formatNumber } from "../../text";
-import { Alert, Facts, DataTable, MetricTile, PageHeader, ProgressBar, SectionHeader, StatusChip, Timeline } from "../../ui/components";
+import { Alert, EmptyState, Facts, DataTable, MetricTile, PageHeader, ProgressBar, SampleDataNotice, SectionHeader, StatusChip, Timeline } from "../../ui/components";
 import { UpdateCard } from "../../update/UpdateSurfaces";
 
 const HISTORY = [
@@ -20,7 +21,7 @@ const TRUST = [
   ["Recovery behavior", 89],
 ] as const;
 
-export function PointsAndTrust({ account, navigate }: { readonly account: AccountSummary; readonly navigate: Navigate }) {
+export function PointsAndTrust({ account, navigate, sample = false }: { readonly account: AccountSummary; readonly navigate: Navigate; readonly sample?: boolean }) {
   return (
     <div className="screen">
       <PageHeader
@@ -34,8 +35,8 @@ export function PointsAndTrust({ account, navigate }: { readonly account: Accoun
         }
       />
       <div className="metrics">
-        <MetricTile label="Available points" value={formatNumber(account.points)} detail="+120 this week" />
-        <MetricTile label="Trust score" value={<>{account.trust} <StatusChip tone="success" label="Trusted contributor" /></>} />
+        <MetricTile label="Available points" value={formatNumber(account.points)} detail={sample ? "+120 this week" : "Your account's balance"} />
+        <MetricTile label="Trust score" value={<>{account.trust} <StatusChip tone={account.trust >= 80 ? "success" : "neutral"} label={account.trust >= 80 ? "Trusted contributor" : account.trustLabel} /></>} />
         <div className="metric" role="group" aria-label="Next level">
           <span className="metric-label">Next level</span>
           <strong className="metric-value">320 pts</strong>
@@ -43,6 +44,7 @@ export function PointsAndTrust({ account, navigate }: { readonly account: Accoun
           <ProgressBar value={68} label="Toward Expert" />
         </div>
       </div>
+      <SampleDataNotice>The next level, the points history and the trust composition below are fixed sample content that presents this screen's layout; they are not your account's records.</SampleDataNotice>
       <section className="card">
         <SectionHeader title="Points history" description="Credits appear only after artifact verification" />
         <DataTable
@@ -78,7 +80,9 @@ export function PointsAndTrust({ account, navigate }: { readonly account: Accoun
   );
 }
 
-export function Notifications() {
+/** The account's notifications: the sample three of the reference account, else none yet (the count the bell shows). */
+export function Notifications({ account }: { readonly account: AccountSummary }) {
+  const sample = account.notifications > 0;
   return (
     <div className="screen">
       <PageHeader
@@ -91,14 +95,20 @@ export function Notifications() {
           </button>
         }
       />
+      {sample ? <SampleDataNotice /> : null}
       <section className="card">
-        <Timeline
-          items={[
+        {sample ? (
+          <Timeline
+            className="notification-list"
+            items={[
             { title: "Job completed", time: "12m ago", description: "Orbital station flythrough: 12 of 12 frames verified.", tone: "success" },
             { title: "Device went offline", time: "1h ago", description: "Development Worker 02 missed three heartbeats.", tone: "warning" },
             { title: "Points credited", time: "Yesterday", description: "+80 points for verified frames.", tone: "info" },
-          ]}
-        />
+            ]}
+          />
+        ) : (
+          <EmptyState title="No notifications yet" description="Job, device, security, and reward events for this account will appear here." />
+        )}
       </section>
     </div>
   );
@@ -127,6 +137,7 @@ export function Security({ account }: { readonly account: AccountSummary }) {
       </section>
       <section className="card">
         <SectionHeader title="Recent security checks" description="Account and device-scoped evidence" />
+        <SampleDataNotice>These checks are fixed sample content that presents this screen's layout.</SampleDataNotice>
         <Timeline
           items={[
             { title: "Sign-in from Tovra Worker Desktop", time: "Today 08:40", description: "Session refreshed on a registered device.", tone: "success" },
@@ -166,7 +177,10 @@ export function Settings({ account }: { readonly account: AccountSummary }) {
           </label>
           <label className="field">
             <span>Team</span>
-            <input type="text" defaultValue="Sample Studio, Sample Lab" />
+            <input type="text" defaultValue="Sample Studio, Sample Lab" aria-describedby="settings-team-sample" />
+            <span id="settings-team-sample" className="field-hint muted">
+              Sample data · teams are not read from the service yet
+            </span>
           </label>
         </div>
       </section>

@@ -5,7 +5,7 @@ import { Monitor, Smartphone } from "lucide-react";
 import type { ConsoleDataSnapshot } from "../../data";
 import type { WorkerCard } from "../../records";
 import type { StatusTone } from "../../text";
-import { Alert, Facts, PageHeader, ProgressBar, SectionHeader, StatusChip, Timeline } from "../../ui/components";
+import { Alert, Facts, PageHeader, ProgressBar, SampleDataNotice, SectionHeader, StatusChip, Timeline } from "../../ui/components";
 
 function stateTone(state: string): StatusTone {
   if (state === "online") return "success";
@@ -65,12 +65,13 @@ export function Devices({ snapshot }: { readonly snapshot: ConsoleDataSnapshot }
           </button>
         }
       />
+      <SampleDataNotice>The companion summary, the mobile policy and the device activity on this screen are fixed sample content; the device cards show the live Workers.</SampleDataNotice>
       <section className="card">
         <SectionHeader title="Android companion connected" description="Last synced 12 seconds ago" actions={<StatusChip tone="success" label="Online" />} />
         <p className="muted">Mobile shares the existing Supabase identity and Device ownership model. It does not create a separate Tovra account.</p>
       </section>
       {snapshot.workers.length > 0 ? (
-        <div className="card-grid" aria-label="Devices">
+        <div className="card-grid" role="group" aria-label="Devices">
           {snapshot.workers.map((card, index) => (
             <DeviceCard key={card.id} card={card} position={index + 1} />
           ))}

@@ -1,6 +1,7 @@
 // The artifact library and the design system: reference screens with fixed sample content.
 
-import { Alert, DataTable, MetricTile, PageHeader, ProgressBar, SectionHeader, StatusChip, Timeline } from "../../ui/components";
+import { routeFragment } from "../../routes";
+import { Alert, DataTable, MetricTile, PageHeader, ProgressBar, SampleDataNotice, SectionHeader, StatusChip, Timeline } from "../../ui/components";
 import { Tabs } from "../../ui/Tabs";
 
 const ARTIFACTS = [
@@ -24,6 +25,9 @@ export function Artifacts() {
           </button>
         }
       />
+      <SampleDataNotice>
+        These rows are fixed sample content that presents the library's layout. Your own jobs' frames and videos are listed, checked and downloaded on each job's screen (<a href={routeFragment("job")}>Active job</a>).
+      </SampleDataNotice>
       <section className="card">
         <DataTable
           caption="Artifact library"

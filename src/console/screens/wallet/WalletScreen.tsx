@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { WalletReadContext, WalletSnapshot, WalletTransaction } from "../../records/wallet";
 import { readWallet, WALLET_KINDS } from "../../records/wallet";
 import type { Navigate } from "../../routes";
+import { routeFragment } from "../../routes";
 import { Alert, Breadcrumbs, DataTable, EmptyState, ErrorState, LoadingState, MetricTile, PageHeader, SectionHeader } from "../../ui/components";
 
 const LOADING_DESCRIPTION = "View your private TP balance and immutable activity history.";
@@ -157,6 +158,9 @@ export function WalletScreen({ services, navigate }: { readonly services: Wallet
         <SectionHeader title="Accounting boundary" description="TP is closed-loop utility credit, not a payment instrument." />
         <p>Every visible transaction is backed by a server-owned, balanced ledger event. The browser cannot issue, transfer, reserve, settle, or refund TP.</p>
         <p>Only accepted verified Work Units can create a TP earning. Pending or rejected work does not change this wallet.</p>
+        <p>
+          Historical Points are kept apart from TP: <a href={routeFragment("points")}>Points & Trust history</a>
+        </p>
       </section>
 
       <section className="card">

@@ -1,7 +1,7 @@
 // Blender setup (`worker-blender`): a reference screen showing how a verified Blender executable is
 // presented. The real verification runs from the Worker panel.
 
-import { Alert, Facts, PageHeader, SectionHeader, Timeline } from "../../ui/components";
+import { Alert, Facts, PageHeader, SampleDataNotice, SectionHeader, Timeline } from "../../ui/components";
 
 const EXECUTABLE = [
   ["Path", "C:\\Program Files\\Blender Foundation\\Blender 4.2\\blender.exe"],
@@ -14,6 +14,7 @@ export function BlenderSetup() {
   return (
     <div className="screen">
       <PageHeader eyebrow="Worker capability" title="Blender setup" description="Verify a specific executable before advertising rendering capability." />
+      <SampleDataNotice>This screen shows a sample executable and its checks. Your own Blender is detected and verified in the Worker panel, which shows its real path and version.</SampleDataNotice>
       <section className="card">
         <SectionHeader title="Executable" description="Read-only verification target" />
         <Facts rows={EXECUTABLE} />

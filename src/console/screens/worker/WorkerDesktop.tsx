@@ -1,13 +1,15 @@
-// Worker Desktop (`worker`): the shape of a Worker's status for the first worker card of the
-// snapshot. Apart from the card's name and heartbeat its content is fixed sample content; none of
-// its controls reaches the local Worker, which is started, stopped and configured in the Worker
-// panel. Inside the desktop application "Open Worker panel" brings that panel back.
+// Worker Desktop (`worker`): the status of the first worker card of the snapshot. The card's own
+// values (name, state, task, progress, heartbeat, platform, Blender, trust) are live; the rest is
+// fixed sample content, labelled as such. Inside the desktop application "Open Worker panel"
+// brings the Worker panel back and "Stop this worker" stops this device's Worker.
 
 import { useState } from "react";
 import type { ConsoleDataSnapshot } from "../../data";
-import { readOpenWorkerPanel } from "../../desktop";
+import type { WorkerStatus } from "../../desktop";
+import { readOpenWorkerPanel, readStopWorker, useWorkerStatus } from "../../desktop";
 import type { Navigate } from "../../routes";
-import { Alert, Facts, DataTable, EmptyState, MetricTile, PageHeader, ProgressBar, SectionHeader, StatusChip, Timeline } from "../../ui/components";
+import { humanize, statusTone } from "../../text";
+import { Alert, Facts, DataTable, EmptyState, MetricTile, PageHeader, ProgressBar, SampleDataNotice, SectionHeader, StatusChip, Timeline } from "../../ui/components";
 import { Dialog } from "../../ui/Dialog";
 import { Tabs } from "../../ui/Tabs";
 
@@ -45,6 +47,17 @@ const LOG_LINES = [
   "10:43:56 heartbeat.sent sequence=318 slots=0",
 ];
 
+/** This device's Worker as the desktop application reports it; nothing outside the application. */
+function ThisDevice({ status }: { readonly status: WorkerStatus | null }) {
+  if (status === null) return null;
+  const text = status === "running" ? "Running" : status === "stopped" ? "Stopped" : "Waiting for the Worker state…";
+  return (
+    <section className="card" aria-label="This device">
+      <SectionHeader title="This device's Worker" description="As the Tovra desktop application reports it" actions={<StatusChip tone={status === "running" ? "running" : "neutral"} label={text} />} />
+    </section>
+  );
+}
+
 function OpenWorkerPanelButton({ open }: { readonly open: (() => Promise<unknown>) | null }) {
   if (!open) return null;
   return (
@@ -56,17 +69,35 @@ function OpenWorkerPanelButton({ open }: { readonly open: (() => Promise<unknown
 
 export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly snapshot: ConsoleDataSnapshot; readonly navigate: Navigate; readonly desktopScope?: object }) {
   const [openPanel] = useState(() => readOpenWorkerPanel(desktopScope));
+  const [stopWorker] = useState(() => readStopWorker(desktopScope));
+  const localStatus = useWorkerStatus(desktopScope ?? globalThis);
   const [stopOpen, setStopOpen] = useState(false);
+  const [stopping, setStopping] = useState(false);
+  const [stopOutcome, setStopOutcome] = useState<{ readonly ok: boolean; readonly text: string } | null>(null);
   const card = snapshot.workers[0];
   if (!card) {
     return (
       <div className="screen">
         <PageHeader eyebrow="Tovra Worker Desktop" title="Workers" description="Registered Workers appear only after a live authenticated heartbeat." actions={<OpenWorkerPanelButton open={openPanel} />} />
+        <ThisDevice status={localStatus} />
         <EmptyState title="No Worker available" description="Install and sign in to Tovra Worker Desktop, then wait for its first verified heartbeat." />
       </div>
     );
   }
   const close = (): void => setStopOpen(false);
+  const stop = async (): Promise<void> => {
+    if (!stopWorker) return;
+    setStopping(true);
+    try {
+      await stopWorker();
+      setStopOutcome({ ok: true, text: "The Worker on this device stopped. Unfinished work is reassigned once its lease ends." });
+      setStopOpen(false);
+    } catch (error) {
+      setStopOutcome({ ok: false, text: error instanceof Error && error.message !== "" ? error.message : "The Worker could not be stopped." });
+    } finally {
+      setStopping(false);
+    }
+  };
   return (
     <div className="screen worker-desktop">
       <PageHeader
@@ -89,9 +120,22 @@ export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly s
         {`Heartbeat arrived ${card.heartbeat}. Capability inventory and Blender executable were verified before task assignment.`}
       </Alert>
 
+      <ThisDevice status={localStatus} />
+      {stopOutcome ? (
+        <Alert tone={stopOutcome.ok ? "success" : "danger"} title={stopOutcome.ok ? "Worker stopped" : "Worker could not be stopped"} live>
+          {stopOutcome.text}
+        </Alert>
+      ) : null}
+
       <section className="card" aria-label="Current task">
-        <SectionHeader title="Rendering frame 412" description="Orbital station flythrough · Sample Studio" actions={<StatusChip tone="running" label="Busy" />} />
-        <ProgressBar value={64} label="Task progress" />
+        <SectionHeader title={card.task} description={`${card.location} · Blender ${card.blender}`} actions={<StatusChip tone={statusTone(card.state)} label={humanize(card.state)} />} />
+        <ProgressBar value={card.progress} label="Task progress" />
+      </section>
+
+      <SampleDataNotice>The sections below show fixed sample content that presents the layout of a Worker's status; the Worker panel on each device shows its own live Tasks and log.</SampleDataNotice>
+
+      <section className="card" aria-label="Task facts">
+        <SectionHeader title="Task facts" description="Sample data" />
         <Facts rows={TASK_FACTS} />
       </section>
 
@@ -148,11 +192,11 @@ export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly s
                     <h3>Capability inventory</h3>
                     <Facts rows={[
                         ["Worker alias", card.name],
-                        ["OS", "Windows 11 Pro 23H2"],
-                        ["CPU", "16 logical processors"],
-                        ["Blender", "4.2.3 LTS"],
+                        ["OS", card.location],
+                        ["CPU", "Not reported"],
+                        ["Blender", card.blender],
                         ["Sandbox", "Job object · no network"],
-                        ["Trust", "92 · Trusted"],
+                        ["Trust", String(card.trust)],
                       ]} />
                     <button type="button" className="button" onClick={() => navigate("worker-blender")}>
                       Re-verify Blender
@@ -222,15 +266,23 @@ export function WorkerDesktop({ snapshot, navigate, desktopScope }: { readonly s
             <button type="button" className="button" onClick={close}>
               Keep running
             </button>
-            <button type="button" className="button danger" onClick={close}>
-              Stop selected worker
-            </button>
+            {stopWorker ? (
+              <button type="button" className="button danger" disabled={stopping} onClick={() => void stop()}>
+                {stopping ? "Stopping…" : "Stop selected worker"}
+              </button>
+            ) : null}
           </>
         }
       >
-        <Alert tone="warning" title="Active task will be reclaimed">
-          The controller waits for the lease to expire, then reassigns unfinished work. Verified artifacts remain attached.
-        </Alert>
+        {stopWorker ? (
+          <Alert tone="warning" title="Active task will be reclaimed">
+            The controller waits for the lease to expire, then reassigns unfinished work. Verified artifacts remain attached.
+          </Alert>
+        ) : (
+          <Alert tone="info" title="Stop it on its device">
+            This console runs outside the Tovra desktop application, so it cannot stop a Worker. Use Stop Worker in the Worker panel of the device that runs it.
+          </Alert>
+        )}
       </Dialog>
     </div>
   );
