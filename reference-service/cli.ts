@@ -300,12 +300,16 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
     try {
       const accounts = createAccountService({ store, now: Date.now, accessTokenTtlSeconds: 900, issuer: () => "" });
       const result = await accounts.invite(email, password);
+      const address = email.trim().toLowerCase();
+      if (result.discarded) io.out(`Removed the account that ${address} had before its invitation; it was never usable.`);
       io.out(
         result.created
-          ? `Invited ${email.trim().toLowerCase()}; the account is ready to sign in.`
+          ? `Invited ${address}; the account is ready to sign in.`
           : result.accountId
-            ? `Invited ${email.trim().toLowerCase()}; the existing account may now sign in.`
-            : `Invited ${email.trim().toLowerCase()}; the account is created at sign-up.`,
+            ? password === undefined
+              ? `${address} is already invited; its account is unchanged.`
+              : `Invited ${address}; the account's password is set.`
+            : `Invited ${address}; the invited person creates the account at sign-up with a password of their own.`,
       );
     } finally {
       store.close();

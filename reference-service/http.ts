@@ -45,7 +45,7 @@ export interface RequestContext {
   readonly remoteAddress: string;
   /** One header's value ("" when absent; the first when repeated). */
   header(name: string): string;
-  /** The body parsed as JSON (a malformed body is a 400 answer). */
+  /** The body parsed as JSON (a body of another content type is a 415 answer, a malformed one 400). */
   json(): Promise<unknown>;
   /** The body as bytes, at most `limitBytes`. */
   bytes(limitBytes?: number): Promise<Buffer>;
@@ -227,6 +227,12 @@ export function createRouter(options: RouterOptions): (request: IncomingMessage,
         header,
         bytes,
         async json() {
+          // A JSON endpoint takes only a JSON body: a form or plain-text body is refused before
+          // it is read, so no page can reach it with a request the browser sends unasked.
+          const mediaType = header("content-type").split(";", 1)[0]?.trim().toLowerCase() ?? "";
+          if (mediaType !== "application/json") {
+            throw new HttpError(415, format === "supabase" ? "unsupported_media_type" : "UNSUPPORTED_MEDIA_TYPE", "The request body must be application/json.");
+          }
           const raw = await bytes();
           try {
             return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(raw)) as unknown;

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { X509Certificate } from "node:crypto";
+import { randomUUID, X509Certificate } from "node:crypto";
 import { copyFile, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -93,7 +93,7 @@ describe("Supabase authentication subset", () => {
     const wrong = await tokenCall(service, "password", credentials, { apikey: KEY.replace(/1$/, "2") });
     expect(wrong).toMatchObject({ status: 401, body: { error_code: "invalid_api_key", msg: "Invalid API key" } });
 
-    const malformed = await call(service, "POST", "/auth/v1/token?grant_type=password", { headers: { apikey: KEY }, body: '{"email": ' });
+    const malformed = await call(service, "POST", "/auth/v1/token?grant_type=password", { headers: { apikey: KEY, "content-type": "application/json" }, body: '{"email": ' });
     expect(malformed).toMatchObject({ status: 400, body: { code: "bad_json", msg: "The request body is not valid JSON." } });
     expect(await tokenCall(service, "magic_link", credentials)).toMatchObject({ status: 400, body: { code: "unsupported_grant_type" } });
     expect(await tokenCall(service, "password", { ...credentials, password: "wrong password" })).toMatchObject({
@@ -137,27 +137,62 @@ describe("Supabase authentication subset", () => {
     expect(await tokenCall(service, "refresh_token", { refresh_token: "made-up" })).toMatchObject({ body: { code: "refresh_token_not_found" } });
   });
 
-  it("lets an uninvited sign-up wait for its invite", async () => {
-    const service = await start(join(services.folder(), "signup"));
-    const signup = await call(service, "POST", "/auth/v1/signup", {
-      headers: { apikey: KEY, "content-type": "application/json" },
-      body: JSON.stringify({ email: "bo@example.com", password: PASSWORD, data: { display_name: "Bo" } }),
-    });
-    expect(signup.status).toBe(200);
-    expect(signup.body).not.toHaveProperty("access_token");
-    expect(signup.body).toMatchObject({ email: "bo@example.com", user_metadata: { display_name: "Bo" } });
-    expect(await tokenCall(service, "password", { email: "bo@example.com", password: PASSWORD })).toMatchObject({
+  it("lets only an invitation in: a stranger's earlier sign-up leaves nothing, the invited person signs up with their own password", async () => {
+    const dataDir = join(services.folder(), "signup");
+    const service = await start(dataDir);
+    const signUp = (password: string, name: string) =>
+      call(service, "POST", "/auth/v1/signup", {
+        headers: { apikey: KEY, "content-type": "application/json" },
+        body: JSON.stringify({ email: "bo@example.com", password, data: { display_name: name } }),
+      });
+    const lines: string[] = [];
+    const invite = () => runCommand([dataDir, "invite", "bo@example.com"], { out: (line) => lines.push(line), env: {}, readStdin: async () => "" });
+
+    // A stranger signs up first with a password of their choosing: refused, and nothing is kept.
+    expect(await signUp("stranger's password", "Mallory")).toMatchObject({ status: 422, body: { code: "signup_disabled" } });
+    await invite();
+    expect(lines.at(-1)).toMatch(/creates the account at sign-up/);
+    expect(await tokenCall(service, "password", { email: "bo@example.com", password: "stranger's password" })).toMatchObject({
       status: 400,
-      body: { code: "invite_required" },
+      body: { code: "invalid_credentials" },
     });
 
-    await runCommand([join(services.folder(), "signup"), "invite", "bo@example.com"], { out: () => undefined, env: {}, readStdin: async () => "" });
-    const signedIn = session(await tokenCall(service, "password", { email: "bo@example.com", password: PASSWORD }));
-    const me = await call(service, "GET", "/v1/tovra/me", { headers: bearer(signedIn.access_token) });
-    expect(me).toMatchObject({
+    // The real person's own sign-up works and signs them in.
+    const own = session(await signUp(PASSWORD, "Bo"));
+    expect(own.user).toMatchObject({ email: "bo@example.com", user_metadata: { display_name: "Bo" } });
+    expect(await call(service, "GET", "/v1/tovra/me", { headers: bearer(own.access_token) })).toMatchObject({
       status: 200,
-      body: { account: { email: "bo@example.com", display_name: "Bo", points: { available_points: 0 }, trust: { score: 0 } } },
+      body: { account: { email: "bo@example.com", display_name: "Bo" } },
     });
+    expect(await signUp("stranger's password", "Mallory")).toMatchObject({ status: 422, body: { code: "user_already_exists" } });
+    // Inviting again changes nothing of the account.
+    await invite();
+    expect(lines.at(-1)).toBe("bo@example.com is already invited; its account is unchanged.");
+    session(await tokenCall(service, "password", { email: "bo@example.com", password: PASSWORD }));
+  });
+
+  it("never activates an account made before its invitation", async () => {
+    const service = await start(join(services.folder(), "legacy-signup"));
+    // Older data folders kept uninvited sign-ups as accounts waiting for their invite.
+    const legacy = (email: string) =>
+      service.store.db
+        .prepare("INSERT INTO accounts (id, email, password_hash, invited, created_at, updated_at) VALUES (?, ?, ?, 0, '', '')")
+        .run(randomUUID(), email, "scrypt$not-a-real-hash");
+    legacy("ed@example.com");
+    legacy("flo@example.com");
+
+    // An invitation without a password removes the row; the invitee then signs up on their own.
+    expect(await service.accounts.invite("ed@example.com")).toEqual({ accountId: null, created: false, discarded: true });
+    session(
+      await call(service, "POST", "/auth/v1/signup", {
+        headers: { apikey: KEY, "content-type": "application/json" },
+        body: JSON.stringify({ email: "ed@example.com", password: PASSWORD }),
+      }),
+    );
+    // With the operator's password the account is made anew, with that password.
+    const invited = await service.accounts.invite("flo@example.com", PASSWORD);
+    expect(invited).toMatchObject({ created: true, discarded: true });
+    expect(session(await tokenCall(service, "password", { email: "flo@example.com", password: PASSWORD })).user.id).toBe(invited.accountId);
   });
 
   it("serves the Supabase client: sign-in, user, refresh and sign-out", async () => {
@@ -234,7 +269,7 @@ describe("persistence and the program", () => {
     const publishableKey = lines.find((line) => line.startsWith("publishable-key "))?.slice(16) ?? "";
     expect(publishableKey).toHaveLength(46);
     const signedIn = await call(first, "POST", "/auth/v1/token?grant_type=password", {
-      headers: { apikey: publishableKey },
+      headers: { apikey: publishableKey, "content-type": "application/json" },
       body: JSON.stringify({ email: "ed@example.com", password: PASSWORD }),
     });
     const { access_token: accessToken, refresh_token: refreshToken } = session(signedIn);
@@ -243,7 +278,7 @@ describe("persistence and the program", () => {
     const second = await services.start({ dataDir, publishableKey });
     expect((await call(second, "GET", "/v1/tovra/me", { headers: bearer(accessToken) })).status).toBe(200);
     const refreshed = await call(second, "POST", "/auth/v1/token?grant_type=refresh_token", {
-      headers: { apikey: publishableKey },
+      headers: { apikey: publishableKey, "content-type": "application/json" },
       body: JSON.stringify({ refresh_token: refreshToken }),
     });
     expect(refreshed.status).toBe(200);
@@ -257,6 +292,39 @@ describe("the service contract", () => {
     expect(pathMatcher(BACKEND.jobEvidence.path)("/v1/tovra/projects/p%2F1/jobs/j/evidence")).toEqual({ projectId: "p/1", jobId: "j" });
     expect(pathMatcher(BACKEND.jobEvidence.path)("/v1/tovra/projects//jobs/j/evidence")).toBeNull();
     expect(pathMatcher(BACKEND.me.path)("/v1/tovra/me/")).toBeNull();
+  });
+
+  it("takes a JSON body only when it is sent as application/json", async () => {
+    const service = await start(join(services.folder(), "media-type"));
+    await service.accounts.invite("gus@example.com", PASSWORD);
+    const { access_token: token } = session(await tokenCall(service, "password", { email: "gus@example.com", password: PASSWORD }));
+    const body = new TextEncoder().encode(JSON.stringify({ email: "gus@example.com", password: PASSWORD }));
+    const post = async (path: string, headers: Record<string, string>, contentType: string | null) => {
+      const response = await fetch(`${service.origin}${path}`, {
+        method: "POST",
+        headers: { ...headers, ...(contentType === null ? {} : { "content-type": contentType }) },
+        body,
+        redirect: "manual",
+      });
+      return { status: response.status, body: (await response.json()) as unknown };
+    };
+    const cases: [string | null, number][] = [
+      ["text/plain", 415],
+      ["application/x-www-form-urlencoded", 415],
+      ["multipart/form-data; boundary=x", 415],
+      ["application/jsonp", 415],
+      [null, 415],
+      ["Application/JSON; charset=utf-8", 200],
+    ];
+    for (const [contentType, status] of cases) {
+      const signIn = await post("/auth/v1/token?grant_type=password", { apikey: KEY }, contentType);
+      expect(signIn.status, `sign-in as ${contentType}`).toBe(status);
+      if (status === 415) expect(signIn.body).toMatchObject({ code: "unsupported_media_type" });
+      // A backend JSON endpoint answers in its own error shape; an accepted body goes on to the handler.
+      const challenge = await post(BACKEND.workerIdentityChallenge.path, bearer(token), contentType);
+      if (status === 415) expect(challenge).toMatchObject({ status: 415, body: { error: { code: "UNSUPPORTED_MEDIA_TYPE" } } });
+      else expect(challenge.status).not.toBe(415);
+    }
   });
 
   it("is what the service's routes are registered from", async () => {

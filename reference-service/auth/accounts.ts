@@ -3,8 +3,11 @@ import type { Migration, ServiceStore } from "../store.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
 import { newRefreshToken, signAccessToken, tokenDigest, verifyAccessToken, type AccessClaims } from "./tokens.js";
 
-// Invite-only accounts and their sign-in sessions. An account may exist without an invite (it
-// signed up on its own); it cannot sign in until an invite names its e-mail address. A sign-in
+// Invite-only accounts and their sign-in sessions. An invitation is the only way in: sign-up of an
+// address without one is refused and stores nothing, and an invited person chooses their own
+// password at sign-up (or the operator sets one with the invite). An account row that predates
+// its invitation (left by older data folders) was made with a password someone else may have
+// chosen: it never becomes usable, and an invitation or the invited person's sign-up replaces it. A sign-in
 // starts a session; each refresh token of the session is single-use and is replaced on every
 // refresh; presenting a used one ends the whole session, since it means the token was copied.
 
@@ -85,10 +88,16 @@ export type BearerCheck =
   | { readonly ok: false; readonly reason: "invalid" | "expired" | "ended" | "not-invited" };
 
 export interface AccountService {
-  /** Invites an e-mail address; with a password, the invited account is created (or its password set). */
-  invite(email: string, password?: string): Promise<{ readonly accountId: string | null; readonly created: boolean }>;
-  /** Self sign-up: an invited address gets a session at once, any other an account that waits for its invite. */
-  signUp(email: unknown, password: unknown, metadata: unknown): Promise<{ readonly account: AccountRecord; readonly session: SessionAnswer | null }>;
+  /**
+   * Invites an e-mail address; with a password, the invited account is created (or its password
+   * set). `discarded` tells that an account made before the invitation was removed unused.
+   */
+  invite(
+    email: string,
+    password?: string,
+  ): Promise<{ readonly accountId: string | null; readonly created: boolean; readonly discarded: boolean }>;
+  /** Self sign-up: an invited address gets its account and a session at once; any other is refused. */
+  signUp(email: unknown, password: unknown, metadata: unknown): Promise<{ readonly account: AccountRecord; readonly session: SessionAnswer }>;
   passwordGrant(email: unknown, password: unknown): Promise<SessionAnswer>;
   refreshGrant(refreshToken: unknown): SessionAnswer;
   /** Ends the caller's session ("local"), all of the account's ("global") or all others ("others"). */
@@ -120,6 +129,8 @@ interface AccountRow {
 }
 
 const INVALID_CREDENTIALS = () => new AuthRefusal(400, "invalid_credentials", "Invalid login credentials");
+const SIGNUP_NEEDS_INVITATION = () =>
+  new AuthRefusal(422, "signup_disabled", "Sign-up is by invitation only, and this e-mail address has not been invited.");
 const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
 
@@ -157,7 +168,7 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
     insertAccount: db.prepare<[string, string, string, string, number, string, string]>(
       "INSERT INTO accounts (id, email, password_hash, display_name, invited, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
-    inviteAccount: db.prepare<[string, string]>("UPDATE accounts SET invited = 1, updated_at = ? WHERE id = ?"),
+    deleteAccount: db.prepare<[string]>("DELETE FROM accounts WHERE id = ? AND invited = 0"),
     setPassword: db.prepare<[string, string, string]>("UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?"),
     signedIn: db.prepare<[string, string]>("UPDATE accounts SET last_sign_in_at = ? WHERE id = ?"),
     invitation: db.prepare<[string], { email: string }>("SELECT email FROM invitations WHERE email = ?"),
@@ -251,15 +262,17 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
         const at = iso();
         statements.insertInvitation.run(address, at);
         const existing = statements.accountByEmail.get(address);
-        if (existing) {
-          statements.inviteAccount.run(at, existing.id);
+        if (existing?.invited === 1) {
           if (passwordHash !== null) statements.setPassword.run(passwordHash, at, existing.id);
-          return { accountId: existing.id, created: false };
+          return { accountId: existing.id, created: false, discarded: false };
         }
-        if (passwordHash === null) return { accountId: null, created: false };
+        // An account made before its invitation is never activated: whoever made it chose its
+        // password. It has never been able to sign in, so removing it loses nothing of the invitee.
+        const discarded = existing !== undefined && statements.deleteAccount.run(existing.id).changes === 1;
+        if (passwordHash === null) return { accountId: null, created: false, discarded };
         const id = randomUUID();
         statements.insertAccount.run(id, address, passwordHash, "", 1, at, at);
-        return { accountId: id, created: true };
+        return { accountId: id, created: true, discarded };
       })();
     },
 
@@ -275,13 +288,17 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
           : "";
       const passwordHash = await hashPassword(password);
       const accountId = db.transaction(() => {
-        if (statements.accountByEmail.get(address)) throw new AuthRefusal(422, "user_already_exists", "User already registered");
+        if (!statements.invitation.get(address)) throw SIGNUP_NEEDS_INVITATION();
+        const existing = statements.accountByEmail.get(address);
+        if (existing?.invited === 1) throw new AuthRefusal(422, "user_already_exists", "User already registered");
+        // A row from before the invitation is replaced by the invited person's own account.
+        if (existing) statements.deleteAccount.run(existing.id);
         const id = randomUUID();
         const at = iso();
-        statements.insertAccount.run(id, address, passwordHash, displayName, statements.invitation.get(address) ? 1 : 0, at, at);
+        statements.insertAccount.run(id, address, passwordHash, displayName, 1, at, at);
         return id;
       })();
-      const session = statements.accountById.get(accountId)?.invited === 1 ? startSession(accountId) : null;
+      const session = startSession(accountId);
       const row = statements.accountById.get(accountId);
       if (!row) throw new Error("The new account is missing.");
       return { account: toRecord(row), session };

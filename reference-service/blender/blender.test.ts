@@ -13,9 +13,10 @@ import type { ReferenceService } from "../service.js";
 import { registerSoftwareWorker, type RegisteredWorker } from "../testing/workers.js";
 import { useReferenceServices } from "../testing/services.js";
 import { seedBlenderJob } from "./jobs.js";
+import { setRenderVerificationPolicy } from "../verification/policy.js";
 
 // Blender render jobs through the Worker API: the lease, the input record that names the Project's
-// download on the Supabase storage path, the PNG checks of the upload, and the completion.
+// signed download on the Supabase origin, the PNG checks of the upload, and the completion.
 
 const services = useReferenceServices("tovra-blender-jobs-");
 const PROJECT = Buffer.from("BLENDER-v404 a small Project file");
@@ -64,7 +65,7 @@ function worker(service: ReferenceService, registered: RegisteredWorker) {
 const frame = (width = 64, height = 64) => encodePng(width, height, (x, y) => [x % 256, y % 256, 128]);
 
 describe("Blender render jobs", () => {
-  it("leases one Task per frame to a Worker with a matching Blender and serves the Project from the storage path", async () => {
+  it("leases one Task per frame to a Worker with a matching Blender and serves the Project from its signed address", async () => {
     const service = await services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")) });
     const job = seedBlenderJob(service.store, { projectBytes: PROJECT, frameStart: 7, frameEnd: 8, render: { width: 64, height: 64, samples: 4 } });
     expect(job.taskIds).toHaveLength(2);
@@ -86,11 +87,12 @@ describe("Blender render jobs", () => {
       blenderVersion: "4.5.0",
       render: { width: 64, height: 64, samples: 4, engine: "CYCLES", output: "PNG" },
     });
-    expect(new URL(validated.downloadUrl).pathname).toMatch(/^\/storage\/v1\/object\/public\/project-inputs\/[0-9a-f-]{36}\.blend$/);
-    const download = await fetch(validated.downloadUrl);
+    expect(new URL(validated.downloadUrl).pathname).toMatch(/^\/storage\/v1\/object\/sign\/project-inputs\/[0-9a-f-]{36}\.blend$/);
+    // The Worker's download: no credentials, no extra headers, no redirect.
+    const download = await fetch(validated.downloadUrl, { redirect: "manual" });
     expect(download.status).toBe(200);
+    expect(download.headers.get("content-length")).toBe(String(PROJECT.byteLength));
     expect(Buffer.from(await download.arrayBuffer())).toEqual(PROJECT);
-    expect((await fetch(`${service.origin}/storage/v1/object/public/project-inputs/nothing.blend`)).status).toBe(404);
 
     const bytes = frame();
     const artifactId = await client.upload(grant.lease.attemptId, bytes);
@@ -102,6 +104,69 @@ describe("Blender render jobs", () => {
       framesAccepted: 0,
       framesAwaitingVerification: 1,
     });
+  });
+
+  it("serves a Project only through the signed address of a live lease, never through a public path", async () => {
+    let clock = Date.parse("2031-02-03T04:05:06.000Z");
+    const service = await services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")), now: () => clock });
+    // One render per frame, so one Worker can take the job to its end.
+    setRenderVerificationPolicy(service.store, { replication: 1 });
+    // Jobs are leased in the order they were made: this one first, the other owner's after it.
+    const job = seedBlenderJob(service.store, { projectBytes: PROJECT, frameStart: 1, frameEnd: 2 }, clock);
+    const other = seedBlenderJob(service.store, { projectBytes: Buffer.from("BLENDER-v404 another owner's Project") }, clock + 1);
+    const client = worker(service, await registerSoftwareWorker(service, { capabilities: blenderCapabilities() }));
+    const objectName = `${job.config.project.objectName}`;
+    const get = async (address: string) => {
+      const response = await fetch(address.startsWith("/") ? `${service.origin}${address}` : address, { redirect: "manual" });
+      const body = Buffer.from(await response.arrayBuffer());
+      return { status: response.status, project: body.equals(PROJECT) };
+    };
+
+    // The public path of the storage answers nothing, for this file or any other.
+    for (const name of [objectName, other.config.project.objectName]) {
+      expect((await get(`/storage/v1/object/public/project-inputs/${name}`)).status).toBe(404);
+      expect((await get(`/storage/v1/object/sign/project-inputs/${name}`)).status).toBe(403);
+    }
+
+    const first = (await client.lease()) as LeaseGrant;
+    const address = new URL(String((await client.input(first.lease.attemptId)).downloadUrl));
+    expect(await get(address.href)).toEqual({ status: 200, project: true });
+
+    // The address is good for its own file and attempt only; a changed part of it is refused.
+    const altered = (change: (url: URL) => void) => {
+      const url = new URL(address.href);
+      change(url);
+      return url.href;
+    };
+    const token = address.searchParams.get("token") ?? "";
+    for (const [label, changed] of [
+      ["another file", altered((url) => (url.pathname = url.pathname.replace(objectName, other.config.project.objectName)))],
+      ["a later expiry", altered((url) => url.searchParams.set("expires", String(Number(url.searchParams.get("expires")) + 60_000)))],
+      ["another attempt", altered((url) => url.searchParams.set("attempt", job.taskIds[1] ?? ""))],
+      ["a changed token", altered((url) => url.searchParams.set("token", `${token.slice(0, -2)}${token.endsWith("AA") ? "BB" : "AA"}`))],
+      ["an extra parameter", altered((url) => url.searchParams.set("download", "1"))],
+    ] as const) {
+      expect((await get(changed)).status, label).toBe(403);
+    }
+
+    // Once the lease has run out the address is dead, although its Task is leased again.
+    clock = Number(address.searchParams.get("expires")) + 1;
+    expect((await get(address.href)).status).toBe(403);
+    const second = (await client.lease()) as LeaseGrant;
+    expect(second.task.sequence).toBe(1);
+    const renewed = String((await client.input(second.lease.attemptId)).downloadUrl);
+    expect(renewed).not.toBe(address.href);
+    expect((await get(renewed)).status).toBe(200);
+
+    // A completed Task's address is over at once, and when the job has ended nothing opens it.
+    const bytes = frame();
+    await client.complete(second, await client.upload(second.lease.attemptId, bytes), bytes);
+    expect((await get(renewed)).status).toBe(403);
+    const last = (await client.lease()) as LeaseGrant;
+    const lastAddress = String((await client.input(last.lease.attemptId)).downloadUrl);
+    await client.complete(last, await client.upload(last.lease.attemptId, bytes), bytes);
+    expect(readJobAggregate(service.store, job.jobId)?.state).toBe("completed");
+    expect((await get(lastAddress)).status).toBe(403);
   });
 
   it("refuses a frame of the wrong size, a truncated PNG and another media type at the upload", async () => {

@@ -8,19 +8,18 @@ import type { Db, Migration, ServiceStore, Statement } from "../store.js";
 import type { TaskRequirements } from "../workers/records.js";
 import { readRenderVerificationPolicy, type RenderVerificationPolicy } from "../verification/policy.js";
 import { RENDER_VERIFICATION_MIGRATIONS } from "../verification/renders.js";
+import { signedInputAddress } from "./signed-input.js";
 
 // Blender render jobs: one Task per frame of one Project file. The Project file lives in the
-// service's storage and is handed to Workers as a download from the Supabase origin's storage path
-// with its digest, size, Blender version and render settings. A frame is accepted when the Worker
-// uploaded a well-formed PNG of exactly the job's resolution and, under the job's verification
-// policy, renders of other devices agree with it picture for picture. Jobs and Tasks share the Worker API's tables with the scientific jobs, so leases,
+// service's storage and is handed to Workers as a signed download address on the Supabase origin,
+// made for the attempt's lease (signed-input.ts), with its digest, size, Blender version and
+// render settings. A frame is accepted when the Worker uploaded a well-formed PNG of exactly the
+// job's resolution and, under the job's verification policy, renders of other devices agree with
+// it picture for picture. Jobs and Tasks share the Worker API's tables with the scientific jobs, so leases,
 // fencing, artifacts and completions work the same for both.
 
 export const BLENDER_ADAPTER_ID = "blender.render.v1";
 export const BLENDER_KERNEL = "blender-render";
-export const PROJECT_BUCKET = "project-inputs";
-/** Where Workers download a Project file: the storage path of the Supabase origin. */
-export const PROJECT_OBJECT_PATH = `/storage/v1/object/public/${PROJECT_BUCKET}/{objectName}`;
 export const PROJECT_MEDIA_TYPE = "application/x-blender";
 export const MAX_PROJECT_BYTES = 536_870_912;
 /** The largest frame upload taken. */
@@ -227,9 +226,13 @@ export function blenderTaskOf(db: Db, taskId: string): TaskOfAttempt | null {
   return { taskId: row.id, jobId: row.job_id, frame: row.sequence, kernel: row.kernel, config: JSON.parse(row.config_json) as BlenderJobConfig };
 }
 
-/** The assigned input of a render attempt: the Project's download on the Supabase origin and its settings. */
-export function blenderInput(task: TaskOfAttempt, attemptId: string, supabaseOrigin: string): unknown {
+/**
+ * The assigned input of a render attempt: the Project's signed download address on the Supabase
+ * origin, good for this attempt's lease only, and its settings.
+ */
+export function blenderInput(task: TaskOfAttempt, attempt: { readonly id: string; readonly expiresAt: number }, supabaseOrigin: string, signingKey: Buffer): unknown {
   const { project, render, blenderVersion } = task.config;
+  const attemptId = attempt.id;
   return {
     input: {
       kind: "blender-render",
@@ -239,7 +242,7 @@ export function blenderInput(task: TaskOfAttempt, attemptId: string, supabaseOri
       artifactId: project.artifactId,
       sha256: project.sha256,
       sizeBytes: project.sizeBytes,
-      downloadUrl: `${supabaseOrigin}${PROJECT_OBJECT_PATH.replace("{objectName}", encodeURIComponent(project.objectName))}`,
+      downloadUrl: `${supabaseOrigin}${signedInputAddress(signingKey, { objectName: project.objectName, attemptId, expiresAt: attempt.expiresAt })}`,
       mediaType: PROJECT_MEDIA_TYPE,
       blenderVersion,
       render,

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BACKEND, HEADER } from "../../src/common/service-contract.js";
 import { useReferenceServices } from "../testing/services.js";
-import { registerSoftwareWorker, type RegisteredWorker } from "../testing/workers.js";
+import { portableComputeCapabilities, registerSoftwareWorker, signedInAccessToken, type RegisteredWorker } from "../testing/workers.js";
 import type { ReferenceService } from "../service.js";
 import { COORDINATOR_STATE_PATH, coordinatorRoutes, createCoordinatorState, LIVE_HEARTBEAT_MS } from "./coordinator.js";
 
@@ -65,5 +65,26 @@ describe("the coordinator", () => {
     // A Worker whose heartbeats stop drops out once its last one is too old.
     clock += LIVE_HEARTBEAT_MS + 1;
     expect(JSON.parse((await read()).text)).toEqual({ workers: [] });
+  });
+
+  it("publishes a Worker's platform and Blender version only when they pass their rule", async () => {
+    const service = await services.start({ dataDir: await mkdtemp(join(services.folder(), "svc-")), now: () => clock });
+    const state = createCoordinatorState(service.store.db, () => clock);
+    const accessToken = await signedInAccessToken(service);
+    const cases: [platform: string, blenderVersion: string, published: { platform: string; blenderVersion: string | null }][] = [
+      ["Windows", "4.5.1", { platform: "windows", blenderVersion: "4.5.1" }],
+      ["linux", "4.2", { platform: "linux", blenderVersion: "4.2" }],
+      ["windows", "", { platform: "windows", blenderVersion: null }],
+      ["<img src=x onerror=alert(1)>", "4.5.0 <a href='https://phish.example'>update</a>", { platform: "registered", blenderVersion: null }],
+      ["plan9", "4.5.0-custom", { platform: "registered", blenderVersion: null }],
+      ["windows", "4.5.0\n", { platform: "windows", blenderVersion: null }],
+    ];
+    for (const [index, [platform, blenderVersion, published]] of cases.entries()) {
+      const worker = await registerSoftwareWorker(service, { accessToken, capabilities: portableComputeCapabilities({ platform }), evidence: { blenderVersion } });
+      await heartbeat(service, worker, 1);
+      clock += 1;
+      // The newest entry is this Worker's: sessions are listed in the order they were made.
+      expect(state.workers()[index], `${platform} / ${blenderVersion}`).toMatchObject(published);
+    }
   });
 });

@@ -6,7 +6,9 @@ import type { Db } from "../store.js";
 // sessions are live (not revoked, heartbeat within the last 90 seconds). It answers with public
 // aliases only: no device id, session id, account, e-mail or device label leaves it. The alias is
 // a keyed digest of the device id under a key made for this run, so it is stable while the service
-// runs and cannot be traced back to the device.
+// runs and cannot be traced back to the device. The page is public, so nothing a Worker wrote
+// reaches it as written: its platform and Blender version are published only when they are one
+// of the known platforms or of the version form, and every other field is the service's own.
 
 export const COORDINATOR_STATE_PATH = "/api/state";
 export const LIVE_HEARTBEAT_MS = 90_000;
@@ -37,6 +39,20 @@ function parsedRecord(text: string): Record<string, unknown> {
   } catch {
     return {};
   }
+}
+
+const PUBLIC_PLATFORMS: ReadonlySet<string> = new Set(["windows", "linux", "macos", "android", "ios", "web"]);
+const PUBLIC_VERSION = /^\d{1,2}\.\d{1,2}(?:\.\d{1,3})?$/;
+
+/** The platform a Worker named, when it is one of the known ones; else "registered". */
+function publicPlatform(value: unknown): string {
+  const platform = typeof value === "string" ? value.toLowerCase() : "";
+  return PUBLIC_PLATFORMS.has(platform) ? platform : "registered";
+}
+
+/** The Blender version a Worker reported, when it has the version form ("4.5" or "4.5.1"); else null. */
+function publicVersion(value: unknown): string | null {
+  return typeof value === "string" && PUBLIC_VERSION.test(value) ? value : null;
 }
 
 function tableExists(db: Db, name: string): boolean {
@@ -70,11 +86,11 @@ export function createCoordinatorState(db: Db, now: () => number, aliasKey: Buff
         const busy = Array.isArray(attempts) && attempts.length > 0;
         return {
           publicAlias: alias(row.device_id),
-          platform: typeof capabilities.platform === "string" ? capabilities.platform : "registered",
+          platform: publicPlatform(capabilities.platform),
           status: busy ? "busy" : "online",
           currentTask: busy ? "compute" : "available",
           progress: 0,
-          blenderVersion: typeof evidence.blenderVersion === "string" ? evidence.blenderVersion : null,
+          blenderVersion: publicVersion(evidence.blenderVersion),
           lastHeartbeat: new Date(row.last_heartbeat_at).toISOString(),
           trustScore: 0,
         };

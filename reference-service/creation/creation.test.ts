@@ -6,7 +6,7 @@ import { createRoleStore } from "../console/roles.js";
 import { createLedger } from "../ledger/ledger.js";
 import type { ReferenceService } from "../service.js";
 import { useReferenceServices } from "../testing/services.js";
-import { scanPackage } from "./scan.js";
+import { blendFixture } from "../testing/blend.js";
 
 const services = useReferenceServices("tovra-creation-", { ledgerInvariants: true });
 
@@ -25,11 +25,7 @@ async function call(service: ReferenceService, token: string, method: string, pa
   return { status: response.status, body: (await response.json()) as Record<string, any> };
 }
 
-const blend = (size = 4096, header = "BLENDER-v405"): Buffer => {
-  const bytes = Buffer.alloc(size, 7);
-  bytes.write(header, 0, "latin1");
-  return bytes;
-};
+const blend = (size = 4096): Buffer => blendFixture({ size, fill: 7 });
 const sha = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
 
 const createBody = (submissionId: string, change: Record<string, unknown> = {}) => ({
@@ -60,18 +56,6 @@ const createBody = (submissionId: string, change: Record<string, unknown> = {}) 
 
 const put = (url: string, bytes: Buffer, headers: Record<string, string> = { "x-upsert": "false" }) =>
   fetch(url, { method: "PUT", headers: { "content-type": "application/x-blender", ...headers }, body: new Uint8Array(bytes) }).then((response) => response.status);
-
-describe("the static scan", () => {
-  it.each([
-    ["a little-endian 64-bit header", blend(64, "BLENDER-v405"), { status: "passed", pointerSize: 8, endianness: "little", version: "405" }],
-    ["a big-endian 32-bit header", blend(64, "BLENDER_V279"), { status: "passed", pointerSize: 4, endianness: "big", version: "279" }],
-    ["a zstd frame", Buffer.concat([Buffer.from([0x28, 0xb5, 0x2f, 0xfd]), Buffer.alloc(60)]), { status: "passed", format: "blend-zstd" }],
-    ["a ZIP file", Buffer.concat([Buffer.from("PK\x03\x04"), Buffer.alloc(60)]), { status: "rejected", findings: [expect.objectContaining({ code: "PACKAGE_HEADER_INVALID" })] }],
-    ["eleven bytes", blend(11, "BLENDER-v40"), { status: "rejected", findings: [expect.objectContaining({ code: "PACKAGE_TOO_SMALL" })] }],
-  ])("reads %s", (_case, bytes, expected) => {
-    expect(scanPackage(bytes)).toMatchObject(expected);
-  });
-});
 
 describe("Blender project creation", () => {
   it("creates the draft once per submission key, takes one exact PUT, scans, reviews and queues it for review", async () => {

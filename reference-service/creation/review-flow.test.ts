@@ -9,6 +9,7 @@ import type { ReferenceService } from "../service.js";
 import { useReferenceServices } from "../testing/services.js";
 import { MAXIMUM_PACKAGE_BYTES } from "./scan.js";
 import { UPLOAD_LIFETIME_MS } from "./module.js";
+import { blendFixture } from "../testing/blend.js";
 
 // A Blender project from creation to its job, over HTTP against the in-process service: what a
 // reviewer approves is what runs, whatever the owner sends afterwards.
@@ -47,11 +48,7 @@ async function flow(): Promise<Flow> {
   return { service, owner: owner.token, ownerId: owner.accountId, reviewer: reviewer.token, call };
 }
 
-const blend = (fill: number, size = 4096): Buffer => {
-  const bytes = Buffer.alloc(size, fill);
-  bytes.write("BLENDER-v405", 0, "latin1");
-  return bytes;
-};
+const blend = (fill: number, size = 4096): Buffer => blendFixture({ size, fill });
 const sha = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
 
 const terms = (change: Record<string, unknown> = {}) => {

@@ -15,6 +15,7 @@ import { setWorkerSettings } from "../workers/settings.js";
 import { createHash } from "node:crypto";
 import { createRoleStore } from "../console/roles.js";
 import { seedScienceProject } from "./projects.js";
+import { blendFixture } from "../testing/blend.js";
 
 const LEASE_MS = 30_000;
 let clock = Date.parse("2026-04-01T09:00:00.000Z");
@@ -145,8 +146,7 @@ describe("projects of the reference service", () => {
     const roles = createRoleStore(service.store.db);
     roles.grant(ownerId, "project-owner");
     roles.grant((await service.accounts.invite("reviewer@example.com")).accountId ?? "", "reviewer");
-    const bytes = Buffer.alloc(4096, 7);
-    bytes.write("BLENDER-v405", 0, "latin1");
+    const bytes = blendFixture({ size: 4096, fill: 7 });
     const sha256 = createHash("sha256").update(bytes).digest("hex");
     const json = (body: unknown): RequestInit => ({ method: "POST", body: JSON.stringify(body) });
     const created = await call(service, token, "/v1/tovra/projects", json({

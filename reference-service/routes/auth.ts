@@ -134,10 +134,8 @@ export const authModule: ServiceModule = {
 
         contractRoute(SUPABASE_AUTH.signup, "supabase", async (context) => {
           const body = await objectBody(context);
-          const { account, session } = await refusing(() => accounts.signUp(body.email, body.password, body.data));
-          // Without an invite there is no session yet: the answer is the user alone, as for an
-          // account that still has to be confirmed.
-          return { status: 200, body: session ?? accounts.userObject(account) };
+          const { session } = await refusing(() => accounts.signUp(body.email, body.password, body.data));
+          return { status: 200, body: session };
         }),
 
         contractRoute(SUPABASE_AUTH.user, "supabase", (context) => {

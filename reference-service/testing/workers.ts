@@ -84,6 +84,8 @@ export async function registerSoftwareWorker(
   options: {
     readonly accessToken?: string;
     readonly capabilities?: Record<string, unknown>;
+    /** Fields of the security evidence to change; the digest is made over the changed record. */
+    readonly evidence?: Record<string, unknown>;
     readonly device?: SoftwareDevice;
     /** A packaged build's runtime receipt, made for the challenge's payload. */
     readonly receipt?: (payloadBase64: string) => unknown;
@@ -109,7 +111,7 @@ export async function registerSoftwareWorker(
     identityChallengeId: challengeId,
     identityPayloadBase64: payloadBase64,
     identitySignature: signPayload(device, payloadBase64),
-    securityEvidence: securityEvidence(),
+    securityEvidence: securityEvidence(options.evidence),
     ...(options.receipt ? { privateRuntimeReceipt: options.receipt(payloadBase64) } : {}),
   });
   if (registration.status !== 201) throw new Error(`The registration failed (${registration.status}: ${JSON.stringify(registration.body)}).`);

@@ -4,6 +4,7 @@ import { contractRoute, HttpError, type RequestContext, type Route } from "../ht
 import { createKernelModules, type KernelModules } from "../jobs/kernels.js";
 import { SCIENCE_TASK_LIMITS } from "../jobs/science.js";
 import { blenderInput, blenderTaskOf, checkFrameUpload, MAX_FRAME_BYTES } from "../blender/jobs.js";
+import { INPUT_ADDRESS_SECRET } from "../blender/signed-input.js";
 import { sharedRecomputePool } from "../jobs/recompute-pool.js";
 import { createTaskBoard, readJobAggregate, type TaskBoardHooks } from "../jobs/tasks.js";
 import type { ServiceContext, ServiceModule } from "../module.js";
@@ -74,6 +75,7 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
         ...(jobEndedWithoutAcceptance ? { jobEndedWithoutAcceptance } : {}),
       });
       const privateExperiments = createPrivateExperiments(db);
+      const inputAddressKey = store.secret(INPUT_ADDRESS_SECRET);
 
       const routes: Route[] = [
         contractRoute(BACKEND.workerIdentityChallenge, "backend", async (context) => {
@@ -120,7 +122,7 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
           const session = requireSession(context);
           const attempt = board.activeAttempt(session.sessionId, context.principal.attemptId ?? "", now());
           const frame = blenderTaskOf(db, attempt.task_id);
-          if (frame !== null) return { status: 200, body: blenderInput(frame, attempt.id, origin()) };
+          if (frame !== null) return { status: 200, body: blenderInput(frame, { id: attempt.id, expiresAt: attempt.expires_at }, origin(), inputAddressKey) };
           return { status: 200, body: await board.input(attempt) };
         }),
 

@@ -301,7 +301,7 @@ describe("against the reference service over HTTPS", () => {
     clock = Date.parse("2031-05-05T10:00:00Z");
     const service = await startService();
     await service.accounts.invite("di@example.com", PASSWORD);
-    await service.accounts.signUp("uninvited@example.com", PASSWORD, {});
+    await expect(service.accounts.signUp("uninvited@example.com", PASSWORD, {})).rejects.toThrow(/invitation only/);
     const { session } = launch(service, createFakeSecureStorage(), await newUserData());
 
     expect(await messageOf(session.signIn("di@example.com", "wrong password"))).toBe(SIGN_IN_FAILED);

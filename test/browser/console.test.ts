@@ -93,21 +93,22 @@ describe.skipIf(!chromiumAvailable())("the console against the reference service
     await expect.poll(() => page.getByRole("heading", { name: "Create project" }).count()).toBe(1);
   });
 
-  it("follows the invite rules: an uninvited sign-up gets no session, an invited one lands on Home", async () => {
+  it("follows the invite rules: an uninvited sign-up is refused and keeps nothing, an invited one lands on Home", async () => {
     const uninvited = { name: "Charles Babbage", email: "charles@example.test", password: "difference engine" };
     await open("#/signup");
     await fillAuthForm(uninvited);
     await page.getByRole("button", { name: "Create account" }).first().click();
-    await expect.poll(() => page.getByRole("status").filter({ hasText: "Account created" }).count()).toBe(1);
+    const refusal = page.getByRole("alert");
+    await expect.poll(() => refusal.textContent()).toContain("Unable to continue");
+    expect(await refusal.textContent()).toContain("Sign-up is by invitation only, and this e-mail address has not been invited.");
     expect(page.url()).toBe(`${rig.indexUrl}#/signup`);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("sb-")))).toEqual([]);
 
+    // Nothing was kept of it: the password chosen there opens nothing.
     await open("#/login");
     await fillAuthForm({ email: uninvited.email, password: uninvited.password });
     await page.getByRole("button", { name: "Log in" }).click();
-    const refusal = page.getByRole("alert");
-    await expect.poll(() => refusal.textContent()).toContain("Unable to continue");
-    expect(await refusal.textContent()).toContain("This account has not been invited.");
+    await expect.poll(() => page.getByRole("alert").textContent()).toContain("Invalid login credentials");
 
     await rig.service.accounts.invite(ADA.email);
     await open("#/signup");

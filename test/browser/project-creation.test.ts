@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRoleStore } from "../../reference-service/console/roles.js";
 import { createLedger } from "../../reference-service/ledger/ledger.js";
 import { BACKEND } from "../../src/common/service-contract.js";
+import { blendFixture } from "../../reference-service/testing/blend.js";
 import { client, runOneTask } from "../../reference-service/testing/task-client.js";
 import { trustOnlyAuthorities } from "../../reference-service/testing/trust.js";
 import { registerSoftwareWorker } from "../../reference-service/testing/workers.js";
@@ -63,8 +64,7 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
     await openWizard();
     await page.getByLabel("Project name").fill("Orbit flythrough");
     await page.getByRole("button", { name: "Continue to input" }).click();
-    const bytes = Buffer.alloc(3 * 1024 * 1024, 5);
-    bytes.write("BLENDER-v405", 0, "latin1");
+    const bytes = blendFixture({ size: 3 * 1024 * 1024, fill: 5 });
     await page.getByLabel("Blender Project file").setInputFiles({ name: "orbit.blend", mimeType: "application/x-blender", buffer: bytes });
     await page.getByText("Ready", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Review project" }).click();
@@ -132,8 +132,7 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
     await openWizard();
     await page.getByLabel("Project name").fill("Slow upload");
     await page.getByRole("button", { name: "Continue to input" }).click();
-    const bytes = Buffer.alloc(4 * 1024 * 1024, 9);
-    bytes.write("BLENDER-v405", 0, "latin1");
+    const bytes = blendFixture({ size: 4 * 1024 * 1024, fill: 9 });
     await page.getByLabel("Blender Project file").setInputFiles({ name: "slow.blend", mimeType: "application/x-blender", buffer: bytes });
     await page.getByText("Ready", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Review project" }).click();
@@ -164,8 +163,7 @@ describe.skipIf(!chromiumAvailable())("the creation wizard against the service",
     await openWizard();
     await page.getByLabel("Project name").fill("Refused finalization");
     await page.getByRole("button", { name: "Continue to input" }).click();
-    const bytes = Buffer.alloc(64 * 1024, 3);
-    bytes.write("BLENDER_V405", 0, "latin1");
+    const bytes = blendFixture({ size: 64 * 1024, fill: 3, pointerSize: 4, endianness: "big" });
     await page.getByLabel("Blender Project file").setInputFiles({ name: "refused.blend", mimeType: "application/x-blender", buffer: bytes });
     await page.getByText("Ready", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Review project" }).click();

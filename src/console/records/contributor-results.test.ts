@@ -46,7 +46,22 @@ describe("readPreview", () => {
   const context = (fetch: FetchLike) => ({ config, auth: { getSession: () => Promise.resolve({ access_token: "tok" }) }, fetch });
   const answering = (status: number, body: BodyInit, type: string) => vi.fn<FetchLike>(() => Promise.resolve(new Response(body, { status, headers: { "content-type": type } })));
 
-  it.each(["/v1/tovra/artifacts/a1/download", "https://evil.example/v1/tovra/contributor-results/r1/preview", "/v1/tovra/contributor-results/../../wallet/preview", "/v1/tovra/contributor-results/r1/preview?x=1"])(
+  it.each([
+    "/v1/tovra/artifacts/a1/download",
+    "https://evil.example/v1/tovra/contributor-results/r1/preview",
+    "/v1/tovra/contributor-results/../../wallet/preview",
+    "/v1/tovra/contributor-results/r1/preview?x=1",
+    // Encoded dot segments and separators are what the server reads after decoding.
+    "/v1/tovra/contributor-results/%2e%2e/preview",
+    "/v1/tovra/contributor-results/.%2E/preview",
+    "/v1/tovra/contributor-results/%2e/preview",
+    "/v1/tovra/contributor-results/..%2f..%2fwallet/preview",
+    "/v1/tovra/contributor-results/%252e%252e/preview",
+    "/v1/tovra/contributor-results/r1%zz/preview",
+    // The address parser reads a backslash as "/" and drops tabs.
+    "/v1/tovra/contributor-results/r1\\..\\..\\wallet/preview",
+    "/v1/tovra/contributor-results/.\t./preview",
+  ])(
     "refuses the address %s before any request",
     async (url) => {
       const fetch = answering(200, PNG, "image/png");
@@ -57,7 +72,9 @@ describe("readPreview", () => {
 
   it("accepts a PNG body and refuses other types, non-PNG bytes and failures", async () => {
     const url = "/v1/tovra/contributor-results/r1/preview";
-    expect((await readPreview(context(answering(200, PNG, "image/png")), url)).type).toBe("image/png");
+    const fetch = answering(200, PNG, "image/png");
+    expect((await readPreview(context(fetch), url)).type).toBe("image/png");
+    expect(fetch.mock.calls[0]?.[0]).toBe("https://api.example.test/v1/tovra/contributor-results/r1/preview");
     await expect(readPreview(context(answering(200, PNG, "image/jpeg")), url)).rejects.toThrow("Contributor preview returned an unsupported media type.");
     await expect(readPreview(context(answering(200, "<svg/>", "image/png")), url)).rejects.toThrow("Contributor preview returned an unsupported media type.");
     await expect(readPreview(context(answering(403, '{"error":{"message":"Not enabled."}}', "application/json")), url)).rejects.toThrow("Not enabled.");

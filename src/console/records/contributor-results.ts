@@ -136,20 +136,42 @@ export function readResults(context: RequestContext, signal?: AbortSignal): Prom
 }
 
 export const PREVIEW_TIMEOUT_MS = 15_000;
-const PREVIEW_PATH = /^\/v1\/tovra\/contributor-results\/[^/?#]+\/preview$/;
+const PREVIEW_PATH = /^\/v1\/tovra\/contributor-results\/([^/?#]+)\/preview$/;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/**
+ * Whether an address is one result's own preview path. The result's segment is checked as the
+ * server will read it, decoded: a segment that decodes to a dot segment or carries a separator
+ * ("%2e%2e", "%2f", a backslash, which the address parser reads as "/") would climb out of the
+ * results' folder.
+ */
+function isPreviewPath(url: string): boolean {
+  if (!url.startsWith("/v1/tovra/contributor-results/") || !url.endsWith("/preview")) return false;
+  const segment = PREVIEW_PATH.exec(url)?.[1];
+  if (segment === undefined) return false;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(segment);
+  } catch {
+    return false;
+  }
+  // White space is refused too: the address parser drops tabs and line breaks, so ".\t." is "..".
+  return decoded !== "." && decoded !== ".." && !/[\s/\\%?#]/.test(decoded);
+}
 
 /** Reads a result's preview: only the results' own preview path, only a PNG body. */
 export async function readPreview(context: RequestContext, url: string, signal?: AbortSignal): Promise<Blob> {
-  if (!url.startsWith("/v1/tovra/contributor-results/") || !url.endsWith("/preview") || !PREVIEW_PATH.test(url) || url.includes("/../") || url.includes("/./")) {
-    throw new Error("Invalid contributor preview path.");
-  }
+  if (!isPreviewPath(url)) throw new Error("Invalid contributor preview path.");
   const { apiBase } = context.config;
   if (!apiBase) throw new Error("Tovra API is not configured.");
   const session = await context.auth.getSession().catch(() => null);
   if (!session) throw new Error("Sign in to view your verified preview.");
+  // The address the request goes to must still end in the path checked once the parser has read it.
+  const target = `${apiBase}${url}`;
+  const parsed = URL.canParse(target) ? new URL(target) : null;
+  if (parsed === null || !parsed.pathname.endsWith(url) || parsed.search !== "" || parsed.hash !== "") throw new Error("Invalid contributor preview path.");
   return withTimeLimit(PREVIEW_TIMEOUT_MS, signal, async (limit) => {
-    const response = await context.fetch(`${apiBase}${url}`, { headers: { authorization: `Bearer ${session.access_token}` }, signal: limit, cache: "no-store" });
+    const response = await context.fetch(target, { headers: { authorization: `Bearer ${session.access_token}` }, signal: limit, cache: "no-store" });
     if (!response.ok) {
       const body = parseJsonObject(await response.text());
       const error = isRecord(body.error) ? body.error : {};
