@@ -11,9 +11,7 @@ import { constants } from "node:fs";
 import { access, mkdir } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { promisify } from "node:util";
 
-const run = promisify(execFile);
 
 export const KEYRING_PROGRAMS = ["dbus-daemon", "gnome-keyring-daemon", "secret-tool"] as const;
 const READY_WITHIN_MS = 15_000;
@@ -50,6 +48,16 @@ function stopped(child: ChildProcess): Promise<void> {
   });
 }
 
+const PROBE = ["application", "com.tovra.stack", "probe", "ready"] as const;
+
+/** One run of secret-tool: its exit code and what it printed (never a secret of the application's). */
+function secretTool(path: string, args: readonly string[], env: NodeJS.ProcessEnv, input?: string): Promise<{ code: unknown; stdout: string }> {
+  return new Promise((done) => {
+    const child = execFile(path, [...args], { env, encoding: "utf8", timeout: 5_000 }, (error, stdout) => done({ code: error ? (error.code ?? 1) : 0, stdout }));
+    child.stdin?.end(input ?? "");
+  });
+}
+
 /** The bus address the daemon prints once it listens, or null when it ends first. */
 function busAddress(daemon: ChildProcess): Promise<string | null> {
   return new Promise((done) => {
@@ -71,8 +79,8 @@ export async function startStackKeyring(options: StackKeyringOptions): Promise<S
     return null;
   }
   const programs = await Promise.all(KEYRING_PROGRAMS.map((name) => onPath(name, env)));
-  const [dbusDaemon, keyringDaemon, secretTool] = programs;
-  if (!dbusDaemon || !keyringDaemon || !secretTool) {
+  const [dbusDaemon, keyringDaemon, secretToolPath] = programs;
+  if (!dbusDaemon || !keyringDaemon || !secretToolPath) {
     say("no session keyring (install the Debian packages dbus, gnome-keyring and libsecret-tools): the Worker panel will say that the session will not be retained");
     return null;
   }
@@ -94,14 +102,16 @@ export async function startStackKeyring(options: StackKeyringOptions): Promise<S
     children.push(keyring);
     // The login keyring is made and unlocked with this password, read from standard input.
     keyring.stdin?.end(randomBytes(24).toString("base64url"));
-    // Ready once a lookup is answered ("no such item"), not refused for want of a Secret Service.
+    // Ready once an item can be stored and read back: a lookup may already answer "no such item"
+    // while the login keyring is still being made, and a store then fails.
+    const tool = (args: readonly string[], input?: string) => secretTool(secretToolPath, args, keyringEnv, input);
     for (const until = Date.now() + READY_WITHIN_MS; ; await sleep(100)) {
       if (keyring.exitCode !== null || keyring.signalCode !== null) throw new Error("GNOME Keyring ended at start-up");
-      const probe = await run(secretTool, ["lookup", "application", "com.tovra.stack", "probe", "ready"], { env: keyringEnv, encoding: "utf8", timeout: 5_000 }).then(
-        () => ({ code: 0, stderr: "" }),
-        (error: { code?: unknown; stderr?: unknown }) => ({ code: error.code, stderr: typeof error.stderr === "string" ? error.stderr : "?" }),
-      );
-      if (probe.code === 1 && probe.stderr.trim() === "") break;
+      const stored = await tool(["store", "--label=Tovra stack probe", ...PROBE], "ready");
+      if (stored.code === 0 && (await tool(["lookup", ...PROBE])).stdout === "ready") {
+        await tool(["clear", ...PROBE]);
+        break;
+      }
       if (Date.now() > until) throw new Error("GNOME Keyring did not answer in time");
     }
     say(`session keyring (GNOME Keyring on a D-Bus session bus of the stack's) at ${runtime}: the Worker keeps its sign-in`);
