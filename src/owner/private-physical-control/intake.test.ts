@@ -185,6 +185,11 @@ describe("the experiment file, the path guard and the consumption marker", () =>
       await expect(assertPlainLocalPath(windowsHost(), path, !path.endsWith(".json"))).resolves.toBeUndefined();
     });
 
+    it("accepts a real path that spells the names in another case", async () => {
+      const stored = windowsHost({ [join(root, "C", "Program Files", "Tovra Data", "spec.json")]: join(root, "C", "PROGRAM FILES", "tovra data", "Spec.JSON") });
+      await expect(assertPlainLocalPath(stored, "C:\\PROGRA~1\\TOVRA~1.DAT\\spec.json", false)).resolves.toBeUndefined();
+    });
+
     it("reads the experiment file through a short-name path", async () => {
       const bytes = Buffer.from('{"c":3}');
       await expect(readPrivatePhysicalSpecFile(windowsHost(), "C:\\PROGRA~1\\TOVRA~1.DAT\\spec.json", sha256Hex(bytes))).resolves.toEqual(bytes);
