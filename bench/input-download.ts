@@ -17,18 +17,11 @@ import { generateRunCertificate } from "../reference-service/certificate.js";
 import { trustOnlyAuthorities } from "../reference-service/testing/trust.js";
 import { ensureInputDownloaded, INPUT_WRITE_BATCH_BYTES } from "../src/worker/worker-runtime/assignment.js";
 import { fetchBounded, INPUT_DOWNLOAD_TIMEOUT_MS } from "../src/worker/worker-runtime/index.js";
+import { MIB, wholeFlag } from "./args.js";
 
-const MIB = 1_048_576;
 
-function flag(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} takes a whole number.`);
-  return value;
-}
-
-const sizeMiB = flag("--mib", 256);
-const runs = flag("--runs", 5);
+const sizeMiB = wholeFlag("--mib", 256);
+const runs = wholeFlag("--runs", 5);
 const sizeBytes = sizeMiB * MIB;
 
 // The server runs in its own process, so its encryption does not share this process's thread.

@@ -12,19 +12,12 @@ import { buildKernels } from "../kernels/build.js";
 import { sha256Hex } from "../src/common/digest.js";
 import { EAGER_WASM_COMPILATION_FLAG, eagerWasmCompilationOnCommandLine, executeBoundedWasmCompute } from "../src/sandbox/wasm-runtime.js";
 import type { WasmComputeRequest } from "../src/sandbox/wasm-runtime.js";
+import { MIB, wholeFlag } from "./args.js";
 
-const MIB = 1_048_576;
 
-function flag(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} takes a whole number.`);
-  return value;
-}
-
-const tasks = flag("--tasks", 20_000);
-const parallel = flag("--parallel", 2);
-const every = flag("--every", 1_000);
+const tasks = wholeFlag("--tasks", 20_000);
+const parallel = wholeFlag("--parallel", 2);
+const every = wholeFlag("--every", 1_000);
 
 const kernels = await buildKernels();
 const kernel = kernels.find((entry) => entry.kernel === "montecarlo.pi.v1");

@@ -3,14 +3,13 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { sha256Hex } from "../../src/common/digest.js";
 import { BACKEND, HEADER } from "../../src/common/service-contract.js";
-import { buildCapabilities } from "../../src/main/worker-session/records.js";
 import { jsonRequest, RequestError } from "../../src/worker/worker-runtime/request.js";
 import { validateInputMetadata } from "../../src/worker/security.js";
 import { runCommand } from "../testing/services.js";
 import { listScienceJobs, readJobAggregate, type LeaseGrant } from "../jobs/tasks.js";
 import { encodePng } from "../outputs/png.js";
 import type { ReferenceService } from "../service.js";
-import { registerSoftwareWorker, type RegisteredWorker } from "../testing/workers.js";
+import { blenderCapabilities, registerSoftwareWorker, type RegisteredWorker } from "../testing/workers.js";
 import { useReferenceServices } from "../testing/services.js";
 import { seedBlenderJob } from "./jobs.js";
 import { setRenderVerificationPolicy } from "../verification/policy.js";
@@ -20,12 +19,6 @@ import { setRenderVerificationPolicy } from "../verification/policy.js";
 
 const services = useReferenceServices("tovra-blender-jobs-");
 const PROJECT = Buffer.from("BLENDER-v404 a small Project file");
-
-function blenderCapabilities(version = "4.5.0"): Record<string, unknown> {
-  const facts = { architecture: "x64", logicalCpuCores: 4, totalMemoryBytes: 8_192 * 1_048_576, runtimeVersion: process.versions.node };
-  const blender = { path: "C:\\Blender\\blender.exe", version, series: version.slice(0, 3), buildHash: "6bde1c9a20f1", executableSha256: "e".repeat(64) };
-  return { ...buildCapabilities(facts, blender, "0.0.0-test") };
-}
 
 function worker(service: ReferenceService, registered: RegisteredWorker) {
   const session = { [HEADER.session]: registered.sessionToken };

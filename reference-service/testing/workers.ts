@@ -14,6 +14,13 @@ export function portableComputeCapabilities(overrides: Record<string, unknown> =
   return { ...buildCapabilities(facts, null, "0.0.0-test"), ...overrides };
 }
 
+/** The capabilities record of a Worker with a verified Blender of this version (Cycles on the CPU). */
+export function blenderCapabilities(version = "4.5.0"): Record<string, unknown> {
+  const facts = { architecture: "x64", logicalCpuCores: 4, totalMemoryBytes: 8_192 * 1_048_576, runtimeVersion: process.versions.node };
+  const blender = { path: "C:\\Blender\\blender.exe", version, series: version.slice(0, 3), buildHash: "6bde1c9a20f1", executableSha256: "e".repeat(64) };
+  return { ...buildCapabilities(facts, blender, "0.0.0-test") };
+}
+
 /** A security evidence record with its digest over fields 1 to 12. */
 export function securityEvidence(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   const fields = {

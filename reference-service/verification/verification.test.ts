@@ -3,7 +3,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { sha256Hex } from "../../src/common/digest.js";
 import { BACKEND, HEADER } from "../../src/common/service-contract.js";
-import { buildCapabilities } from "../../src/main/worker-session/records.js";
 import { jsonRequest } from "../../src/worker/worker-runtime/request.js";
 import { seedBlenderJob } from "../blender/jobs.js";
 import { ACCOUNT_MIGRATIONS } from "../auth/accounts.js";
@@ -19,7 +18,7 @@ import { fundBounty } from "../projects/tp.js";
 import type { ReferenceService } from "../service.js";
 import { expectLedgerInvariants } from "../testing/ledger.js";
 import { useReferenceServices } from "../testing/services.js";
-import { registerSoftwareWorker, signedInAccessToken, softwareDevice, type RegisteredWorker } from "../testing/workers.js";
+import { blenderCapabilities, registerSoftwareWorker, signedInAccessToken, softwareDevice, type RegisteredWorker } from "../testing/workers.js";
 import { compareFrames } from "./compare.js";
 import { setRenderVerificationPolicy } from "./policy.js";
 import { decideFrame } from "./renders.js";
@@ -46,12 +45,6 @@ const otherSeed = () =>
     const clamp = (value: number) => Math.max(0, Math.min(255, value));
     return [clamp(((x * 4) % 256) + offset), clamp(((y * 4) % 256) - offset), clamp(96 + ((x + y) % 32) + offset)];
   });
-
-function blenderCapabilities(): Record<string, unknown> {
-  const facts = { architecture: "x64", logicalCpuCores: 4, totalMemoryBytes: 8_192 * 1_048_576, runtimeVersion: process.versions.node };
-  const blender = { path: "C:\\Blender\\blender.exe", version: "4.5.0", series: "4.5", buildHash: "6bde1c9a20f1", executableSha256: "e".repeat(64) };
-  return { ...buildCapabilities(facts, blender, "0.0.0-test") };
-}
 
 interface Renderer {
   readonly registered: RegisteredWorker;

@@ -36,7 +36,7 @@ describe.skipIf(!chromiumAvailable())("the admin review screens against the serv
       service,
       "Scripted scene",
       "public",
-      { status: "quarantined", scan: { status: "quarantined", packageSha256: SHA, findings: [{ severity: "high", code: "PY_AUTORUN", message: "Auto-run Python script in the package." }] }, input: { sha256: SHA, sizeBytes: 10 } },
+      { status: "quarantined", scan: { status: "quarantined", packageSha256: SHA, findings: [{ severity: "high", code: "PY_AUTORUN", message: "Auto-run Python script in the package, which reaches http://downloads.example.com/stage-two/payload-for-this-scene.py on load." }] }, input: { sha256: SHA, sizeBytes: 10 } },
       at - 1_000,
     );
     indexUrl = await buildConsoleFor(scratch, service, PUBLISHABLE_KEY);

@@ -195,6 +195,7 @@ export function AdminReview({ api, storage, navigate, now = Date.now }: { readon
           {findings.length > 0 ? (
             <DataTable
               caption="Scanner findings"
+              className="stacked-table findings-table"
               rowKey={(finding) => finding.id}
               rows={findings}
               columns={[

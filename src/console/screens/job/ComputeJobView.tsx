@@ -10,6 +10,7 @@ import type { Navigate } from "../../routes";
 import { clockTime, formatNumber } from "../../text";
 import { Alert, Breadcrumbs, DataTable, MetricTile, PageHeader, StatusChip, Timeline } from "../../ui/components";
 import { Tabs } from "../../ui/Tabs";
+import { JobActions, VerifiedRing } from "./job-parts";
 import { WorkloadResultSummary } from "../project-detail/panels";
 
 const first8 = (value: string): string => value.slice(0, 8);
@@ -111,27 +112,13 @@ export function ComputeJobView({
         title={computeJobTitle(record, view, workload)}
         description="Fixed WASM kernel · capability routing · fenced Attempts · exact server verification"
         actions={
-          <>
-            <button type="button" className="button" onClick={onRefresh}>
-              Refresh
-            </button>
-            {ended ? (
-              <button type="button" className="button primary" onClick={() => navigate("project-detail")}>
-                Return to Project
-              </button>
-            ) : null}
-          </>
+          <JobActions ended={ended} onRefresh={onRefresh} navigate={navigate} />
         }
       />
       {message ? <Alert tone="danger" title="Job action failed">{message}</Alert> : null}
 
       <section className="card job-summary" aria-label="Job summary">
-        <div className="ring" style={{ ["--percent" as string]: `${view.percent}` }} role="img" aria-label={`${view.percent}% verified`}>
-          <div className="ring-inner">
-            <strong>{`${view.percent}%`}</strong>
-            <span className="muted">{`${view.completed}/${view.taskCount} verified`}</span>
-          </div>
-        </div>
+        <VerifiedRing view={view} />
         <div className="job-summary-text">
           <StatusChip tone={jobStatusTone(record.status)} label={record.status} />
           <h2>{record.status === "completed" ? "Every Work Unit passed exact verification" : view.stopped ? "The job stopped before all Work Units were verified" : "Compatible Workers are computing fenced Work Units"}</h2>

@@ -13,6 +13,7 @@ import type { ConsoleStorage } from "../../storage";
 import { clockTime } from "../../text";
 import { readStored, STORAGE_KEYS } from "../../storage";
 import { Tabs } from "../../ui/Tabs";
+import { JobActions, VerifiedRing } from "./job-parts";
 import type { StepState } from "../../ui/components";
 import { Alert, Breadcrumbs, DataTable, EmptyState, ErrorState, LoadingState, MetricTile, PageHeader, ProgressBar, StatusChip, Timeline } from "../../ui/components";
 import { ComputeJobView } from "./ComputeJobView";
@@ -317,27 +318,13 @@ export function JobScreen({ services, navigate }: { readonly services: JobScreen
         title={title}
         description="Private signed input · capability routing · fenced Attempts · owner-only artifacts"
         actions={
-          <>
-            <button type="button" className="button" onClick={poll.refresh}>
-              Refresh
-            </button>
-            {view.stopped ? (
-              <button type="button" className="button primary" onClick={() => navigate("project-detail")}>
-                Return to Project
-              </button>
-            ) : null}
-          </>
+          <JobActions ended={view.stopped} onRefresh={poll.refresh} navigate={navigate} />
         }
       />
       {message ? <Alert tone="danger" title="Job action failed">{message}</Alert> : null}
 
       <section className="card job-summary" aria-label="Job summary">
-        <div className="ring" style={{ ["--percent" as string]: `${view.percent}` }} role="img" aria-label={`${view.percent}% verified`}>
-          <div className="ring-inner">
-            <strong>{`${view.percent}%`}</strong>
-            <span className="muted">{`${view.completed}/${view.taskCount} verified`}</span>
-          </div>
-        </div>
+        <VerifiedRing view={view} />
         <div className="job-summary-text">
           <StatusChip tone={jobStatusTone(record.status)} label={record.status} />
           <h2>{completed ? "Every output passed commitment checks" : view.stopped ? "Rendering stopped before all Tasks completed" : "Compatible Workers are processing fenced Tasks"}</h2>
