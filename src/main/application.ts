@@ -12,6 +12,7 @@ import {
 } from "./configuration.js";
 import type { AccountSession } from "./account-session.js";
 import { createUpdateController, type UpdateController, type UpdateState } from "../updates/updater.js";
+import { folderQuotaLeaseRecords, type QuotaLeaseRecords } from "../sandbox/quota-lease-records.js";
 import type { BuildSettings } from "./settings.js";
 import { createTaskTracker, type TaskSummary, type TaskTracker } from "./task-progress.js";
 
@@ -66,6 +67,8 @@ export interface ApplicationPaths {
   readonly inputCache: string;
   readonly physicalEvidence: string;
   readonly sandboxOutputRoot: string;
+  /** One owner-only record per quota volume held, until its release succeeds. */
+  readonly quotaLeases: string;
 }
 
 export interface ApplicationOptions {
@@ -99,6 +102,8 @@ export interface Application {
   updateController: UpdateController | null;
 
   paths(): ApplicationPaths;
+  /** The records of the quota volumes this application holds (one set per user-data folder). */
+  quotaLeases(): QuotaLeaseRecords;
   configuration(): WorkerConfiguration | null;
   readConfiguration(options?: ReadConfigurationOptions): Promise<WorkerConfiguration>;
   saveConfiguration(patch: ConfigurationPatch): Promise<WorkerConfiguration>;
@@ -124,6 +129,7 @@ export function createApplication(options: ApplicationOptions): Application {
   const logicalCpuCores = Math.max(1, options.logicalCpuCores ?? availableParallelism());
   const log = createActivityLog(now);
 
+  let leaseRecords: { folder: string; records: QuotaLeaseRecords } | null = null;
   const paths = (): ApplicationPaths => {
     const userData = shell.userDataPath();
     return {
@@ -133,6 +139,7 @@ export function createApplication(options: ApplicationOptions): Application {
       inputCache: join(userData, "input-cache"),
       physicalEvidence: join(userData, "physical-evidence"),
       sandboxOutputRoot: join(shell.tempPath() || tmpdir(), "TovraWorkerSandbox"),
+      quotaLeases: join(userData, "quota-leases"),
     };
   };
 
@@ -163,6 +170,11 @@ export function createApplication(options: ApplicationOptions): Application {
     updateController: null,
 
     paths,
+    quotaLeases() {
+      const folder = paths().quotaLeases;
+      if (leaseRecords?.folder !== folder) leaseRecords = { folder, records: folderQuotaLeaseRecords(folder, now) };
+      return leaseRecords.records;
+    },
     configuration: () => store?.current() ?? null,
     readConfiguration: (readOptions) => configurationStore().readConfiguration(readOptions),
     saveConfiguration: (patch) => configurationStore().saveConfiguration(patch),

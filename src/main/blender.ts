@@ -8,7 +8,8 @@ import { writeExclusive } from "../common/files.js";
 import { samePath } from "../common/paths.js";
 import { emptyFolder, layOutAttemptFolders, sandboxEnvironment } from "../sandbox/attempt-volume.js";
 import { buildSandboxConfig, runWindowsSandboxedProcess } from "../sandbox/windows-sandbox.js";
-import { createWindowsHardQuota, releaseWindowsHardQuota } from "../sandbox/windows-vhdx-broker.js";
+import { releaseRecordedQuota, type QuotaLeaseRecords } from "../sandbox/quota-lease-records.js";
+import { createWindowsHardQuota } from "../sandbox/windows-vhdx-broker.js";
 import type { OpenDialogOptions, ShellWindow } from "../shell/port.js";
 import type { Application } from "./application.js";
 import {
@@ -76,6 +77,8 @@ export interface BlenderVerificationDeps {
   readonly packagedPins?: PackagedBlenderPins;
   /** The probe's arguments before the expression; the fixed list by default. */
   readonly probeArguments?: readonly string[];
+  /** Where acquired volumes are written down until released. */
+  readonly quotaLeases?: () => QuotaLeaseRecords;
 }
 
 /** The probe's Python expression: it writes the four-line version report to `resultPath`. */
@@ -110,8 +113,10 @@ export async function runVersion(
   };
   const lease = await createWindowsHardQuota({ ...broker, capacityMiB: PROBE_QUOTA_MIB });
   // From here on the volume is ours: whatever fails, it is released.
+  const records = deps.quotaLeases?.();
   let root: string | null = null;
   try {
+    await records?.acquired(lease).catch(() => undefined);
     root = helpers.drives.toLocal(lease.mountPath);
     const folders = await layOutAttemptFolders(root);
     const inputPath = join(folders.input, "probe.txt");
@@ -144,7 +149,7 @@ export async function runVersion(
     return await readFile(resultPath, "utf8");
   } finally {
     if (root !== null) await emptyFolder(root);
-    await releaseWindowsHardQuota(broker).catch(() => undefined);
+    await releaseRecordedQuota(broker, records, () => undefined);
   }
 }
 

@@ -27,6 +27,7 @@ export function composeApplication(options: ApplicationOptions): Application {
     locateHelpers: () => locateHelperPrograms({ shell: app.shell, env }),
     helperTimeoutMs: HELPER_TIMEOUT_MS,
     packagedPins: packagedBlenderPins(app.settings),
+    quotaLeases: () => app.quotaLeases(),
   });
   return app;
 }

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
-import { appendFile, chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { appendFile, chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +17,7 @@ import {
 } from "../../src/main/blender.js";
 import { buildCapabilities, verifiedBlender } from "../../src/main/worker-session/records.js";
 import { BUILD_SETTINGS_FILE, loadBuildSettings } from "../../src/main/settings.js";
+import { folderQuotaLeaseRecords, type QuotaLeaseRecords } from "../../src/sandbox/quota-lease-records.js";
 import { folderDrivePaths } from "../../src/shell/drive-paths.js";
 import { createFakeShell } from "../../src/shell/fake/fake-shell.js";
 import type { PhysicalObserver } from "../../src/worker/physical-evidence.js";
@@ -236,6 +237,11 @@ process.stdout.write(JSON.stringify({ schemaVersion: "tovra-vhdx-broker/1", ok: 
 }
 
 describe.skipIf(!confining)("a volume whose mount path cannot be opened here", () => {
+  async function leaseRecords(): Promise<{ records: QuotaLeaseRecords; files: () => Promise<string[]> }> {
+    const folder = join(await mkdtemp(join(scratch, "quota-leases-")), "quota-leases");
+    return { records: folderQuotaLeaseRecords(folder), files: () => readdir(folder).catch(() => []) };
+  }
+
   // The drive mapping refuses a path that climbs out of its drive; the volume is released all the same.
   const MOUNT = "T:\\..\\outside";
 
@@ -246,21 +252,24 @@ describe.skipIf(!confining)("a volume whose mount path cannot be opened here", (
     expect(await broker.operations()).toEqual(["create", "release"]);
   });
 
-  it("is released after a failed render", async () => {
+  it("is released after a failed render, and its record with it", async () => {
     const broker = await brokerGranting(MOUNT);
     const { request, spans } = await renderRequest(fixture.blenderDrivePath);
+    const recorded = await leaseRecords();
     const rendering = runBlender(
       { ...request, hardQuotaBroker: { brokerClientPath: broker.path, expectedBrokerClientSha256: sha256Hex(await readFile(broker.path)), capacityMiB: 64 } },
-      platform(),
+      { ...platform(), quotaLeases: recorded.records },
     );
     await expect(rendering).rejects.toThrow("A drive path may not climb out of its drive.");
     expect(await broker.operations()).toEqual(["create", "release"]);
     expect(spans).toEqual([]);
+    expect(await recorded.files()).toEqual([]);
   });
 
-  it("tells of a release the broker refused instead of hiding it", async () => {
+  it("tells of a release the broker refused instead of hiding it, and keeps its record", async () => {
     const broker = await brokerGranting(MOUNT, true);
     const { request } = await renderRequest(fixture.blenderDrivePath);
+    const recorded = await leaseRecords();
     const told: string[] = [];
     const rendering = runBlender(
       {
@@ -268,10 +277,13 @@ describe.skipIf(!confining)("a volume whose mount path cannot be opened here", (
         hardQuotaBroker: { brokerClientPath: broker.path, expectedBrokerClientSha256: sha256Hex(await readFile(broker.path)), capacityMiB: 64 },
         onVolumeReleaseFailed: (message) => told.push(message),
       },
-      platform(),
+      { ...platform(), quotaLeases: recorded.records },
     );
     await expect(rendering).rejects.toThrow("A drive path may not climb out of its drive.");
     expect(told).toEqual(["The quota volume could not be released: The VHDX broker rejected the request (VOLUME_IN_USE)."]);
+    // Kept for the next start, which no longer counts it as held by this process.
+    expect(await recorded.files()).toHaveLength(1);
+    expect(await recorded.records.stale()).toHaveLength(1);
   });
 });
 

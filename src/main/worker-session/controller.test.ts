@@ -1,6 +1,7 @@
 import { sha256Hex } from "../../common/digest.js";
 import { createHash, randomUUID } from "node:crypto";
 import { readFile, writeFile, mkdir, readdir, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopShell } from "../../shell/port.js";
@@ -19,6 +20,9 @@ import {
   type HarnessOptions,
 } from "./session.testing.js";
 import type { TpmQuoteRequest, WorkerTerminalReport } from "./types.js";
+import { locateHelperPrograms } from "./helper-locations.js";
+import { folderQuotaLeaseRecords } from "../../sandbox/quota-lease-records.js";
+import { createWindowsHardQuota } from "../../sandbox/windows-vhdx-broker.js";
 
 const REGISTER = "/v1/tovra/workers/register";
 const REVOKE = "/v1/tovra/workers/revoke";
@@ -370,6 +374,32 @@ describe("failures after registration", () => {
     await controller.startWorker(1);
     await runtimes.created[0]?.fail();
     expect(gates).toEqual([false]);
+  });
+});
+
+describe("quota volumes an earlier run left", () => {
+  it("are released at the next start, through the broker pinned for it, and their records dropped", async () => {
+    const { controller, types } = await harness();
+    // An earlier run acquired a volume and died before releasing it; another record names a
+    // lease the broker no longer holds.
+    const helpers = await locateHelperPrograms({ shell, env: { TOVRA_DEV_STANDIN_HELPERS: "1" } });
+    const broker = {
+      platform: helpers.platform,
+      environment: {},
+      brokerClientPath: helpers.vhdxBrokerClientPath,
+      expectedBrokerClientSha256: sha256Hex(await readFile(helpers.vhdxBrokerClientPath)),
+    };
+    const left = await createWindowsHardQuota({ ...broker, leaseId: randomUUID(), capacityMiB: 16 });
+    const earlier = folderQuotaLeaseRecords(join(userData, "quota-leases"));
+    await earlier.acquired(left);
+    await earlier.acquired({ ...left, leaseId: randomUUID() });
+    expect(existsSync(helpers.drives.toLocal(left.mountPath))).toBe(true);
+
+    await controller.startWorker(1);
+    expect(existsSync(helpers.drives.toLocal(left.mountPath))).toBe(false);
+    expect(await readdir(join(userData, "quota-leases"))).toEqual([]);
+    expect(types()).not.toContain("volume-release-failed");
+    await controller.stopWorker();
   });
 });
 

@@ -4,6 +4,7 @@ import type { HelperHost } from "../../common/child-process.js";
 import { sha256File } from "../../common/file-digest.js";
 import { ensureDeviceIdentity, signDeviceChallenge } from "../../identity/device-identity.js";
 import { performServerTpmQuote } from "../../identity/tpm-worker-attestation.js";
+import { releaseStaleQuotaLeases } from "../../sandbox/quota-lease-records.js";
 import { requestWindowsVhdxBroker } from "../../sandbox/windows-vhdx-broker.js";
 import type { PhysicalRecord } from "../../worker/physical-evidence.js";
 import { createPhysicalEvidenceSession } from "../../worker/physical-evidence-session.js";
@@ -172,6 +173,11 @@ export async function startWorkerSession(app: Application, state: SessionState, 
     leaseId: randomUUID(),
     capacityMiB: PROBE_CAPACITY_MIB,
   });
+  // Volumes an earlier run acquired and never released (it crashed, was killed, or its release
+  // failed) go back now, through the client pinned for this session; a failure is told, not fatal.
+  await releaseStaleQuotaLeases(app.quotaLeases(), { ...host, brokerClientPath: helpers.vhdxBrokerClientPath, expectedBrokerClientSha256: brokerClientSha256 }, (message) =>
+    app.recordEvent("volume-release-failed", message),
+  ).catch((error: unknown) => app.recordEvent("volume-release-failed", `The quota volume records could not be read: ${publicError(error)}`));
 
   // 7. Security evidence.
   let blenderSignerThumbprint = "";
@@ -329,7 +335,13 @@ export async function startWorkerSession(app: Application, state: SessionState, 
       },
       cpuThreads: configuration.cpuThreads,
       executeBlenderTask: (task) =>
-        runBlender(task, { platform: helpers.platform, environment: deps.env, drives: helpers.drives, helperTimeoutMs: deps.helperTimeoutMs }),
+        runBlender(task, {
+          platform: helpers.platform,
+          environment: deps.env,
+          drives: helpers.drives,
+          helperTimeoutMs: deps.helperTimeoutMs,
+          quotaLeases: app.quotaLeases(),
+        }),
       stagingRoot: paths.inputCache,
       outputRoot: paths.sandboxOutputRoot,
       onEvent: (event) => app.recordEvent(event.type, event.message),

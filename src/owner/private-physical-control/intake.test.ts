@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -151,6 +151,58 @@ describe("the experiment file, the path guard and the consumption marker", () =>
     refusedByProbe = null;
     await expect(assertPlainLocalPath(host, "C:\\owner", false)).rejects.toThrow("PRIVATE_CONTROL_MARKER_PATH_INVALID");
     await expect(assertPlainLocalPath(host, "owner\\x", true)).rejects.toThrow("PRIVATE_CONTROL_MARKER_PATH_INVALID");
+  });
+
+  describe("with Windows short names", () => {
+    // The folder names on disk stand for 8.3 aliases the Windows file system accepts; the real path
+    // the platform answers spells each one out as its long name, as Windows does.
+    const LONG_NAMES: Record<string, string> = { "PROGRA~1": "Program Files", "TOVRA~1.DAT": "Tovra Data", "OWNER~1": "elsewhere" };
+    function windowsHost(redirect: Record<string, string> = {}): OwnerFileHost {
+      return {
+        ...host,
+        realPath: async (hostPath) => {
+          const real = await realpath(hostPath);
+          const spelled = real
+            .split("/")
+            .map((name) => LONG_NAMES[name] ?? name)
+            .join("/");
+          return redirect[spelled] ?? spelled;
+        },
+      };
+    }
+    beforeAll(async () => {
+      await mkdir(join(root, "C", "PROGRA~1", "TOVRA~1.DAT"), { recursive: true });
+      await mkdir(join(root, "C", "OWNER~1"), { recursive: true });
+      await writeFile(join(root, "C", "PROGRA~1", "TOVRA~1.DAT", "spec.json"), '{"c":3}');
+      await writeFile(join(root, "C", "OWNER~1", "spec.json"), '{"c":3}');
+    });
+
+    it.each([
+      ["a short name at each level", "C:\\PROGRA~1\\TOVRA~1.DAT\\spec.json"],
+      ["forward slashes and a doubled separator", "C:/PROGRA~1//TOVRA~1.DAT/spec.json"],
+      ["a short name for the folder itself", "C:\\PROGRA~1"],
+    ])("accepts %s: its long form is its real path", async (_name, path) => {
+      await expect(assertPlainLocalPath(windowsHost(), path, !path.endsWith(".json"))).resolves.toBeUndefined();
+    });
+
+    it("accepts a real path that spells the names in another case", async () => {
+      const stored = windowsHost({ [join(root, "C", "Program Files", "Tovra Data", "spec.json")]: join(root, "C", "PROGRAM FILES", "tovra data", "Spec.JSON") });
+      await expect(assertPlainLocalPath(stored, "C:\\PROGRA~1\\TOVRA~1.DAT\\spec.json", false)).resolves.toBeUndefined();
+    });
+
+    it("reads the experiment file through a short-name path", async () => {
+      const bytes = Buffer.from('{"c":3}');
+      await expect(readPrivatePhysicalSpecFile(windowsHost(), "C:\\PROGRA~1\\TOVRA~1.DAT\\spec.json", sha256Hex(bytes))).resolves.toEqual(bytes);
+    });
+
+    it("still refuses a real path that leads elsewhere than the long form", async () => {
+      // Below a short name, the file is really another one.
+      const moved = windowsHost({ [join(root, "C", "Program Files", "Tovra Data", "spec.json")]: join(root, "C", "Program Files", "other.json") });
+      await expect(assertPlainLocalPath(moved, "C:\\PROGRA~1\\TOVRA~1.DAT\\spec.json", false)).rejects.toThrow("PRIVATE_CONTROL_MARKER_PATH_ESCAPE");
+      // The real path leaves the drives altogether.
+      const outside = windowsHost({ [join(root, "C", "elsewhere", "spec.json")]: "/etc/passwd" });
+      await expect(assertPlainLocalPath(outside, "C:\\OWNER~1\\spec.json", false)).rejects.toThrow("PRIVATE_CONTROL_MARKER_PATH_ESCAPE");
+    });
   });
 
   it("consumes a run once and keeps the marker owner-only", async () => {

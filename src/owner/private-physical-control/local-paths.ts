@@ -6,10 +6,11 @@
 
 import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, open, realpath } from "node:fs/promises";
-import { dirname, posix, win32 } from "node:path";
+import { basename, dirname, posix, win32 } from "node:path";
 import { runBoundedChild, type BoundedChildOptions } from "../../common/child-process.js";
 import { folderDrivePaths } from "../../shell/drive-paths.js";
 import { sha256Hex } from "../../common/digest.js";
+import { samePath } from "../../common/paths.js";
 import { isSpecPath, PATH_INVALID } from "./arguments.js";
 import { fail, requireDigest, requireIdentifier } from "./values.js";
 
@@ -52,6 +53,11 @@ export interface OwnerFileHost {
   fromHost(path: string): string;
   /** The Windows reparse probe of a drive-letter path; fails with the guard's code. */
   probe(path: string): Promise<void>;
+  /**
+   * The real path the platform answers for a host path: links resolved and, on Windows, every
+   * 8.3 short name expanded to its long name and every name in its stored case. `realpath` by default.
+   */
+  realPath?(hostPath: string): Promise<string>;
 }
 
 // The probe script: stops at the first error, reads the path from standard input, requires a fixed
@@ -213,9 +219,36 @@ export async function assertPlainLocalPath(host: OwnerFileHost, path: unknown, d
     if (parent === level) break;
     level = parent;
   }
-  const real = await realpath(hostPath);
-  const same = host.platform === "win32" ? real.toLowerCase() === hostPath.toLowerCase() : real === hostPath;
-  if (!same) fail(MARKER_PATH_ESCAPE);
+  const realPath = host.realPath ?? realpath;
+  const real = await realPath(hostPath);
+  let realInApplicationForm: string;
+  try {
+    realInApplicationForm = host.fromHost(real);
+  } catch {
+    fail(MARKER_PATH_ESCAPE);
+  }
+  if (!samePath(realInApplicationForm, await longForm(host, normalized, realPath), host.platform)) fail(MARKER_PATH_ESCAPE);
+}
+
+/** A name that may be a Windows 8.3 short name ("PROGRA~1", "TOVRA~1.DAT"). */
+const SHORT_NAME = /^[^.~]{1,7}~[0-9][^.]{0,6}(\.[^.]{0,3})?$/;
+
+/**
+ * The path as Windows names it: every 8.3 short name replaced by the long name the platform answers
+ * for it (the last name of its real path), every other name as given. A short name is a link-free
+ * alias on the file system, so its level's real name is what Windows compares; the levels were
+ * already checked to be no links.
+ */
+async function longForm(host: OwnerFileHost, path: string, realPath: (hostPath: string) => Promise<string>): Promise<string> {
+  if (host.platform !== "win32") return path;
+  const { root } = win32.parse(path);
+  let given = root;
+  let long = root;
+  for (const name of path.slice(root.length).split("\\").filter(Boolean)) {
+    given = win32.join(given, name);
+    long = win32.join(long, SHORT_NAME.test(name) && name.length <= 12 ? basename(await realPath(host.toHost(given))) : name);
+  }
+  return long;
 }
 
 /** Reads the pinned experiment file: a regular file of 2 to 8192 bytes whose SHA-256 is the expected digest. */

@@ -5,7 +5,8 @@ import { sha256Hex } from "../../common/digest.js";
 import { threadsInUse } from "../../common/threads.js";
 import { emptyFolder, layOutAttemptFolders, sandboxEnvironment } from "../../sandbox/attempt-volume.js";
 import { buildSandboxConfig, childOutputTail, runWindowsSandboxedProcess, SandboxExecutionError } from "../../sandbox/windows-sandbox.js";
-import { createWindowsHardQuota, releaseWindowsHardQuota, type HardQuotaLease } from "../../sandbox/windows-vhdx-broker.js";
+import { releaseRecordedQuota, type QuotaLeaseRecords } from "../../sandbox/quota-lease-records.js";
+import { createWindowsHardQuota, type HardQuotaLease } from "../../sandbox/windows-vhdx-broker.js";
 import { nativeDrivePaths, type DrivePaths } from "../../shell/drive-paths.js";
 import type { FinishSpan } from "../physical-evidence.js";
 import { publicError } from "../security.js";
@@ -41,6 +42,8 @@ export interface BlenderTaskPlatform {
   readonly helperTimeoutMs?: number;
   /** The arguments Blender gets before the Project file; the fixed list by default. */
   readonly leadingArguments?: readonly string[];
+  /** Where acquired volumes are written down until released, so a run that dies leaves a trace. */
+  readonly quotaLeases?: QuotaLeaseRecords;
 }
 
 export const LEADING_ARGUMENTS = ["--background", "--factory-startup", "--disable-autoexec", "--offline-mode"] as const;
@@ -144,6 +147,8 @@ export async function runBlender(request: BlenderTaskRequest, platform: BlenderT
   let finish: FinishSpan | null = null;
   let tail: string | null = null;
   try {
+    // Bookkeeping only: a record that cannot be written does not cost the attempt.
+    await platform.quotaLeases?.acquired(lease).catch(() => undefined);
     root = drives.toLocal(lease.mountPath);
     const folders = await layOutAttemptFolders(root);
     const projectPath = join(folders.input, "project.blend");
@@ -205,6 +210,8 @@ export async function runBlender(request: BlenderTaskRequest, platform: BlenderT
   } finally {
     if (root !== null) await emptyFolder(root);
     // Only after the host has exited (the render's await above ends with it); a failure is told, not hidden.
-    await releaseWindowsHardQuota(brokerCall).catch((error: unknown) => request.onVolumeReleaseFailed?.(`The quota volume could not be released: ${publicError(error)}`));
+    await releaseRecordedQuota(brokerCall, platform.quotaLeases, (error) =>
+      request.onVolumeReleaseFailed?.(`The quota volume could not be released: ${publicError(error)}`),
+    );
   }
 }
