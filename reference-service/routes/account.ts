@@ -3,6 +3,13 @@ import { contractRoute, HttpError } from "../http.js";
 import type { ServiceModule } from "../module.js";
 import { accountContribution } from "../projects/projects.js";
 import type { Db } from "../store.js";
+import { artifactIntegrityOf, type ArtifactIntegrity } from "../verification/renders.js";
+
+/** How the account's devices' renders fared in independent verification; null before any was decided. */
+function integrityOf(db: Db, accountId: string): ArtifactIntegrity | null {
+  const hasRenders = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'render_results'").get() !== undefined;
+  return hasRenders ? artifactIntegrityOf(db, accountId) : null;
+}
 
 /** The account's contribution from the accepted results; all zero on a service without projects. */
 function contributionOf(db: Db, accountId: string): Record<string, unknown> {
@@ -30,7 +37,7 @@ export const accountModule: ServiceModule = {
                 email: account.email,
                 display_name: account.displayName === "" ? null : account.displayName,
                 points: { available_points: 0, reserved_points: 0 },
-                trust: { score: 0 },
+                trust: { score: 0, artifactIntegrity: integrityOf(store.db, account.id) },
                 contribution: {
                   contributionScore: 0,
                   verifiedWorkUnits: 0,

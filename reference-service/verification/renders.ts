@@ -296,3 +296,24 @@ export function frameVerificationReport(db: Db, jobId: string): FrameVerificatio
     renders: renders.all(row.id).map((render) => ({ accountId: render.account_id, deviceId: render.device_id, outcome: render.outcome })),
   }));
 }
+
+/** An account's artifact integrity: how its devices' decided renders went (none decided yet: null). */
+export interface ArtifactIntegrity {
+  /** Agreed renders as a whole percentage of the decided ones. */
+  readonly percent: number;
+  readonly agreedRenders: number;
+  readonly outvotedRenders: number;
+}
+
+export function artifactIntegrityOf(db: Db, accountId: string): ArtifactIntegrity | null {
+  const row = db
+    .prepare<[string], { agreed: number | null; outvoted: number | null }>(
+      `SELECT SUM(CASE WHEN outcome = 'agreed' THEN 1 ELSE 0 END) AS agreed, SUM(CASE WHEN outcome = 'outvoted' THEN 1 ELSE 0 END) AS outvoted
+       FROM render_results WHERE account_id = ?`,
+    )
+    .get(accountId);
+  const agreed = row?.agreed ?? 0;
+  const outvoted = row?.outvoted ?? 0;
+  if (agreed + outvoted === 0) return null;
+  return { percent: Math.round((100 * agreed) / (agreed + outvoted)), agreedRenders: agreed, outvotedRenders: outvoted };
+}

@@ -267,6 +267,11 @@ describe("independent render verification through the Worker API", () => {
       .all()
       .map((row) => row.outcome);
     expect(outcomes).toEqual(["outvoted", "agreed", "agreed"]);
+    // The outvoted render counts against its account's artifact integrity, which /me reports.
+    const me = async (who: Renderer) =>
+      ((await jsonRequest(service.origin, "Account", BACKEND.me.path, { headers: { [HEADER.authorization]: `Bearer ${who.registered.accessToken}` } })) as { account: { trust: unknown } }).account.trust;
+    expect(await me(mallory)).toEqual({ score: 0, artifactIntegrity: { percent: 0, agreedRenders: 0, outvotedRenders: 1 } });
+    expect(await me(alice)).toEqual({ score: 0, artifactIntegrity: { percent: 100, agreedRenders: 1, outvotedRenders: 0 } });
   });
 
   it("fails a frame whose renders never agree within the budget, with its reason, and pays nobody", async () => {

@@ -160,6 +160,12 @@ describe("account summary", () => {
     expect(readAccountSummary({}, { ...session, user: { id: "u", email: "grace@example.com" } }).name).toBe("grace");
     expect(readAccountSummary(null, null)).toMatchObject({ name: "Pilot user", email: "" });
   });
+
+  it("takes the account's artifact integrity from independent render verification, and none that is not a share", () => {
+    const integrity = (value: unknown) => readAccountSummary({ trust: { score: 0, artifactIntegrity: value } }, session).artifactIntegrity;
+    expect(integrity({ percent: 75, agreedRenders: 3, outvotedRenders: 1 })).toEqual({ percent: 75, agreedRenders: 3, outvotedRenders: 1 });
+    for (const value of [null, undefined, "75", { percent: 140 }, { percent: -1 }]) expect(integrity(value)).toBeNull();
+  });
 });
 
 describe("enrichProjects", () => {

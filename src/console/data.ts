@@ -22,6 +22,8 @@ export interface AccountSummary {
   readonly reservedPoints: number;
   readonly trust: number;
   readonly trustLabel: string;
+  /** Agreed renders as a share of the account's decided renders, from independent verification; null before any. */
+  readonly artifactIntegrity: { readonly percent: number; readonly agreedRenders: number; readonly outvotedRenders: number } | null;
   readonly notifications: number;
   readonly lifetimeContributionScore: number;
   readonly verifiedWorkUnits: number;
@@ -99,6 +101,7 @@ export function readAccountSummary(account: Record<string, unknown> | null, sess
     reservedPoints: readNumber(points.reserved_points),
     trust: trustScore,
     trustLabel: trustLabel(trustScore),
+    artifactIntegrity: readIntegrity(trust.artifactIntegrity),
     notifications: 0,
     lifetimeContributionScore: readCount(contribution.contributionScore),
     verifiedWorkUnits: readCount(contribution.verifiedWorkUnits),
@@ -107,6 +110,12 @@ export function readAccountSummary(account: Record<string, unknown> | null, sess
     lastVerifiedAt: nonEmptyText(contribution.lastVerifiedAt),
     formulaVersion: nonEmptyText(contribution.formulaVersion) ?? "P3v1",
   };
+}
+
+function readIntegrity(value: unknown): AccountSummary["artifactIntegrity"] {
+  if (!isRecord(value)) return null;
+  const percent = readNumber(value.percent);
+  return percent >= 0 && percent <= 100 ? { percent, agreedRenders: readCount(value.agreedRenders), outvotedRenders: readCount(value.outvotedRenders) } : null;
 }
 
 /** The sample account of a DEMO build. */
@@ -118,6 +127,7 @@ export function referenceAccount(now: number): AccountSummary {
     reservedPoints: 0,
     trust: 91,
     trustLabel: "Trusted",
+    artifactIntegrity: null,
     notifications: 3,
     lifetimeContributionScore: 312,
     verifiedWorkUnits: 312,

@@ -44,7 +44,10 @@ export function PointsAndTrust({ account, navigate, sample = false }: { readonly
           <ProgressBar value={68} label="Toward Expert" />
         </div>
       </div>
-      <SampleDataNotice>The next level, the points history and the trust composition below are fixed sample content that presents this screen's layout; they are not your account's records.</SampleDataNotice>
+      <SampleDataNotice>
+        The next level, the points history and the trust composition below are fixed sample content that presents this screen&apos;s layout; they are not your account&apos;s
+        records. Artifact integrity becomes your account&apos;s own once the service has verified your devices&apos; renders.
+      </SampleDataNotice>
       <section className="card">
         <SectionHeader title="Points history" description="Credits appear only after artifact verification" />
         <DataTable
@@ -63,14 +66,19 @@ export function PointsAndTrust({ account, navigate, sample = false }: { readonly
       <section className="card">
         <SectionHeader title="Trust composition" description="Transparent signals, never a hidden score" />
         <div className="bars">
-          {TRUST.map(([label, value]) => (
-            <div key={label}>
-              <span className="bar-label">
-                <strong>{label}</strong>
-              </span>
-              <ProgressBar value={value} label={label} />
-            </div>
-          ))}
+          {TRUST.map(([label, value]) => {
+            // Artifact integrity is the account's own where its renders have been verified.
+            const live = label === "Artifact integrity" && !sample ? account.artifactIntegrity : null;
+            return (
+              <div key={label}>
+                <span className="bar-label">
+                  <strong>{label}</strong>
+                  {live ? <span className="muted">{` ${formatNumber(live.agreedRenders)} agreed, ${formatNumber(live.outvotedRenders)} outvoted renders`}</span> : null}
+                </span>
+                <ProgressBar value={live ? live.percent : value} label={label} />
+              </div>
+            );
+          })}
         </div>
         <Alert tone="info" title="Account-level trust">
           Every owned device contributes evidence to the same trust model. Worker IDs remain independently auditable.
