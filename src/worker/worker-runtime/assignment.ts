@@ -477,8 +477,12 @@ async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
   }
 }
 
-/** Downloads are written in batches of this size, not chunk by chunk. */
-export const INPUT_WRITE_BATCH_BYTES = 4 * 1_048_576;
+/**
+ * Downloads are written in batches of this size, not chunk by chunk. Small enough that the chunks
+ * a batch holds die young: at 4 MiB they outlived young-generation collections and the old
+ * generation's collections slowed the download by a third in some runs.
+ */
+export const INPUT_WRITE_BATCH_BYTES = 1_048_576;
 /** A download is flushed to stable storage in the background after every this many bytes. */
 const SYNC_EVERY_BYTES = 32 * 1_048_576;
 /** At most this many chunks go into one write (the system's limit on one vectored write is 1,024). */
