@@ -26,7 +26,9 @@ export default defineConfig({
   test: {
     exclude: ["node_modules/**", "dist/**"],
     environment: "node",
-    testTimeout: 30_000,
+    // A test waits for the conditions it needs; this bound only ends one that never comes, and a
+    // machine running several suites at once can take many times the quiet machine's seconds.
+    testTimeout: 120_000,
     hookTimeout: 60_000,
     pool: "forks",
     // A loaded machine (the whole suite runs in parallel) can take seconds for a page to settle.

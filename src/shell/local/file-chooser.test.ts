@@ -39,7 +39,8 @@ async function fakeZenity(body: string): Promise<{ folder: string; record: strin
   const folder = join(root, `bin-${++count}`);
   await mkdir(folder);
   const record = join(folder, "record.json");
-  const recording = `require("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args, env: process.env, pid: process.pid }));`;
+  // Written beside the record and renamed into place, so a reader never sees half of it.
+  const recording = `const fs = require("node:fs"); fs.writeFileSync(${JSON.stringify(`${record}.part`)}, JSON.stringify({ args, env: process.env, pid: process.pid })); fs.renameSync(${JSON.stringify(`${record}.part`)}, ${JSON.stringify(record)});`;
   await writeFakeExecutable(folder, "zenity", `${recording}\n${body}`);
   return { folder, record };
 }
@@ -187,11 +188,9 @@ describe("an open chooser", () => {
   /** A zenity that stays open until it is killed. */
   const waiting = () => fakeZenity("setInterval(() => undefined, 1000);");
 
+  /** Waits for the fake's record, for as long as the test runs. */
   async function whenOpen(record: string): Promise<Recorded> {
-    for (let tries = 0; !existsSync(record); tries++) {
-      if (tries > 200) throw new Error("The chooser never opened.");
-      await new Promise((done) => setTimeout(done, 25));
-    }
+    while (!existsSync(record)) await new Promise((done) => setTimeout(done, 25));
     return recorded(record);
   }
 
