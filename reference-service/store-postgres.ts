@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
+import { secretsAndSettings } from "./store-core.js";
 import type { Db, Migration, RunResult, ServiceStore, Statement, Transaction } from "./store.js";
 
 // The PostgreSQL store. The modules query the store synchronously (the same interface as the
@@ -346,14 +346,6 @@ export function openPostgresStore(url: string, coreMigrations: readonly Migratio
   }
   const applied = db.prepare<[string], { id: string }>("SELECT id FROM schema_migrations WHERE id = ?");
   const record = db.prepare<[string, string]>("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)");
-  const statements = {
-    secret: db.prepare<[string], { value: Buffer }>("SELECT value FROM service_secrets WHERE name = ?"),
-    insertSecret: db.prepare<[string, Buffer]>("INSERT INTO service_secrets (name, value) VALUES (?, ?)"),
-    setting: db.prepare<[string], { value: string }>("SELECT value FROM service_settings WHERE name = ?"),
-    setSetting: db.prepare<[string, string]>(
-      "INSERT INTO service_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
-    ),
-  };
   const store: ServiceStore = {
     db,
     engine: "postgres",
@@ -373,21 +365,7 @@ export function openPostgresStore(url: string, coreMigrations: readonly Migratio
         })();
       }
     },
-    secret(name, bytes = 32) {
-      return db.transaction(() => {
-        const row = statements.secret.get(name);
-        if (row) return row.value;
-        const value = randomBytes(bytes);
-        statements.insertSecret.run(name, value);
-        return value;
-      })();
-    },
-    setting(name) {
-      return statements.setting.get(name)?.value ?? null;
-    },
-    setSetting(name, value) {
-      statements.setSetting.run(name, value);
-    },
+    ...secretsAndSettings(db),
     close() {
       if (db.open) db.close();
     },

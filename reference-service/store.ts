@@ -1,7 +1,7 @@
-import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { secretsAndSettings } from "./store-core.js";
 import { checkedDatabaseUrl, openPostgresStore } from "./store-postgres.js";
 
 // The reference service's store: SQLite in the data folder (the embedded default), or a PostgreSQL
@@ -145,35 +145,11 @@ export function openStore(dataDir: string, options: StoreOptions = {}): ServiceS
         }
       }
     },
-    secret(name, bytes = 32) {
-      return db.transaction(() => {
-        const row = statements().secret.get(name);
-        if (row) return row.value;
-        const value = randomBytes(bytes);
-        statements().insertSecret.run(name, value);
-        return value;
-      })();
-    },
-    setting(name) {
-      return statements().setting.get(name)?.value ?? null;
-    },
-    setSetting(name, value) {
-      statements().setSetting.run(name, value);
-    },
+    ...secretsAndSettings(db),
     close() {
       if (db.open) db.close();
     },
   };
   store.migrate(CORE_MIGRATIONS);
-  // Prepared once, after the tables exist; settings are read on every Worker request.
-  const prepared = {
-    secret: db.prepare<[string], { value: Buffer }>("SELECT value FROM service_secrets WHERE name = ?"),
-    insertSecret: db.prepare<[string, Buffer]>("INSERT INTO service_secrets (name, value) VALUES (?, ?)"),
-    setting: db.prepare<[string], { value: string }>("SELECT value FROM service_settings WHERE name = ?"),
-    setSetting: db.prepare<[string, string]>(
-      "INSERT INTO service_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
-    ),
-  };
-  const statements = () => prepared;
   return store;
 }

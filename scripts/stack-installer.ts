@@ -20,7 +20,8 @@ async function processesRunningFrom(folder: string): Promise<number[]> {
   return found;
 }
 
-function isRunning(pid: number): boolean {
+/** Whether a process of this id exists (one of another user's counts too). */
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -23,7 +23,7 @@ import { startReferenceService, type ReferenceService } from "../reference-servi
 import { FEED_PATH, nextPatchVersion, releaseFeedRoutes } from "../reference-service/updates/feed.js";
 import { RENDER_PROJECT_TITLE, REVIEW_OWNER_EMAIL, SCIENCE_PROJECT_TITLE, seedStack, STACK_EMAIL, type StackSeed } from "./stack-seed.js";
 import { createStackReport, summaryLines, type StackReport } from "./stack-summary.js";
-import { handedOverToInstaller, installerRuns } from "./stack-installer.js";
+import { handedOverToInstaller, installerRuns, isRunning } from "./stack-installer.js";
 import { startStackKeyring } from "./stack-keyring.js";
 import { frameVerificationReport } from "../reference-service/verification/renders.js";
 import { createLedger } from "../reference-service/ledger/ledger.js";
@@ -62,14 +62,6 @@ class Stopped extends Error {
 
 const STACK_LOCK = "stack.lock";
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /**
  * Claims the stack folder for this run: a lock file naming this process, created exclusively. A
