@@ -168,11 +168,22 @@ class SyncConnection {
   private roundTrip(request: Record<string, unknown>): QueryAnswer {
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(request);
-    Atomics.wait(this.flag, 0, 0);
-    const received = receiveMessageOnPort(this.port);
-    if (!received) throw new Error("The database connection's thread stopped answering.");
-    return received.message as QueryAnswer;
+    return awaitAnswer(this.flag, this.port) as QueryAnswer;
   }
+}
+
+/**
+ * Waits until the answering thread has raised the flag, then takes its answer from the port.
+ *
+ * A wake-up alone proves nothing: the thread raises the flag and then notifies, so the notify of
+ * an answer already taken (the flag was seen raised without sleeping) can arrive while this
+ * thread waits for the next one. Only the flag says the answer is there.
+ */
+export function awaitAnswer(flag: Int32Array, port: MessagePort): unknown {
+  while (Atomics.load(flag, 0) === 0) Atomics.wait(flag, 0, 0);
+  const received = receiveMessageOnPort(port);
+  if (!received) throw new Error("The database connection's thread raised its flag without an answer.");
+  return received.message;
 }
 
 /** Bytes come back across the thread as Uint8Array; the modules expect Buffers, as SQLite gives. */

@@ -1,7 +1,8 @@
 import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
+import { MessageChannel, Worker } from "node:worker_threads";
 import { describe, expect, inject, it } from "vitest";
-import { numberedPlaceholders, openPostgresDb } from "./store-postgres.js";
+import { awaitAnswer, numberedPlaceholders, openPostgresDb } from "./store-postgres.js";
 import { openStore, type Migration, type ServiceStore } from "./store.js";
 import { testDatabase, useReferenceServices } from "./testing/services.js";
 
@@ -139,5 +140,34 @@ describe("placeholders for PostgreSQL", () => {
     ["SELECT * FROM t WHERE a >= @since AND b = @project AND c < @since", "SELECT * FROM t WHERE a >= $1 AND b = $2 AND c < $1", ["since", "project"]],
   ])("%s", (sql, text, names) => {
     expect(numberedPlaceholders(sql)).toEqual({ text, names });
+  });
+});
+
+describe("waiting for the connection thread's answer", () => {
+  it("sleeps on through wake-ups that bring no answer, and takes the answer once the flag is raised", async () => {
+    const flag = new Int32Array(new SharedArrayBuffer(4));
+    const { port1, port2 } = new MessageChannel();
+    // Wakes the waiting thread three times with nothing to read (as the late notify of an answer
+    // already taken does), then answers.
+    const thread = new Worker(
+      `const { workerData } = require("node:worker_threads");
+       const flag = new Int32Array(workerData.flag);
+       const pause = new Int32Array(new SharedArrayBuffer(4));
+       let woken = 0;
+       while (woken < 3) {
+         woken += Atomics.notify(flag, 0);
+         Atomics.wait(pause, 0, 0, 1);
+       }
+       workerData.port.postMessage({ rows: [{ answer: 42 }] });
+       Atomics.store(flag, 0, 1);
+       Atomics.notify(flag, 0);`,
+      { eval: true, workerData: { flag: flag.buffer, port: port2 }, transferList: [port2] },
+    );
+    try {
+      expect(awaitAnswer(flag, port1)).toEqual({ rows: [{ answer: 42 }] });
+    } finally {
+      port1.close();
+      await thread.terminate();
+    }
   });
 });
