@@ -8,18 +8,30 @@ import type { Db, Migration, RunResult, ServiceStore, Statement, Transaction } f
 // client) and the service's thread waits for each answer (Atomics.wait). Within one process that
 // keeps today's guarantee that nothing else runs between two queries of one request.
 //
-// Between processes, every transaction takes one advisory lock first: transactions are serialized
-// across the processes as SQLite serializes its writers, so each check-then-write of a
-// transaction (a Task leased once, a fencing token taken after the last one, a replay found by
-// its idempotency key, a ledger movement and its entries) holds with any number of processes.
-// Reads outside a transaction do not wait for it.
+// Between processes, an ordinary transaction takes one advisory lock first, exclusively: such
+// transactions run one at a time across the processes, as SQLite serializes its writers, so each
+// check-then-write of one (a replay found by its idempotency key, a ledger movement and the
+// balances it checks, a moderation decision) holds with any number of processes. The busy paths of
+// the Worker API (heartbeat, lease, renewal, completion, lease expiry) are keyed transactions
+// (`keyedTransaction` in store.ts): they take that lock shared, so they run beside each other and
+// wait only for ordinary ones, plus a lock of their own per key they name (the Worker session,
+// the job, the escrow). What they write beyond their keys is written under the row's own
+// condition (a Task leased only while queued and at the fencing token read), and whether the
+// write took decides. Reads outside a transaction do not wait for any of it.
 //
 // SQL is written once, in the dialect both engines accept: the adapter numbers the "?"
 // placeholders, and translates the migrations' SQLite table definitions (see `postgresDdl`).
 // BIGINT and NUMERIC values are read as JavaScript numbers, booleans as 1 and 0, like SQLite's.
 
-/** The key of the advisory lock every transaction takes (any constant of this service's own). */
+/**
+ * The advisory lock every transaction takes: an ordinary one alone (exclusive), a keyed one beside
+ * other keyed ones (shared). Any constant of this service's own.
+ */
 const TRANSACTION_LOCK_KEY = 7_180_231;
+/** The class of the keyed transactions' own locks (the two-number form, a key space apart from the one above). */
+const KEYED_LOCK_CLASS = 7_180_232;
+const DEADLOCK_DETECTED = "40P01";
+const DEADLOCK_RETRIES = 5;
 
 export function isDatabaseUrl(value: string): boolean {
   return /^postgres(?:ql)?:\/\/./i.test(value);
@@ -173,6 +185,13 @@ class SyncConnection {
 }
 
 /**
+ * How long a round trip watches the flag before it sleeps. Most answers come within a tenth of a
+ * millisecond, about what a sleeping thread takes to be woken again, so watching first takes
+ * some 40 % off each query; the thread has nothing else to do meanwhile.
+ */
+const WATCH_MS = 1;
+
+/**
  * Waits until the answering thread has raised the flag, then takes its answer from the port.
  *
  * A wake-up alone proves nothing: the thread raises the flag and then notifies, so the notify of
@@ -180,6 +199,8 @@ class SyncConnection {
  * thread waits for the next one. Only the flag says the answer is there.
  */
 export function awaitAnswer(flag: Int32Array, port: MessagePort): unknown {
+  const watchUntil = performance.now() + WATCH_MS;
+  while (Atomics.load(flag, 0) === 0 && performance.now() < watchUntil);
   while (Atomics.load(flag, 0) === 0) Atomics.wait(flag, 0, 0);
   const received = receiveMessageOnPort(port);
   if (!received) throw new Error("The database connection's thread raised its flag without an answer.");
@@ -255,6 +276,89 @@ export function openPostgresDb(url: string): Db {
   let depth = 0;
   let statementCount = 0;
 
+  /** How the outermost transaction holds the transaction lock: alone, or beside keyed ones. */
+  let held: "alone" | "keyed" | null = null;
+
+  /** Sent, not waited for: the server takes the lock before it runs the next statement. */
+  const lockKeys = (keys: readonly string[]) => {
+    if (keys.length > 0) connection.send(keys.map((key) => `SELECT pg_advisory_xact_lock(${KEYED_LOCK_CLASS}, ${keyNumber(key)})`).join("; "));
+  };
+
+  /** `keys` null: an ordinary transaction, alone among all; else a keyed one. */
+  function inTransaction<R>(keys: readonly string[] | null, fn: () => R): R {
+    if (depth > 0) return inSavepoint(keys, fn);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return inOutermost(keys, fn);
+      } catch (error) {
+        // Keyed transactions also meet on rows; PostgreSQL ends one of two that wait for each
+        // other, and it is run again from the start.
+        if (keys === null || !(error instanceof DatabaseError) || error.code !== DEADLOCK_DETECTED || attempt >= DEADLOCK_RETRIES) throw error;
+      }
+    }
+  }
+
+  function inOutermost<R>(keys: readonly string[] | null, fn: () => R): R {
+    // Not waited for: a failure (the lock's wait, a lost connection) is thrown by the first
+    // statement of the transaction, or by its COMMIT.
+    connection.send(
+      keys === null
+        ? `BEGIN; SELECT pg_advisory_xact_lock(${TRANSACTION_LOCK_KEY})`
+        : `BEGIN; SELECT pg_advisory_xact_lock_shared(${TRANSACTION_LOCK_KEY})`,
+    );
+    if (keys !== null) lockKeys([...new Set(keys)].sort());
+    depth = 1;
+    held = keys === null ? "alone" : "keyed";
+    let result: R;
+    try {
+      result = fn();
+    } catch (error) {
+      depth = 0;
+      held = null;
+      try {
+        connection.query("ROLLBACK", undefined, undefined, "rollback");
+      } catch {
+        // The connection is gone: the server ends the transaction itself.
+      }
+      throw error;
+    }
+    depth = 0;
+    held = null;
+    try {
+      connection.query("COMMIT");
+    } catch (error) {
+      try {
+        connection.query("ROLLBACK", undefined, undefined, "rollback");
+      } catch {
+        // As above.
+      }
+      throw error;
+    }
+    return result;
+  }
+
+  function inSavepoint<R>(keys: readonly string[] | null, fn: () => R): R {
+    const savepoint = `nested_${depth}`;
+    connection.send(`SAVEPOINT ${savepoint}`);
+    if (keys !== null && held === "keyed") lockKeys(keys);
+    depth += 1;
+    let result: R;
+    try {
+      result = fn();
+    } catch (error) {
+      depth -= 1;
+      try {
+        connection.query(`ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`, undefined, undefined, "rollback");
+      } catch {
+        // The connection is gone: the server ends the transaction itself.
+      }
+      throw error;
+    }
+    depth -= 1;
+    connection.send(`RELEASE SAVEPOINT ${savepoint}`);
+    return result;
+  }
+
   const db: Db = {
     get open() {
       return connection.open;
@@ -282,40 +386,7 @@ export function openPostgresDb(url: string): Db {
       return db;
     },
     transaction<F extends Parameters<Db["transaction"]>[0]>(fn: F): Transaction<F> {
-      const wrapped = (...args: unknown[]): ReturnType<F> => {
-        const savepoint = `nested_${depth}`;
-        // Not waited for: a failure (the lock's wait, a lost connection) is thrown by the first
-        // statement of the transaction, or by its COMMIT.
-        connection.send(depth === 0 ? `BEGIN; SELECT pg_advisory_xact_lock(${TRANSACTION_LOCK_KEY})` : `SAVEPOINT ${savepoint}`);
-        depth += 1;
-        let result: ReturnType<F>;
-        try {
-          result = fn(...args) as ReturnType<F>;
-        } catch (error) {
-          depth -= 1;
-          try {
-            connection.query(depth === 0 ? "ROLLBACK" : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`, undefined, undefined, "rollback");
-          } catch {
-            // The connection is gone: the server ends the transaction itself.
-          }
-          throw error;
-        }
-        depth -= 1;
-        try {
-          if (depth === 0) connection.query("COMMIT");
-          else connection.send(`RELEASE SAVEPOINT ${savepoint}`);
-        } catch (error) {
-          if (depth === 0) {
-            try {
-              connection.query("ROLLBACK", undefined, undefined, "rollback");
-            } catch {
-              // As above.
-            }
-          }
-          throw error;
-        }
-        return result;
-      };
+      const wrapped = (...args: unknown[]): ReturnType<F> => inTransaction(null, () => fn(...args) as ReturnType<F>);
       return Object.assign(wrapped, { immediate: wrapped }) as unknown as Transaction<F>;
     },
     pragma(source: string) {
@@ -331,7 +402,35 @@ export function openPostgresDb(url: string): Db {
       connection.close();
     },
   };
+  keyedLocks.set(db, {
+    transaction: (keys, fn) => inTransaction(keys, fn),
+    lock(key) {
+      if (depth === 0) throw new Error("A key is locked inside a transaction.");
+      // An ordinary transaction already runs alone.
+      if (held === "keyed") lockKeys([key]);
+    },
+  });
   return db;
+}
+
+/** What a PostgreSQL store adds to the interface: keyed transactions. */
+export interface KeyedLocks {
+  transaction<R>(keys: readonly string[], fn: () => R): R;
+  lock(key: string): void;
+}
+
+const keyedLocks = new WeakMap<Db, KeyedLocks>();
+
+/** The keyed transactions of a PostgreSQL store's database; undefined for SQLite's. */
+export function keyedLocksOf(db: Db): KeyedLocks | undefined {
+  return keyedLocks.get(db);
+}
+
+/** A key's lock number: FNV-1a of its text, as a signed 32-bit integer. Two keys may share one, which only serializes them. */
+export function keyNumber(key: string): number {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < key.length; index++) hash = Math.imul(hash ^ key.charCodeAt(index), 0x01000193);
+  return hash | 0;
 }
 
 const POSTGRES_BOOTSTRAP = `

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { MessageChannel, Worker } from "node:worker_threads";
 import { describe, expect, inject, it } from "vitest";
 import { awaitAnswer, numberedPlaceholders, openPostgresDb } from "./store-postgres.js";
-import { openStore, type Migration, type ServiceStore } from "./store.js";
+import { keyedTransaction, lockKey, openStore, type Migration, type ServiceStore } from "./store.js";
 import { testDatabase, useReferenceServices } from "./testing/services.js";
 
 // The store's interface as the modules rely on it, on whichever engine this run tests (the data
@@ -117,6 +117,42 @@ describe("the service's store", () => {
       })();
       other.transaction(() => other.prepare("INSERT INTO notes (id, at) VALUES ('second', 0)").run())();
       expect(store.db.prepare("SELECT id FROM notes ORDER BY id").all()).toEqual([{ id: "first" }, { id: "second" }]);
+    } finally {
+      other.close();
+      store.close();
+    }
+  });
+
+  it.runIf(inject("postgresUrl") !== undefined)("runs keyed transactions beside each other unless they share a key, and an ordinary one alone", async () => {
+    const { store, database } = await notesStore();
+    const other = openPostgresDb(database!);
+    // Whether the other connection's transaction had to wait for this one's locks.
+    const waits = (run: () => void): boolean => {
+      try {
+        run();
+        return false;
+      } catch (error) {
+        if (/lock timeout/.test(String(error))) return true;
+        throw error;
+      }
+    };
+    const insert = (db: typeof other, id: string) => db.prepare("INSERT INTO notes (id, at) VALUES (?, 0)").run(id);
+    try {
+      other.exec("SET lock_timeout = '200ms'");
+      keyedTransaction(store.db, ["session:a"], () => {
+        insert(store.db, "a1");
+        expect(waits(() => keyedTransaction(other, ["session:b"], () => insert(other, "b1")))).toBe(false);
+        expect(waits(() => keyedTransaction(other, ["session:a"], () => insert(other, "a2")))).toBe(true);
+        // A key taken once the transaction knows it holds as well as one named at its start.
+        lockKey(store.db, "job:1");
+        expect(waits(() => keyedTransaction(other, ["session:c"], () => lockKey(other, "job:1")))).toBe(true);
+        expect(waits(() => other.transaction(() => insert(other, "ordinary"))())).toBe(true);
+      });
+      store.db.transaction(() => {
+        expect(waits(() => keyedTransaction(other, ["session:d"], () => insert(other, "d1")))).toBe(true);
+      })();
+      // Nothing of a transaction that waited and failed was kept.
+      expect(store.db.prepare("SELECT id FROM notes ORDER BY id").all()).toEqual([{ id: "a1" }, { id: "b1" }]);
     } finally {
       other.close();
       store.close();

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { secretsAndSettings } from "./store-core.js";
-import { checkedDatabaseUrl, openPostgresStore } from "./store-postgres.js";
+import { checkedDatabaseUrl, keyedLocksOf, openPostgresStore } from "./store-postgres.js";
 
 // The reference service's store: SQLite in the data folder (the embedded default), or a PostgreSQL
 // database shared by several service processes (store-postgres.ts). The schema grows by migrations
@@ -43,6 +43,23 @@ export interface Db {
   transaction<F extends TransactionFunction>(fn: F): Transaction<F>;
   pragma(source: string): unknown;
   close(): unknown;
+}
+
+/**
+ * Runs `fn` in a transaction that may run beside other keyed ones, for the busy paths of the
+ * Worker API. Each keyed transaction names what it reads and then writes (`keys`, and `lockKey`
+ * once it knows more) and writes only rows it holds or rows whose own conditions say whether the
+ * write took; ordinary transactions still run alone. On SQLite, whose writers are serialized
+ * anyway, it is an ordinary transaction. Inside another transaction it is part of that one.
+ */
+export function keyedTransaction<R>(db: Db, keys: readonly string[], fn: () => R): R {
+  const keyed = keyedLocksOf(db);
+  return keyed ? keyed.transaction(keys, fn) : db.transaction(fn)();
+}
+
+/** Inside a keyed transaction, waits until no other transaction holds `key`, and holds it to the end. */
+export function lockKey(db: Db, key: string): void {
+  keyedLocksOf(db)?.lock(key);
 }
 
 export type StoreEngine = "sqlite" | "postgres";

@@ -5,8 +5,7 @@ import type { WorkerCompletionBody } from "../../src/common/service-contract.js"
 import { isJsonObject } from "../../src/common/records.js";
 import { utcTimestamp } from "../../src/common/time.js";
 import { HttpError } from "../http.js";
-import type { Statement } from "../store.js";
-import type { Db, ServiceStore } from "../store.js";
+import { keyedTransaction, lockKey, type Db, type ServiceStore, type Statement } from "../store.js";
 import { canonicalJsonText, capabilitiesMeet, type Capabilities, type TaskRequirements } from "../workers/records.js";
 import {
   BLENDER_ADAPTER_ID,
@@ -267,11 +266,18 @@ export function expireLeases(db: Db, now: number): void {
   const { anyDue, expireDue } = leaseStatementsOf(db);
   // Most calls find nothing due: a read answers that without a write transaction.
   if (anyDue.get(now) === undefined) return;
-  db.transaction(() => {
+  // Each attempt is timed out by the one update that finds it still active, and its Task queued
+  // only while no attempt of it is active: keyed, it runs beside the Worker API's other paths.
+  keyedTransaction(db, [], () => {
     const expired = expireDue.all(now, now);
     if (expired.length > 0) requeueAbandoned(db, expired.map((row) => row.task_id));
-  })();
+  });
 }
+
+/** The lock key of a Worker session's own rows (its heartbeats, attempts, completions). */
+export const sessionKey = (sessionId: string): string => `worker-session:${sessionId}`;
+/** The lock key of a job's shared rows: its aggregate, its frames' renders, its escrow's spending. */
+export const jobKey = (jobId: string): string => `job:${jobId}`;
 
 /** The lease answer of the Worker API: an assignment, or none. */
 export interface LeaseGrant {
@@ -425,8 +431,10 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
       `INSERT INTO task_attempts (id, task_id, session_id, lease_id, fencing_token, state, leased_at, expires_at)
        VALUES (?, ?, ?, ?, ?, 'active', ?, ?)`,
     ),
-    markLeased: db.prepare<[number, string]>(
-      "UPDATE science_tasks SET state = 'leased', last_fencing_token = ?, attempt_count = attempt_count + 1 WHERE id = ? AND state = 'queued'",
+    // Leased only while still queued at the fencing token it was read with: of two leases of one
+    // Task at once, the second changes nothing.
+    markLeased: db.prepare<[number, string, number]>(
+      "UPDATE science_tasks SET state = 'leased', last_fencing_token = ?, attempt_count = attempt_count + 1 WHERE id = ? AND state = 'queued' AND last_fencing_token = ?",
     ),
     jobRunning: db.prepare<[number, string]>("UPDATE science_jobs SET state = 'running', updated_at = ? WHERE id = ? AND state = 'queued'"),
     attemptById: db.prepare<[string], AttemptRow>("SELECT id, task_id, session_id, lease_id, fencing_token, state, expires_at FROM task_attempts WHERE id = ?"),
@@ -469,6 +477,11 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
   };
 
   const expire = (now: number): void => expireLeases(db, now);
+
+  /** Ends the attempt, which must still be active: one that ran out meanwhile (in another process) is fenced. */
+  const endActiveAttempt = (state: "completed" | "rejected", now: number, attemptId: string): void => {
+    if (statements.endAttempt.run(state, now, attemptId).changes !== 1) throw fenced();
+  };
   const renders = createRenderVerification(db);
   const moduleTexts = new WeakMap<object, string>();
   const base64Of = (module: { readonly bytes: Buffer }): string => {
@@ -568,14 +581,18 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
   const grantLease = (task: TaskRow, session: SessionRef, now: number, leaseDurationMs: number): LeaseGrant | null => {
     const requirements = requirementsOf(task.requirements_json);
     if (!capabilitiesMeet(session.capabilities, requirements)) return null;
-    // A frame that already has a render is left for another device to render.
-    if (task.kernel === BLENDER_KERNEL && !renders.mayRender(task.id, session.sessionId, requirements, now)) return null;
+    // A frame that already has a render is left for another device to render (the job's renders
+    // are held while that is decided).
+    if (task.kernel === BLENDER_KERNEL) {
+      lockKey(db, jobKey(task.job_id));
+      if (!renders.mayRender(task.id, session.sessionId, requirements, now)) return null;
+    }
     const fencingToken = task.last_fencing_token + 1;
     if (!Number.isSafeInteger(fencingToken)) return null;
     const attemptId = randomUUID();
     const leaseId = randomUUID();
     const expiresAt = now + leaseDurationMs;
-    statements.markLeased.run(fencingToken, task.id);
+    if (statements.markLeased.run(fencingToken, task.id, task.last_fencing_token).changes !== 1) return null;
     statements.insertAttempt.run(attemptId, task.id, session.sessionId, leaseId, fencingToken, now, expiresAt);
     statements.jobRunning.run(now, task.job_id);
     return {
@@ -595,7 +612,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     expire,
 
     lease(session, now, leaseDurationMs) {
-      return db.transaction((): LeaseGrant | null => {
+      return keyedTransaction(db, [sessionKey(session.sessionId)], (): LeaseGrant | null => {
         expire(now);
         refuseAtCapacity(session);
         for (const task of queuedInOrder()) {
@@ -603,24 +620,24 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
           if (grant !== null) return grant;
         }
         return null;
-      })();
+      });
     },
 
     leaseTask(session, taskId, now, leaseDurationMs) {
-      return db.transaction((): LeaseGrant | null => {
+      return keyedTransaction(db, [sessionKey(session.sessionId)], (): LeaseGrant | null => {
         expire(now);
         const task = statements.taskById.get(taskId);
         if (task?.state !== "queued") return null;
         refuseAtCapacity(session);
         return grantLease(task, session, now, leaseDurationMs);
-      })();
+      });
     },
 
     renew(sessionId, attemptIds, now, leaseDurationMs) {
-      return db.transaction(() => {
+      return keyedTransaction(db, [sessionKey(sessionId)], () => {
         expire(now);
         return attemptIds.filter((attemptId) => statements.renew.run(now + leaseDurationMs, attemptId.toLowerCase(), sessionId, now).changes === 1);
-      })();
+      });
     },
 
     activeAttempt,
@@ -714,15 +731,17 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
 
       // An accepted completion (and what follows from it) is on disk before it is answered.
       return withFullSync(db, () =>
-        db.transaction((): CompletionVerdict => {
+        keyedTransaction(db, [sessionKey(session.sessionId)], (): CompletionVerdict => {
           const repeated = replay();
           if (repeated) return repeated;
           const { attempt, task, artifact } = checked();
+          // The job's aggregate, its renders and its escrow are read and written from here on.
+          lockKey(db, jobKey(task.job_id));
           const base = { taskId: task.id, attemptId: attempt.id, artifactId: artifact.id, outputSha256: artifact.sha256, idempotent: false } as const;
           let verdict: CompletionVerdict;
           if (prepared !== null && policy !== null && frameRecord !== null) {
             const decision = renders.record({ prepared, attemptId: attempt.id, sessionId: session.sessionId, artifactId: artifact.id, resultJson: frameRecord, policy, now });
-            statements.endAttempt.run("completed", now, attempt.id);
+            endActiveAttempt("completed", now, attempt.id);
             verdict = renderVerdict(decision, base);
             if (decision.state === "verified") {
               statements.acceptTask.run(decision.output.attemptId, decision.output.resultJson, now, task.id);
@@ -747,7 +766,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
               reason: accepted ? "RESULT_MATCHED" : "RESULT_MISMATCH",
               ...base,
             };
-            statements.endAttempt.run(accepted ? "completed" : "rejected", now, attempt.id);
+            endActiveAttempt(accepted ? "completed" : "rejected", now, attempt.id);
             if (accepted) {
               statements.acceptTask.run(attempt.id, expected.toString("utf8"), now, task.id);
               const credited = hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId, contributorSessionIds: [session.sessionId] }, now);
@@ -760,7 +779,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
           }
           statements.insertCompletion.run(session.sessionId, request.idempotencyKey, requestDigest, attempt.id, JSON.stringify(verdict), now);
           return verdict;
-        })(),
+        }),
       );
     },
 

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { utcTimestamp } from "../../src/common/time.js";
-import type { Db } from "../store.js";
+import { lockKey, type Db } from "../store.js";
 
 // The TP ledger: double entry over SQLite. Every movement writes its entries (summing to zero) in
 // one transaction together with the checks it depends on; balances are sums of entries. TP is
@@ -225,6 +225,8 @@ export function createLedger(db: Db, now: () => number = Date.now): Ledger {
   const sum = (row: { total: number | null } | undefined): number => row?.total ?? 0;
 
   function ensureAccount(id: string, kind: "wallet" | "escrow" | "issuance", subject: string, holder: string | null): { holder: string | null } {
+    // Two payments beside each other may both be the first to a new wallet.
+    lockKey(db, `ledger-account:${id}`);
     const row = statements.account.get(id);
     if (row) return { holder: row.holder_account_id };
     statements.insertAccount.run(id, kind, subject, holder, utcTimestamp(now()));
@@ -351,6 +353,8 @@ export function createLedger(db: Db, now: () => number = Date.now): Ledger {
       }
 
       const escrow = escrowAccountId(projectId);
+      // What the escrow holds is read, then spent.
+      lockKey(db, `ledger-account:${escrow}`);
       const held = statements.account.get(escrow) ? sum(statements.balance.get(escrow)) : 0;
       const paid = Math.min(amountTp, Math.max(held, 0));
       const others = (input.coContributorAccountIds ?? []).map((id) => checkText(id, "contributor account id"));
@@ -376,6 +380,7 @@ export function createLedger(db: Db, now: () => number = Date.now): Ledger {
       const projectId = checkText(input.projectId, "project id");
       const key = `refund:${projectId}:${checkText(input.idempotencyKey, "idempotency key")}`;
       const escrow = escrowAccountId(projectId);
+      lockKey(db, `ledger-account:${escrow}`);
       const account = statements.account.get(escrow);
       if (!account?.holder_account_id) return null;
       const wallet = walletAccountId(account.holder_account_id);

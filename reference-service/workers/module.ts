@@ -6,7 +6,8 @@ import { SCIENCE_TASK_LIMITS } from "../jobs/science.js";
 import { blenderInput, blenderTaskOf, checkFrameUpload, MAX_FRAME_BYTES } from "../blender/jobs.js";
 import { INPUT_ADDRESS_SECRET } from "../blender/signed-input.js";
 import { sharedRecomputePool } from "../jobs/recompute-pool.js";
-import { createTaskBoard, readJobAggregate, type TaskBoardHooks } from "../jobs/tasks.js";
+import { createTaskBoard, readJobAggregate, sessionKey, type TaskBoardHooks } from "../jobs/tasks.js";
+import { keyedTransaction } from "../store.js";
 import type { ServiceContext, ServiceModule } from "../module.js";
 import { createIdentityService } from "./identity.js";
 import { trustedBrokerCertificates } from "./runtime-receipt.js";
@@ -94,10 +95,10 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
           const at = now();
           const leaseDurationMs = setting("leaseDurationMs");
           // One commit for the heartbeat and the renewals it asks for.
-          const renewedAttemptIds = db.transaction(() => {
+          const renewedAttemptIds = keyedTransaction(db, [sessionKey(session.sessionId)], () => {
             sessions.recordHeartbeat(session, heartbeat, at);
             return board.renew(session.sessionId, heartbeat.activeAttemptIds, at, leaseDurationMs);
-          })();
+          });
           return { status: 200, body: { accepted: true, sequence: heartbeat.sequence, renewedAttemptIds } };
         }),
 
