@@ -161,9 +161,9 @@ class SyncConnection {
    * Sends SQL text without waiting for its answer: the connection runs it before the next request,
    * and an error it meets is thrown by that request instead.
    */
-  send(text: string): void {
+  send(text: string, values?: readonly unknown[], name?: string): void {
     if (this.closed) throw new Error("The database connection is closed.");
-    this.port.postMessage({ kind: "send", text });
+    this.port.postMessage({ kind: "send", text, values, name });
   }
 
   close(): void {
@@ -275,6 +275,7 @@ export function openPostgresDb(url: string): Db {
   const connection = new SyncConnection(url);
   let depth = 0;
   let statementCount = 0;
+  const preparedTexts = new Map<string, { readonly text: string; readonly names: readonly string[] | null; readonly name: string }>();
 
   /** How the outermost transaction holds the transaction lock: alone, or beside keyed ones. */
   let held: "alone" | "keyed" | null = null;
@@ -367,17 +368,21 @@ export function openPostgresDb(url: string): Db {
       return depth > 0;
     },
     prepare(source: string) {
-      const { text, names } = numberedPlaceholders(source);
-      // A named statement is parsed and planned once per connection.
-      const name = `s${++statementCount}`;
-      const run = (params: unknown[]) => {
-        const bound = names ? names.map((key) => (params[0] as Record<string, unknown>)[key] ?? null) : params;
-        return connection.query(text, bound, name);
-      };
-      const statement: Statement<unknown[], unknown> = {
+      // A named statement is parsed and planned once per connection, and one SQL text has one
+      // name: statements prepared on every request do not pile up in the server.
+      let known = preparedTexts.get(source);
+      if (known === undefined) preparedTexts.set(source, (known = { ...numberedPlaceholders(source), name: `s${++statementCount}` }));
+      const { text, names, name } = known;
+      const bound = (params: unknown[]) => (names ? names.map((key) => (params[0] as Record<string, unknown>)[key] ?? null) : params);
+      const run = (params: unknown[]) => connection.query(text, bound(params), name);
+      const statement: Statement<unknown[], unknown> & UnansweredRun = {
         run: (...params) => ({ changes: run(params).rowCount, lastInsertRowid: 0 }) satisfies RunResult,
         get: (...params) => run(params).rows[0],
         all: (...params) => run(params).rows,
+        runUnanswered: (...params) => {
+          if (depth === 0) run(params);
+          else connection.send(text, bound(params), name);
+        },
       };
       return statement as never;
     },
@@ -411,6 +416,11 @@ export function openPostgresDb(url: string): Db {
     },
   });
   return db;
+}
+
+/** A PostgreSQL statement's write sent without waiting for its answer (see `runUnanswered` in store.ts). */
+export interface UnansweredRun {
+  runUnanswered(...params: unknown[]): void;
 }
 
 /** What a PostgreSQL store adds to the interface: keyed transactions. */

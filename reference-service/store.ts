@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { secretsAndSettings } from "./store-core.js";
-import { checkedDatabaseUrl, keyedLocksOf, openPostgresStore } from "./store-postgres.js";
+import { checkedDatabaseUrl, keyedLocksOf, openPostgresStore, type UnansweredRun } from "./store-postgres.js";
 
 // The reference service's store: SQLite in the data folder (the embedded default), or a PostgreSQL
 // database shared by several service processes (store-postgres.ts). The schema grows by migrations
@@ -60,6 +60,18 @@ export function keyedTransaction<R>(db: Db, keys: readonly string[], fn: () => R
 /** Inside a keyed transaction, waits until no other transaction holds `key`, and holds it to the end. */
 export function lockKey(db: Db, key: string): void {
   keyedLocksOf(db)?.lock(key);
+}
+
+/**
+ * Runs a write of a transaction whose result the caller does not read. On PostgreSQL it is sent
+ * without waiting for its answer: the connection runs it before the next statement, and an error
+ * it meets is thrown by that statement or by the commit, so the transaction fails as a whole,
+ * never in part. Only for writes no caller catches a failure of; elsewhere it runs at once.
+ */
+export function runUnanswered<P extends unknown[]>(statement: Statement<P>, ...params: P): void {
+  const unanswered = (statement as Partial<UnansweredRun>).runUnanswered;
+  if (unanswered) unanswered(...params);
+  else statement.run(...params);
 }
 
 export type StoreEngine = "sqlite" | "postgres";

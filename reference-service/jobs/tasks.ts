@@ -5,7 +5,7 @@ import type { WorkerCompletionBody } from "../../src/common/service-contract.js"
 import { isJsonObject } from "../../src/common/records.js";
 import { utcTimestamp } from "../../src/common/time.js";
 import { HttpError } from "../http.js";
-import { keyedTransaction, lockKey, type Db, type ServiceStore, type Statement } from "../store.js";
+import { keyedTransaction, lockKey, runUnanswered, type Db, type ServiceStore, type Statement } from "../store.js";
 import { canonicalJsonText, capabilitiesMeet, type Capabilities, type TaskRequirements } from "../workers/records.js";
 import {
   BLENDER_ADAPTER_ID,
@@ -561,7 +561,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
       aggregate = aggregateJob(job.adapter_id, config, results);
     }
     const done = statements.openTask.get(jobId) === undefined;
-    statements.updateJob.run(JSON.stringify(aggregate), done ? "completed" : job.state === "queued" ? "running" : job.state, now, done ? now : null, jobId);
+    runUnanswered(statements.updateJob, JSON.stringify(aggregate), done ? "completed" : job.state === "queued" ? "running" : job.state, now, done ? now : null, jobId);
   };
 
   /** A session holds at most as many Tasks at once as it said it runs at once. */
@@ -593,8 +593,8 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     const leaseId = randomUUID();
     const expiresAt = now + leaseDurationMs;
     if (statements.markLeased.run(fencingToken, task.id, task.last_fencing_token).changes !== 1) return null;
-    statements.insertAttempt.run(attemptId, task.id, session.sessionId, leaseId, fencingToken, now, expiresAt);
-    statements.jobRunning.run(now, task.job_id);
+    runUnanswered(statements.insertAttempt, attemptId, task.id, session.sessionId, leaseId, fencingToken, now, expiresAt);
+    runUnanswered(statements.jobRunning, now, task.job_id);
     return {
       task: {
         id: task.id,
@@ -768,16 +768,16 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
             };
             endActiveAttempt(accepted ? "completed" : "rejected", now, attempt.id);
             if (accepted) {
-              statements.acceptTask.run(attempt.id, expected.toString("utf8"), now, task.id);
+              runUnanswered(statements.acceptTask, attempt.id, expected.toString("utf8"), now, task.id);
               const credited = hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId, contributorSessionIds: [session.sessionId] }, now);
               verdict = { ...verdict, tpAwarded: credited?.get(session.sessionId) ?? 0 };
             } else {
               // A wrong result frees the Task for another attempt.
-              statements.requeueTask.run(task.id);
+              runUnanswered(statements.requeueTask, task.id);
             }
             refreshJob(task.job_id, now, accepted ? expected.toString("utf8") : null);
           }
-          statements.insertCompletion.run(session.sessionId, request.idempotencyKey, requestDigest, attempt.id, JSON.stringify(verdict), now);
+          runUnanswered(statements.insertCompletion, session.sessionId, request.idempotencyKey, requestDigest, attempt.id, JSON.stringify(verdict), now);
           return verdict;
         }),
       );

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { utcTimestamp } from "../../src/common/time.js";
-import { lockKey, type Db } from "../store.js";
+import { lockKey, runUnanswered, type Db } from "../store.js";
 
 // The TP ledger: double entry over SQLite. Every movement writes its entries (summing to zero) in
 // one transaction together with the checks it depends on; balances are sums of entries. TP is
@@ -267,7 +267,7 @@ export function createLedger(db: Db, now: () => number = Date.now): Ledger {
       utcTimestamp(now()),
     );
     const seq = Number(inserted!.seq);
-    for (const leg of legs) statements.insertEntry.run(seq, leg.accountId, leg.amountTp);
+    for (const leg of legs) runUnanswered(statements.insertEntry, seq, leg.accountId, leg.amountTp);
     if (sum(statements.movementSum.get(seq)) !== 0) throw new LedgerError("LEDGER_UNBALANCED", "A ledger movement must balance.");
     for (const leg of legs) {
       if (leg.accountId !== ISSUANCE_ACCOUNT_ID && sum(statements.balance.get(leg.accountId)) < 0) {
@@ -372,7 +372,7 @@ export function createLedger(db: Db, now: () => number = Date.now): Ledger {
         }
         movement = post("verified_earning", `earning:${workUnitId}`, paid, entries, { projectId, projectTitle: input.projectTitle ?? null, workUnitId, reason: input.reason });
       }
-      statements.insertSettlement.run(workUnitId, projectId, contributor, paid, movement?.seq ?? null, utcTimestamp(now()));
+      runUnanswered(statements.insertSettlement, workUnitId, projectId, contributor, paid, movement?.seq ?? null, utcTimestamp(now()));
       return { credited: movement !== null, amountTp: paid, movement: movement && toMovement(movement) };
     }),
 

@@ -188,7 +188,7 @@ export function createWorkerModule(options: WorkerModuleOptions = {}): ServiceMo
         },
       ];
 
-      return { routes, authenticators: sessionAuthenticators(db, { now, idleMs: () => setting("sessionIdleMs") }) };
+      return { routes, authenticators: sessionAuthenticators(db, { now }) };
     },
   };
 }

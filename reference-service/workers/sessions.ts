@@ -4,9 +4,10 @@ import { isJsonObject } from "../../src/common/records.js";
 import { BACKEND, HEADER } from "../../src/common/service-contract.js";
 import { isCanonicalUtcTimestamp } from "../../src/common/time.js";
 import { HttpError, type Authenticator } from "../http.js";
-import type { Db } from "../store.js";
+import { runUnanswered, type Db } from "../store.js";
 import { sessionTokenDigest } from "./identity.js";
 import { parseCapabilities, type Capabilities } from "./records.js";
+import { workerSettingName, workerSettingValue } from "./settings.js";
 
 // Worker sessions after registration: the "x-tovra-session" authentication (and, for Task calls,
 // the attempt named by "x-tovra-attempt-id"), heartbeats with their strictly increasing sequence,
@@ -40,6 +41,8 @@ interface SessionRow {
   capabilities_digest: string;
   revoked_at: number | null;
   last_sequence: number;
+  /** The stored idle time setting, read with the row. */
+  idle_setting: string | null;
 }
 
 const headerValue = (request: IncomingMessage, name: string): string => {
@@ -49,19 +52,20 @@ const headerValue = (request: IncomingMessage, name: string): string => {
 
 const CAPABILITIES_CACHE_SIZE = 10_000;
 
+/** Sessions end after the idle time of the service's settings without a heartbeat. */
 export interface SessionExpiry {
   readonly now: () => number;
-  /** How long a session lasts without a heartbeat. */
-  readonly idleMs: () => number;
 }
 
 export function sessionAuthenticators(db: Db, expiry?: SessionExpiry): { session: Authenticator; "session-attempt": Authenticator } {
-  const byDigest = db.prepare<[string], SessionRow>(
+  const byDigest = db.prepare<[string, string], SessionRow>(
     `SELECT s.id, s.account_id, s.device_id, s.capabilities_json, s.capabilities_digest, s.revoked_at, s.last_sequence, s.created_at, s.last_heartbeat_at,
             s.auth_session_id AS account_session_id,
-            EXISTS (SELECT 1 FROM auth_sessions a WHERE a.id = s.auth_session_id AND a.revoked_at IS NOT NULL) AS account_session_ended
+            EXISTS (SELECT 1 FROM auth_sessions a WHERE a.id = s.auth_session_id AND a.revoked_at IS NOT NULL) AS account_session_ended,
+            (SELECT value FROM service_settings WHERE name = ?) AS idle_setting
      FROM worker_sessions s WHERE s.token_digest = ?`,
   );
+  const idleSetting = workerSettingName("sessionIdleMs");
 
   // A session's capabilities never change after registration: parsed once per session.
   const capabilitiesCache = new Map<string, Capabilities>();
@@ -79,7 +83,7 @@ export function sessionAuthenticators(db: Db, expiry?: SessionExpiry): { session
   const session: Authenticator = (request) => {
     const token = headerValue(request, HEADER.session);
     if (token === "") throw new HttpError(401, "WORKER_SESSION_REQUIRED", "A Worker session is required.");
-    const row = token.length <= 512 ? byDigest.get(sessionTokenDigest(token)) : undefined;
+    const row = token.length <= 512 ? byDigest.get(idleSetting, sessionTokenDigest(token)) : undefined;
     if (!row) throw new HttpError(401, "WORKER_SESSION_INVALID", "The Worker session is not known.");
     const revoked = row.revoked_at !== null;
     const path = new URL(request.url ?? "/", "https://reference.invalid").pathname;
@@ -89,7 +93,8 @@ export function sessionAuthenticators(db: Db, expiry?: SessionExpiry): { session
     if (!confirmingRevocation && row.account_session_ended === 1) {
       throw new HttpError(401, "WORKER_SESSION_REVOKED", "The Worker session ended when its account signed out.");
     }
-    if (!confirmingRevocation && expiry !== undefined && Math.max(row.created_at, row.last_heartbeat_at ?? 0) + expiry.idleMs() <= expiry.now()) {
+    const idleMs = workerSettingValue("sessionIdleMs", row.idle_setting);
+    if (!confirmingRevocation && expiry !== undefined && Math.max(row.created_at, row.last_heartbeat_at ?? 0) + idleMs <= expiry.now()) {
       throw new HttpError(401, "WORKER_SESSION_EXPIRED", "The Worker session expired after a time without heartbeats; register again.");
     }
     const principal: WorkerSessionPrincipal = {
@@ -179,10 +184,10 @@ export function createSessionRegistry(db: Db): SessionRegistry {
           );
         }
         const attempts = JSON.stringify(heartbeat.activeAttemptIds);
-        statements.update.run(heartbeat.sequence, heartbeat.observedAt, now, attempts, heartbeat.availableSlots, session.sessionId);
-        statements.insert.run(session.sessionId, heartbeat.sequence, heartbeat.observedAt, now, attempts, heartbeat.availableSlots);
+        runUnanswered(statements.update, heartbeat.sequence, heartbeat.observedAt, now, attempts, heartbeat.availableSlots, session.sessionId);
+        runUnanswered(statements.insert, session.sessionId, heartbeat.sequence, heartbeat.observedAt, now, attempts, heartbeat.availableSlots);
         // Only the latest heartbeats of a session are kept; the session row holds the last one.
-        statements.prune.run(session.sessionId, session.sessionId, HEARTBEATS_KEPT - 1);
+        runUnanswered(statements.prune, session.sessionId, session.sessionId, HEARTBEATS_KEPT - 1);
       })();
     },
     revoke(session, now) {

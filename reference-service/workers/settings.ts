@@ -27,9 +27,18 @@ const BOUNDS: Readonly<Record<keyof WorkerSettings, readonly [number, number]>> 
   sessionIdleMs: [1_000, 7 * 24 * 3_600_000],
 };
 
+/** The name a setting is stored under, for a query that reads it together with its own rows. */
+export function workerSettingName(name: keyof WorkerSettings): string {
+  return SETTING_NAMES[name];
+}
+
 /** One setting, read afresh: a Worker request reads only the ones it uses. */
 export function readWorkerSetting(store: ServiceStore, name: keyof WorkerSettings): number {
-  const text = store.setting(SETTING_NAMES[name]);
+  return workerSettingValue(name, store.setting(SETTING_NAMES[name]));
+}
+
+/** A setting's value from its stored text: the default when it is missing or out of bounds. */
+export function workerSettingValue(name: keyof WorkerSettings, text: string | null): number {
   const value = text === null ? Number.NaN : Number(text);
   const [minimum, maximum] = BOUNDS[name];
   return Number.isSafeInteger(value) && value >= minimum && value <= maximum ? value : DEFAULT_WORKER_SETTINGS[name];
