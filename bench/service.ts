@@ -374,7 +374,8 @@ async function startProgram(jobs: readonly { units: number }[], engine: Engine, 
   const program = fileURLToPath(new URL("../dist/reference-service/main.js", import.meta.url));
   if (!existsSync(program)) throw new Error("The engines are compared on the built program: run npm run build first.");
   const args = [program, dataDir, ...(database ? ["--database", database] : []), "--publishable-key", KEY, ...(engine.processes > 1 ? ["--processes", String(engine.processes)] : [])];
-  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+  const flags = (process.env.BENCH_SERVICE_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "");
+  const child = spawn(process.execPath, [...flags, ...args], { stdio: ["ignore", "pipe", "inherit"] });
   const lines = createInterface({ input: child.stdout! });
   const seen: string[] = [];
   const exited = once(child, "exit").then(() => {

@@ -221,7 +221,7 @@ export function listScienceJobs(store: ServiceStore, now: number = Date.now()): 
 }
 
 interface LeaseStatements {
-  readonly anyDue: Statement<[number], { one: number }>;
+  readonly earliestExpiry: Statement<[], { at: number | null }>;
   readonly expireDue: Statement<[number, number], { task_id: string }>;
   readonly requeueIfAbandoned: Statement<[string, string]>;
   readonly endSessionAttempts: Statement<[number, string], { task_id: string }>;
@@ -234,7 +234,7 @@ function leaseStatementsOf(db: Db): LeaseStatements {
   let statements = leaseStatements.get(db);
   if (!statements) {
     statements = {
-      anyDue: db.prepare<[number], { one: number }>("SELECT 1 AS one FROM task_attempts WHERE state = 'active' AND expires_at <= ? LIMIT 1"),
+      earliestExpiry: db.prepare<[], { at: number | null }>("SELECT MIN(expires_at) AS at FROM task_attempts WHERE state = 'active'"),
       expireDue: db.prepare<[number, number], { task_id: string }>(
         "UPDATE task_attempts SET state = 'expired', ended_at = ? WHERE state = 'active' AND expires_at <= ? RETURNING task_id",
       ),
@@ -258,20 +258,43 @@ function requeueAbandoned(db: Db, taskIds: Iterable<string>): void {
 }
 
 /**
+ * Before this time no active attempt of the database runs out, as far as this process knows: the
+ * earliest expiry it read, lowered by each lease it grants since. A lease that another process
+ * grants for the same time runs out later; one it grants for a shorter time (the setting was
+ * lowered) is noticed at the next reading, which is never more than `EXPIRY_REREAD_MS` away.
+ */
+const noneDueBefore = new WeakMap<Db, number>();
+const EXPIRY_REREAD_MS = 1_000;
+
+/** Tells the expiry check of a lease this process granted. */
+function noteLeaseExpiry(db: Db, expiresAt: number): void {
+  const known = noneDueBefore.get(db);
+  if (known !== undefined && expiresAt < known) noneDueBefore.set(db, expiresAt);
+}
+
+/**
  * Times out every attempt whose lease has run out and queues its Task again. Only the Tasks of
  * the attempts that ran out are looked at, through the index on active attempts' expiry, so the
  * cost follows what expired, not how much is leased.
  */
 export function expireLeases(db: Db, now: number): void {
-  const { anyDue, expireDue } = leaseStatementsOf(db);
-  // Most calls find nothing due: a read answers that without a write transaction.
-  if (anyDue.get(now) === undefined) return;
-  // Each attempt is timed out by the one update that finds it still active, and its Task queued
-  // only while no attempt of it is active: keyed, it runs beside the Worker API's other paths.
-  keyedTransaction(db, [], () => {
-    const expired = expireDue.all(now, now);
-    if (expired.length > 0) requeueAbandoned(db, expired.map((row) => row.task_id));
-  });
+  // Most calls come before anything is due and cost nothing; the others read the earliest expiry
+  // through the index, and write only when something has run out.
+  const known = noneDueBefore.get(db);
+  if (known !== undefined && now < known) return;
+  const { earliestExpiry, expireDue } = leaseStatementsOf(db);
+  let earliest = earliestExpiry.get()?.at ?? null;
+  if (earliest !== null && earliest <= now) {
+    // Each attempt is timed out by the one update that finds it still active, and its Task
+    // queued only while no attempt of it is active: keyed, it runs beside the Worker API's
+    // other paths.
+    keyedTransaction(db, [], () => {
+      const expired = expireDue.all(now, now);
+      if (expired.length > 0) requeueAbandoned(db, expired.map((row) => row.task_id));
+    });
+    earliest = earliestExpiry.get()?.at ?? null;
+  }
+  noneDueBefore.set(db, Math.min(earliest ?? Number.POSITIVE_INFINITY, now + EXPIRY_REREAD_MS));
 }
 
 /** The lock key of a Worker session's own rows (its heartbeats, attempts, completions). */
@@ -594,6 +617,7 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
     const expiresAt = now + leaseDurationMs;
     if (statements.markLeased.run(fencingToken, task.id, task.last_fencing_token).changes !== 1) return null;
     runUnanswered(statements.insertAttempt, attemptId, task.id, session.sessionId, leaseId, fencingToken, now, expiresAt);
+    noteLeaseExpiry(db, expiresAt);
     runUnanswered(statements.jobRunning, now, task.job_id);
     return {
       task: {
