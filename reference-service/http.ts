@@ -149,7 +149,22 @@ const CORS_HEADERS = [
 /** Builds the request listener of the service from its route table. */
 export function createRouter(options: RouterOptions): (request: IncomingMessage, response: ServerResponse) => void {
   const corsOrigins = new Set(options.corsOrigins ?? []);
-  const routes = options.routes.map((route) => ({ route, match: pathMatcher(route.path) }));
+  // The route table: a path without parameters is looked up, only the others are matched in turn.
+  // A path may have several routes (one per method), kept in the order they were registered.
+  const exactRoutes = new Map<string, { readonly order: number; readonly route: Route; readonly params: Record<string, string> }[]>();
+  const templateRoutes: { readonly order: number; readonly route: Route; readonly match: (pathname: string) => Record<string, string> | null }[] = [];
+  options.routes.forEach((route, order) => {
+    if (route.path.includes("{")) templateRoutes.push({ order, route, match: pathMatcher(route.path) });
+    else exactRoutes.set(route.path, [...(exactRoutes.get(route.path) ?? []), { order, route, params: {} }]);
+  });
+  const routesOf = (pathname: string): { route: Route; params: Record<string, string> }[] => {
+    const exact = exactRoutes.get(pathname) ?? [];
+    const templated = templateRoutes.flatMap(({ order, route, match }) => {
+      const params = match(pathname);
+      return params === null ? [] : [{ order, route, params }];
+    });
+    return templated.length === 0 ? exact : [...exact, ...templated].sort((a, b) => a.order - b.order);
+  };
 
   const send = (response: ServerResponse, reply: Reply, extraHeaders: Record<string, string>): void => {
     const headers: Record<string, string> = { "cache-control": "no-store", "x-content-type-options": "nosniff", ...extraHeaders };
@@ -176,10 +191,7 @@ export function createRouter(options: RouterOptions): (request: IncomingMessage,
         ? { "access-control-allow-origin": origin, vary: "Origin", "access-control-expose-headers": "retry-after, content-length, content-disposition, x-tovra-artifact-sha256" }
         : {};
     try {
-      const candidates = routes.flatMap(({ route, match }) => {
-        const params = match(url.pathname);
-        return params === null ? [] : [{ route, params }];
-      });
+      const candidates = routesOf(url.pathname);
       if (method === "OPTIONS" && candidates.length > 0) {
         // A page of an origin that is not listed gets no permission at all, not a partial one.
         if (typeof origin === "string" && !corsOrigins.has(origin)) {

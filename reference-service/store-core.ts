@@ -2,12 +2,17 @@ import { randomBytes } from "node:crypto";
 import type { Db, ServiceStore } from "./store.js";
 
 // The store's secrets and settings over the core tables, the same on either engine. The
-// statements are prepared on first use, once the core migrations have made the tables; settings
-// are read on every Worker request, so they are prepared only once.
+// statements are prepared on first use, once the core migrations have made the tables.
+//
+// Settings are read on every Worker request. Where the engine can say cheaply whether another
+// connection has committed anything since (`changesElsewhere`: SQLite's data version), the values
+// read are kept until it has; this connection's own changes drop what they change.
 
-export function secretsAndSettings(db: Db): Pick<ServiceStore, "secret" | "setting" | "setSetting"> {
+export function secretsAndSettings(db: Db, changesElsewhere?: () => number): Pick<ServiceStore, "secret" | "setting" | "setSetting"> {
   let prepared: ReturnType<typeof prepare> | null = null;
   const statements = () => (prepared ??= prepare(db));
+  const known = new Map<string, string | null>();
+  let knownAt: number | null = null;
   return {
     secret(name, bytes = 32) {
       return db.transaction(() => {
@@ -19,9 +24,19 @@ export function secretsAndSettings(db: Db): Pick<ServiceStore, "secret" | "setti
       })();
     },
     setting(name) {
-      return statements().setting.get(name)?.value ?? null;
+      // Inside a transaction a value may be one that is rolled back: read, never kept.
+      if (changesElsewhere === undefined || db.inTransaction) return statements().setting.get(name)?.value ?? null;
+      const version = changesElsewhere();
+      if (version !== knownAt) {
+        known.clear();
+        knownAt = version;
+      }
+      let value = known.get(name);
+      if (value === undefined) known.set(name, (value = statements().setting.get(name)?.value ?? null));
+      return value;
     },
     setSetting(name, value) {
+      known.delete(name);
       statements().setSetting.run(name, value);
     },
   };

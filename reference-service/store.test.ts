@@ -105,6 +105,29 @@ describe("the service's store", () => {
     }
   });
 
+  it("reads a setting as last committed, by another connection of the data folder too, and never one rolled back", async () => {
+    const { store, dataDir, database } = await notesStore();
+    const other = openStore(dataDir, { database });
+    try {
+      expect(store.setting("colour")).toBeNull();
+      other.setSetting("colour", "blue");
+      expect(store.setting("colour")).toBe("blue");
+      store.setSetting("colour", "green");
+      expect([store.setting("colour"), other.setting("colour")]).toEqual(["green", "green"]);
+      expect(() =>
+        store.db.transaction(() => {
+          store.setSetting("colour", "red");
+          expect(store.setting("colour")).toBe("red");
+          throw new Error("rolled back");
+        })(),
+      ).toThrow("rolled back");
+      expect(store.setting("colour")).toBe("green");
+    } finally {
+      other.close();
+      store.close();
+    }
+  });
+
   it.runIf(inject("postgresUrl") !== undefined)("serializes transactions across connections to one PostgreSQL database", async () => {
     const { store, database } = await notesStore();
     const other = openPostgresDb(database!);

@@ -149,6 +149,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): ServiceS
   db.pragma("wal_autocheckpoint = 10000");
   const applied = db.prepare<[string], { id: string }>("SELECT id FROM schema_migrations WHERE id = ?");
   const record = db.prepare<[string, string]>("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)");
+  // Changes whenever another connection (a command on the same data folder) has committed.
+  const dataVersion = db.prepare<[], { data_version: number }>("PRAGMA data_version");
 
   const store: ServiceStore = {
     db,
@@ -174,7 +176,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): ServiceS
         }
       }
     },
-    ...secretsAndSettings(db),
+    ...secretsAndSettings(db, () => dataVersion.get()!.data_version),
     close() {
       if (db.open) db.close();
     },
