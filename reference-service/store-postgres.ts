@@ -119,8 +119,24 @@ const handle = async (request) => {
 };
 // One request at a time, in order.
 let chain = Promise.resolve();
+// While requests come, the thread's event loop is kept turning (polling without sleeping) for
+// HOT_MS after each one: a thread that sleeps between the request and the server's answer
+// takes about as long to be woken twice as the server takes to answer, which halves the
+// round trip. Idle, it sleeps again.
+const HOT_MS = 1;
+let hotUntil = 0;
+let hot = false;
+const keepHot = () => {
+  if (performance.now() < hotUntil) setImmediate(keepHot);
+  else hot = false;
+};
 port.on("message", (request) => {
   chain = chain.then(() => handle(request));
+  hotUntil = performance.now() + HOT_MS;
+  if (!hot) {
+    hot = true;
+    setImmediate(keepHot);
+  }
 });
 `;
 

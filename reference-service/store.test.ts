@@ -168,12 +168,13 @@ describe("the service's store", () => {
         expect(waits(() => keyedTransaction(other, ["session:a"], () => insert(other, "a2")))).toBe(true);
         // A key taken once the transaction knows it holds as well as one named at its start.
         lockKey(store.db, "job:1");
-        // The lock is taken before the connection's next statement runs.
+        // A lock is taken before the connection's next statement runs (a transaction's too).
         store.db.prepare("SELECT 1 AS one").get();
         expect(waits(() => keyedTransaction(other, ["session:c"], () => lockKey(other, "job:1")))).toBe(true);
         expect(waits(() => other.transaction(() => insert(other, "ordinary"))())).toBe(true);
       });
       store.db.transaction(() => {
+        store.db.prepare("SELECT 1 AS one").get();
         expect(waits(() => keyedTransaction(other, ["session:d"], () => insert(other, "d1")))).toBe(true);
       })();
       // Nothing of a transaction that waited and failed was kept.
