@@ -80,6 +80,7 @@ describe.runIf(inject("postgresUrl") !== undefined && existsSync(PROGRAM))("seve
     const dataDir = await mkdtemp(join(services.folder(), "data-"));
     const database = (await testDatabase(dataDir))!;
     await runCommand([dataDir, "invite", "ada@example.com", "correct horse battery"], quiet);
+    await runCommand([dataDir, "invite", "bo@example.com", "correct horse battery"], quiet);
     const { origin, ca, pids, lineMatching } = await startProgram(dataDir, database, 3);
 
     // Each request on a connection of its own, so the connections go round the processes.
@@ -94,6 +95,19 @@ describe.runIf(inject("postgresUrl") !== undefined && existsSync(PROGRAM))("seve
         call.end(body);
       });
     expect(await Promise.all(Array.from({ length: 6 }, signIn))).toEqual(Array(6).fill(200));
+
+    // Refused sign-ins count together, whichever process refused them.
+    const signInWith = (password: string) =>
+      new Promise<number>((resolve, reject) => {
+        const call = request(`${origin}/auth/v1/token?grant_type=password`, { method: "POST", ca, agent: false, headers: { apikey: KEY, "content-type": "application/json" } }, (response) => {
+          response.resume();
+          response.on("end", () => resolve(response.statusCode ?? 0));
+        });
+        call.on("error", reject);
+        call.end(JSON.stringify({ email: "bo@example.com", password }));
+      });
+    for (let attempt = 0; attempt < 10; attempt += 1) expect(await signInWith("wrong guess")).toBe(400);
+    expect(await signInWith("correct horse battery")).toBe(429);
 
     process.kill(pids[1]!, "SIGKILL");
     await lineMatching((line) => line.startsWith(`service process ${pids[1]} ended (SIGKILL)`));

@@ -1,9 +1,11 @@
 import { HttpError } from "../http.js";
+import type { Db, Migration } from "../store.js";
 
 // Limits on password sign-in attempts: refused grants are counted per client address and per
 // account over a sliding window; past either limit, further grants are answered 429 with a
 // Retry-After until the oldest counted refusal leaves the window. A successful grant clears the
-// account's count (not the address's). Kept in memory: a restart forgets the counts.
+// account's count (not the address's). The refusals are kept in the store, so every service
+// process of one database counts them together, and a restart keeps them.
 
 export interface GrantLimits {
   readonly windowMs: number;
@@ -13,6 +15,22 @@ export interface GrantLimits {
 
 export const DEFAULT_GRANT_LIMITS: GrantLimits = Object.freeze({ windowMs: 15 * 60_000, perAddress: 50, perAccount: 10 });
 
+export const GRANT_LIMIT_MIGRATIONS: readonly Migration[] = [
+  {
+    id: "accounts/0002-refused-grants",
+    up: `
+      CREATE TABLE refused_grants (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL CHECK (kind IN ('address', 'account')),
+        subject TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX refused_grants_subject ON refused_grants (kind, subject, at);
+      CREATE INDEX refused_grants_at ON refused_grants (at);
+    `,
+  },
+];
+
 export interface GrantLimiter {
   /** Refuses with 429 when the address or the account is over its limit. */
   check(address: string, account: string, now: number): void;
@@ -20,47 +38,46 @@ export interface GrantLimiter {
   succeeded(account: string): void;
 }
 
-export function createGrantLimiter(limits: GrantLimits = DEFAULT_GRANT_LIMITS): GrantLimiter {
-  const byAddress = new Map<string, number[]>();
-  const byAccount = new Map<string, number[]>();
+/** Refusals older than the window are deleted at most this often. */
+const PRUNE_INTERVAL_MS = 60_000;
 
-  const recent = (table: Map<string, number[]>, key: string, now: number): number[] => {
-    const times = (table.get(key) ?? []).filter((at) => at > now - limits.windowMs);
-    if (times.length === 0) table.delete(key);
-    else table.set(key, times);
-    return times;
+export function createGrantLimiter(db: Db, limits: GrantLimits = DEFAULT_GRANT_LIMITS): GrantLimiter {
+  const statements = {
+    recent: db.prepare<[string, string, number], { count: number; oldest: number | null }>(
+      "SELECT COUNT(*) AS count, MIN(at) AS oldest FROM refused_grants WHERE kind = ? AND subject = ? AND at > ?",
+    ),
+    insert: db.prepare<[string, string, number]>("INSERT INTO refused_grants (kind, subject, at) VALUES (?, ?, ?)"),
+    clear: db.prepare<[string, string]>("DELETE FROM refused_grants WHERE kind = ? AND subject = ?"),
+    prune: db.prepare<[number]>("DELETE FROM refused_grants WHERE at <= ?"),
   };
+  let prunedAt = 0;
+  const subjects = (address: string, account: string) =>
+    [
+      ["address", address, limits.perAddress],
+      ["account", account, limits.perAccount],
+    ] as const;
 
   return {
     check(address, account, now) {
-      for (const [table, key, limit] of [
-        [byAddress, address, limits.perAddress],
-        [byAccount, account, limits.perAccount],
-      ] as const) {
-        const times = recent(table, key, now);
-        if (times.length >= limit) {
-          const retryAfterSeconds = Math.max(1, Math.ceil(((times[0] ?? now) + limits.windowMs - now) / 1_000));
+      for (const [kind, subject, limit] of subjects(address, account)) {
+        const { count, oldest } = statements.recent.get(kind, subject, now - limits.windowMs) ?? { count: 0, oldest: null };
+        if (count >= limit) {
+          const retryAfterSeconds = Math.max(1, Math.ceil(((oldest ?? now) + limits.windowMs - now) / 1_000));
           throw new HttpError(429, "over_request_rate_limit", "Too many failed sign-in attempts; try again later.", { "retry-after": String(retryAfterSeconds) });
         }
       }
     },
     refused(address, account, now) {
-      for (const [table, key] of [
-        [byAddress, address],
-        [byAccount, account],
-      ] as const) {
-        const times = recent(table, key, now);
-        times.push(now);
-        table.set(key, times);
-      }
-      // Keys nobody uses any more are dropped once the table grows.
-      if (byAddress.size + byAccount.size > 10_000) {
-        for (const key of [...byAddress.keys()]) recent(byAddress, key, now);
-        for (const key of [...byAccount.keys()]) recent(byAccount, key, now);
-      }
+      db.transaction(() => {
+        for (const [kind, subject] of subjects(address, account)) statements.insert.run(kind, subject, now);
+        if (now - prunedAt >= PRUNE_INTERVAL_MS) {
+          prunedAt = now;
+          statements.prune.run(now - limits.windowMs);
+        }
+      })();
     },
     succeeded(account) {
-      byAccount.delete(account);
+      statements.clear.run("account", account);
     },
   };
 }

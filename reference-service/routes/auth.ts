@@ -4,7 +4,7 @@ import { GRANT_TYPE, HEADER, SUPABASE_AUTH } from "../../src/common/service-cont
 import { AuthRefusal, type AccountService } from "../auth/accounts.js";
 import { contractRoute, HttpError, type Authenticator, type ErrorFormat, type Handler } from "../http.js";
 import type { ServiceModule } from "../module.js";
-import { createGrantLimiter } from "../auth/grant-limits.js";
+import { createGrantLimiter, GRANT_LIMIT_MIGRATIONS } from "../auth/grant-limits.js";
 
 // The Supabase authentication subset that the application and the console use, answering in the
 // shapes the Supabase client reads, and the bearer authentication of the Production Backend.
@@ -93,9 +93,10 @@ async function objectBody(context: Parameters<Handler>[0]): Promise<Record<strin
 
 export const authModule: ServiceModule = {
   name: "auth",
-  setup({ accounts, publishableKey }) {
+  migrations: GRANT_LIMIT_MIGRATIONS,
+  setup({ accounts, publishableKey, store }) {
     const apikey = apikeyAuthenticator(publishableKey);
-    const grantLimiter = createGrantLimiter();
+    const grantLimiter = createGrantLimiter(store.db);
     const bearer = bearerAuthenticator(accounts);
     const requireAccount = (account: ReturnType<AccountService["account"]>) => {
       if (account === null) throw new HttpError(403, "user_not_found", "User from sub claim in JWT does not exist");
