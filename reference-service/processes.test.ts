@@ -131,6 +131,16 @@ describe.runIf(inject("postgresUrl") !== undefined && existsSync(PROGRAM))("seve
       const { access_token: accessToken } = (await grant.json()) as { access_token: string };
       const service = { origin } as ReferenceService;
       const workers = await Promise.all(Array.from({ length: 8 }, () => registerSoftwareWorker(service, { accessToken })));
+      // The owner's project list (with its TP figures) is read all along, on every process.
+      let draining = true;
+      const listStatuses: number[] = [];
+      const watching = (async () => {
+        while (draining) {
+          const list = await fetch(`${origin}/v1/tovra/projects`, { headers: { authorization: `Bearer ${accessToken}`, apikey: KEY } });
+          await list.arrayBuffer();
+          listStatuses.push(list.status);
+        }
+      })();
       // Each Worker takes Tasks until none is left; every one of them asks for the next at once.
       const runs = await Promise.all(
         workers.map(async (worker) => {
@@ -144,6 +154,10 @@ describe.runIf(inject("postgresUrl") !== undefined && existsSync(PROGRAM))("seve
           }
         }),
       );
+      draining = false;
+      await watching;
+      expect(listStatuses.length).toBeGreaterThan(0);
+      expect(listStatuses.filter((status) => status !== 200)).toEqual([]);
       const completions = runs.flat();
       expect(completions.every((completion) => completion.accepted)).toBe(true);
       expect(new Set(completions.map((completion) => completion.taskId)).size).toBe(units);

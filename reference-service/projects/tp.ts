@@ -27,6 +27,12 @@ interface BountyRow {
 }
 
 export function projectTpFigures(db: Db, project: BountyRow): ProjectTpFigures {
+  // Read in one transaction: a payment that commits between two of the reads (another service
+  // process's) would make the escrow look out of step with its movements.
+  return db.transaction(() => figuresOf(db, project))();
+}
+
+function figuresOf(db: Db, project: BountyRow): ProjectTpFigures {
   if (project.bounty_tp === 0) return { bountyTp: 0, paidTp: 0, refundedTp: 0, remainingTp: 0, reservedTp: 0, rewardPerVerifiedWorkUnit: project.reward_per_work_unit_tp };
   // Before its compute is activated a project's bounty is only projected: nothing is in escrow yet.
   const funded = db.prepare<[string], { id: string }>("SELECT id FROM ledger_accounts WHERE id = ?").get(escrowAccountId(project.id)) !== undefined;
