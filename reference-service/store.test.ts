@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { MessageChannel, Worker } from "node:worker_threads";
 import { describe, expect, inject, it } from "vitest";
 import { awaitAnswer, numberedPlaceholders, openPostgresDb } from "./store-postgres.js";
-import { keyedTransaction, lockKey, openStore, type Migration, type ServiceStore } from "./store.js";
+import { durableTransaction, keyedTransaction, lockKey, openStore, type Migration, type ServiceStore } from "./store.js";
 import { testDatabase, useReferenceServices } from "./testing/services.js";
 
 // The store's interface as the modules rely on it, on whichever engine this run tests (the data
@@ -122,6 +122,29 @@ describe("the service's store", () => {
         })(),
       ).toThrow("rolled back");
       expect(store.setting("colour")).toBe("green");
+    } finally {
+      other.close();
+      store.close();
+    }
+  });
+
+  it("commits durable transactions asked for together, each refused alone when it fails, in one commit on SQLite", async () => {
+    const { store, dataDir, database } = await notesStore();
+    const other = openStore(dataDir, { database });
+    const committed = () => other.db.prepare<[], { id: string }>("SELECT id FROM notes ORDER BY id").all().map((row) => row.id);
+    let seenByTheLast: string[] = [];
+    const insert = (id: string) => () => {
+      store.db.prepare("INSERT INTO notes (id, at) VALUES (?, 0)").run(id);
+      if (id === "bad") throw new Error("refused");
+      if (id === "b") seenByTheLast = committed();
+      return id;
+    };
+    try {
+      const outcomes = await Promise.allSettled(["a", "bad", "b"].map((id) => durableTransaction(store.db, [`note:${id}`], insert(id))));
+      expect(outcomes.map((outcome) => (outcome.status === "fulfilled" ? outcome.value : (outcome.reason as Error).message))).toEqual(["a", "refused", "b"]);
+      expect(committed()).toEqual(["a", "b"]);
+      // SQLite commits (and flushes) the three at once; PostgreSQL each on its own.
+      expect(seenByTheLast).toEqual(store.engine === "sqlite" ? [] : ["a"]);
     } finally {
       other.close();
       store.close();

@@ -62,6 +62,73 @@ export function lockKey(db: Db, key: string): void {
   keyedLocksOf(db)?.lock(key);
 }
 
+/** Runs `work` with SQLite's synchronous mode FULL, so its commit is flushed to disk; NORMAL after. */
+export function withFullSync<T>(db: Db, work: () => T): T {
+  db.pragma("synchronous = FULL");
+  try {
+    return work();
+  } finally {
+    db.pragma("synchronous = NORMAL");
+  }
+}
+
+interface DurableItem {
+  readonly fn: () => unknown;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+const durableBatches = new WeakMap<Db, DurableItem[]>();
+
+/**
+ * Runs `fn` as a keyed transaction whose commit is on disk before the answer: a completion that
+ * is answered accepted stays accepted. On SQLite, the ones asked for in one turn of the event loop
+ * share one transaction and one flush to disk, each in a savepoint of its own, so one that fails
+ * is rolled back and refused alone. On PostgreSQL each is a keyed transaction of its own with a
+ * synchronous commit (the server flushes commits of its connections together itself).
+ */
+export function durableTransaction<R>(db: Db, keys: readonly string[], fn: () => R): Promise<R> {
+  if (keyedLocksOf(db)) return new Promise<R>((resolve) => resolve(withFullSync(db, () => keyedTransaction(db, keys, fn))));
+  return new Promise<R>((resolve, reject) => {
+    let batch = durableBatches.get(db);
+    if (batch === undefined) {
+      const items: DurableItem[] = [];
+      durableBatches.set(db, (batch = items));
+      setImmediate(() => {
+        durableBatches.delete(db);
+        commitTogether(db, items);
+      });
+    }
+    batch.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+  });
+}
+
+function commitTogether(db: Db, items: readonly DurableItem[]): void {
+  const outcomes: ({ readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown })[] = [];
+  try {
+    withFullSync(db, () =>
+      db.transaction(() => {
+        for (const item of items) {
+          try {
+            outcomes.push({ ok: true, value: db.transaction(item.fn)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })(),
+    );
+  } catch (error) {
+    // The commit itself failed: none of them holds.
+    for (const item of items) item.reject(error);
+    return;
+  }
+  items.forEach((item, index) => {
+    const outcome = outcomes[index]!;
+    if (outcome.ok) item.resolve(outcome.value);
+    else item.reject(outcome.error);
+  });
+}
+
 /**
  * Runs a write of a transaction whose result the caller does not read. On PostgreSQL it is sent
  * without waiting for its answer: the connection runs it before the next statement, and an error

@@ -5,7 +5,7 @@ import type { WorkerCompletionBody } from "../../src/common/service-contract.js"
 import { isJsonObject } from "../../src/common/records.js";
 import { utcTimestamp } from "../../src/common/time.js";
 import { HttpError } from "../http.js";
-import { keyedTransaction, lockKey, runUnanswered, type Db, type ServiceStore, type Statement } from "../store.js";
+import { durableTransaction, keyedTransaction, lockKey, runUnanswered, type Db, type ServiceStore, type Statement } from "../store.js";
 import { canonicalJsonText, capabilitiesMeet, type Capabilities, type TaskRequirements } from "../workers/records.js";
 import {
   BLENDER_ADAPTER_ID,
@@ -425,16 +425,6 @@ function renderVerdict(
   }
 }
 
-/** Runs `work` with SQLite's synchronous mode FULL, so its commit is flushed to disk; NORMAL after. */
-function withFullSync<T>(db: Db, work: () => T): T {
-  db.pragma("synchronous = FULL");
-  try {
-    return work();
-  } finally {
-    db.pragma("synchronous = NORMAL");
-  }
-}
-
 export function createTaskBoard(db: Db, kernels: KernelModules, recompute: RecomputePool = sharedRecomputePool(), hooks: TaskBoardHooks = {}): TaskBoard {
   const statements = {
     // Queued Tasks in queue order (oldest unfinished job first, then by sequence), a page at a
@@ -753,58 +743,57 @@ export function createTaskBoard(db: Db, kernels: KernelModules, recompute: Recom
           ? Buffer.from(frameRecord ?? "", "utf8")
           : await recompute.expected(first.kernel, JSON.parse(first.parameters_json) as Record<string, number>);
 
-      // An accepted completion (and what follows from it) is on disk before it is answered.
-      return withFullSync(db, () =>
-        keyedTransaction(db, [sessionKey(session.sessionId)], (): CompletionVerdict => {
-          const repeated = replay();
-          if (repeated) return repeated;
-          const { attempt, task, artifact } = checked();
-          // The job's aggregate, its renders and its escrow are read and written from here on.
-          lockKey(db, jobKey(task.job_id));
-          const base = { taskId: task.id, attemptId: attempt.id, artifactId: artifact.id, outputSha256: artifact.sha256, idempotent: false } as const;
-          let verdict: CompletionVerdict;
-          if (prepared !== null && policy !== null && frameRecord !== null) {
-            const decision = renders.record({ prepared, attemptId: attempt.id, sessionId: session.sessionId, artifactId: artifact.id, resultJson: frameRecord, policy, now });
-            endActiveAttempt("completed", now, attempt.id);
-            verdict = renderVerdict(decision, base);
-            if (decision.state === "verified") {
-              statements.acceptTask.run(decision.output.attemptId, decision.output.resultJson, now, task.id);
-              const credited = hooks.resultAccepted?.(
-                { taskId: task.id, jobId: task.job_id, attemptId: decision.output.attemptId, sessionId: decision.agreeingSessionIds[0] as string, contributorSessionIds: decision.agreeingSessionIds },
-                now,
-              );
-              if (verdict.accepted) verdict = { ...verdict, tpAwarded: credited?.get(session.sessionId) ?? 0 };
-            } else if (decision.state === "failed") {
-              statements.failTask.run(now, task.id);
-              if (statements.openTask.get(task.job_id) === undefined) hooks.jobEndedWithoutAcceptance?.(task.job_id, now);
-            } else {
-              statements.requeueTask.run(task.id);
-            }
-            refreshJob(task.job_id, now, decision.state === "verified" ? decision.output.resultJson : null);
+      // An accepted completion (and what follows from it) is on disk before it is answered;
+      // completions that arrive together share the flush.
+      return durableTransaction(db, [sessionKey(session.sessionId)], (): CompletionVerdict => {
+        const repeated = replay();
+        if (repeated) return repeated;
+        const { attempt, task, artifact } = checked();
+        // The job's aggregate, its renders and its escrow are read and written from here on.
+        lockKey(db, jobKey(task.job_id));
+        const base = { taskId: task.id, attemptId: attempt.id, artifactId: artifact.id, outputSha256: artifact.sha256, idempotent: false } as const;
+        let verdict: CompletionVerdict;
+        if (prepared !== null && policy !== null && frameRecord !== null) {
+          const decision = renders.record({ prepared, attemptId: attempt.id, sessionId: session.sessionId, artifactId: artifact.id, resultJson: frameRecord, policy, now });
+          endActiveAttempt("completed", now, attempt.id);
+          verdict = renderVerdict(decision, base);
+          if (decision.state === "verified") {
+            statements.acceptTask.run(decision.output.attemptId, decision.output.resultJson, now, task.id);
+            const credited = hooks.resultAccepted?.(
+              { taskId: task.id, jobId: task.job_id, attemptId: decision.output.attemptId, sessionId: decision.agreeingSessionIds[0] as string, contributorSessionIds: decision.agreeingSessionIds },
+              now,
+            );
+            if (verdict.accepted) verdict = { ...verdict, tpAwarded: credited?.get(session.sessionId) ?? 0 };
+          } else if (decision.state === "failed") {
+            statements.failTask.run(now, task.id);
+            if (statements.openTask.get(task.job_id) === undefined) hooks.jobEndedWithoutAcceptance?.(task.job_id, now);
           } else {
-            const accepted = task.kernel === BLENDER_KERNEL ? frameRecord !== null : Buffer.from(artifact.bytes).equals(expected);
-            verdict = {
-              accepted,
-              verificationRequired: false,
-              verificationPolicy: task.kernel === BLENDER_KERNEL ? "PNG_SHAPE" : "EXACT",
-              reason: accepted ? "RESULT_MATCHED" : "RESULT_MISMATCH",
-              ...base,
-            };
-            endActiveAttempt(accepted ? "completed" : "rejected", now, attempt.id);
-            if (accepted) {
-              runUnanswered(statements.acceptTask, attempt.id, expected.toString("utf8"), now, task.id);
-              const credited = hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId, contributorSessionIds: [session.sessionId] }, now);
-              verdict = { ...verdict, tpAwarded: credited?.get(session.sessionId) ?? 0 };
-            } else {
-              // A wrong result frees the Task for another attempt.
-              runUnanswered(statements.requeueTask, task.id);
-            }
-            refreshJob(task.job_id, now, accepted ? expected.toString("utf8") : null);
+            statements.requeueTask.run(task.id);
           }
-          runUnanswered(statements.insertCompletion, session.sessionId, request.idempotencyKey, requestDigest, attempt.id, JSON.stringify(verdict), now);
-          return verdict;
-        }),
-      );
+          refreshJob(task.job_id, now, decision.state === "verified" ? decision.output.resultJson : null);
+        } else {
+          const accepted = task.kernel === BLENDER_KERNEL ? frameRecord !== null : Buffer.from(artifact.bytes).equals(expected);
+          verdict = {
+            accepted,
+            verificationRequired: false,
+            verificationPolicy: task.kernel === BLENDER_KERNEL ? "PNG_SHAPE" : "EXACT",
+            reason: accepted ? "RESULT_MATCHED" : "RESULT_MISMATCH",
+            ...base,
+          };
+          endActiveAttempt(accepted ? "completed" : "rejected", now, attempt.id);
+          if (accepted) {
+            runUnanswered(statements.acceptTask, attempt.id, expected.toString("utf8"), now, task.id);
+            const credited = hooks.resultAccepted?.({ taskId: task.id, jobId: task.job_id, attemptId: attempt.id, sessionId: session.sessionId, contributorSessionIds: [session.sessionId] }, now);
+            verdict = { ...verdict, tpAwarded: credited?.get(session.sessionId) ?? 0 };
+          } else {
+            // A wrong result frees the Task for another attempt.
+            runUnanswered(statements.requeueTask, task.id);
+          }
+          refreshJob(task.job_id, now, accepted ? expected.toString("utf8") : null);
+        }
+        runUnanswered(statements.insertCompletion, session.sessionId, request.idempotencyKey, requestDigest, attempt.id, JSON.stringify(verdict), now);
+        return verdict;
+      });
     },
 
     releaseSession(sessionId, now) {
