@@ -1,4 +1,5 @@
 import { mkdtemp } from "node:fs/promises";
+import pg from "pg";
 import { join } from "node:path";
 import { MessageChannel, Worker } from "node:worker_threads";
 import { describe, expect, inject, it } from "vitest";
@@ -204,6 +205,40 @@ describe("the service's store", () => {
       expect(store.db.prepare("SELECT id FROM notes ORDER BY id").all()).toEqual([{ id: "a1" }, { id: "b1" }]);
     } finally {
       other.close();
+      store.close();
+    }
+  });
+
+  it.runIf(inject("postgresUrl") !== undefined)("runs a keyed transaction again from the start when PostgreSQL ends it in a deadlock", async () => {
+    const { store, database } = await notesStore();
+    store.db.prepare("INSERT INTO notes (id, at) VALUES ('x', 0), ('y', 0)").run();
+    // The other side is an ordinary client on this thread: what it sends goes out at once, and
+    // the server runs it while this thread waits.
+    const other = new pg.Client({ connectionString: database });
+    await other.connect();
+    try {
+      // This side notices a deadlock first, so PostgreSQL ends this side's transaction.
+      store.db.exec("SET deadlock_timeout = '1s'");
+      await other.query("SET deadlock_timeout = '100s'");
+      await other.query("BEGIN");
+      await other.query("UPDATE notes SET n = n + 10 WHERE id = 'y'");
+      let runs = 0;
+      let otherDone: Promise<unknown> | null = null;
+      keyedTransaction(store.db, ["notes"], () => {
+        runs += 1;
+        store.db.prepare("UPDATE notes SET n = n + 1 WHERE id = 'x'").run();
+        // The other side now waits for x, which this side holds, and commits once it has it.
+        otherDone ??= other.query("UPDATE notes SET n = n + 10 WHERE id = 'x'; COMMIT");
+        store.db.prepare("UPDATE notes SET n = n + 1 WHERE id = 'y'").run();
+      });
+      await otherDone;
+      expect(runs).toBe(2);
+      expect(store.db.prepare("SELECT id, n FROM notes ORDER BY id").all()).toEqual([
+        { id: "x", n: 11 },
+        { id: "y", n: 11 },
+      ]);
+    } finally {
+      await other.end();
       store.close();
     }
   });
