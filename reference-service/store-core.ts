@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Db, ServiceStore } from "./store.js";
+import type { Db, Migration, ServiceStore } from "./store.js";
 
 // The store's secrets and settings over the core tables, the same on either engine. The
 // statements are prepared on first use, once the core migrations have made the tables.
@@ -51,4 +51,14 @@ function prepare(db: Db) {
       "INSERT INTO service_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
     ),
   };
+}
+
+/** The migrations not applied yet, in the given order; one listed twice is refused. */
+export function* unappliedMigrations(migrations: readonly Migration[], isApplied: (id: string) => boolean): Generator<Migration> {
+  const ids = new Set<string>();
+  for (const migration of migrations) {
+    if (ids.has(migration.id)) throw new Error(`Migration ${migration.id} is listed twice.`);
+    ids.add(migration.id);
+    if (!isApplied(migration.id)) yield migration;
+  }
 }

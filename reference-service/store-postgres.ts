@@ -1,6 +1,6 @@
 import { createRequire } from "node:module";
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
-import { secretsAndSettings } from "./store-core.js";
+import { secretsAndSettings, unappliedMigrations } from "./store-core.js";
 import type { Db, Migration, RunResult, ServiceStore, Statement, Transaction } from "./store.js";
 
 // The PostgreSQL store. The modules query the store synchronously (the same interface as the
@@ -486,11 +486,7 @@ export function openPostgresStore(url: string, coreMigrations: readonly Migratio
     db,
     engine: "postgres",
     migrate(migrations) {
-      const ids = new Set<string>();
-      for (const migration of migrations) {
-        if (ids.has(migration.id)) throw new Error(`Migration ${migration.id} is listed twice.`);
-        ids.add(migration.id);
-        if (applied.get(migration.id)) continue;
+      for (const migration of unappliedMigrations(migrations, (id) => applied.get(id) !== undefined)) {
         // Checked again under the transaction's lock: another process may have applied it meanwhile.
         db.transaction(() => {
           if (applied.get(migration.id)) return;

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { secretsAndSettings } from "./store-core.js";
+import { secretsAndSettings, unappliedMigrations } from "./store-core.js";
 import { checkedDatabaseUrl, keyedLocksOf, openPostgresStore, type UnansweredRun } from "./store-postgres.js";
 
 // The reference service's store: SQLite in the data folder (the embedded default), or a PostgreSQL
@@ -223,11 +223,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): ServiceS
     db,
     engine: "sqlite",
     migrate(migrations) {
-      const ids = new Set<string>();
-      for (const migration of migrations) {
-        if (ids.has(migration.id)) throw new Error(`Migration ${migration.id} is listed twice.`);
-        ids.add(migration.id);
-        if (applied.get(migration.id)) continue;
+      for (const migration of unappliedMigrations(migrations, (id) => applied.get(id) !== undefined)) {
         if (migration.rebuildsTables) db.pragma("foreign_keys = OFF");
         try {
           db.transaction(() => {
