@@ -85,7 +85,8 @@ const durableBatches = new WeakMap<Db, DurableItem[]>();
  * is answered accepted stays accepted. On SQLite, the ones asked for in one turn of the event loop
  * share one transaction and one flush to disk, each in a savepoint of its own, so one that fails
  * is rolled back and refused alone. On PostgreSQL each is a keyed transaction of its own with a
- * synchronous commit (the server flushes commits of its connections together itself).
+ * synchronous commit (the server itself flushes together the commits that come at once from
+ * several connections).
  */
 export function durableTransaction<R>(db: Db, keys: readonly string[], fn: () => R): Promise<R> {
   if (keyedLocksOf(db)) return new Promise<R>((resolve) => resolve(withFullSync(db, () => keyedTransaction(db, keys, fn))));
