@@ -34,7 +34,7 @@ import { sha256Hex } from "../src/common/digest.js";
 import { BACKEND, HEADER } from "../src/common/service-contract.js";
 import { expectedResultBytes, type ScienceKernel } from "../reference-service/jobs/science.js";
 import { seedScienceJob } from "../reference-service/jobs/tasks.js";
-import { startReferenceService } from "../reference-service/service.js";
+import { startReferenceService, type ReferenceService } from "../reference-service/service.js";
 import { openStore } from "../reference-service/store.js";
 import { ensureDatabase, startThrowawayCluster, type ThrowawayCluster } from "../reference-service/testing/postgres.js";
 import { setWorkerSettings } from "../reference-service/workers/settings.js";
@@ -85,18 +85,7 @@ type DriverMessage =
 
 async function serve(dataDir: string, jobs: readonly { units: number }[], leaseMs: number): Promise<void> {
   const service = await startReferenceService({ dataDir, publishableKey: KEY, accessTokenTtlSeconds: 6 * 3_600 });
-  const { setWorkerSettings } = await import("../reference-service/workers/settings.js");
-  setWorkerSettings(service.store, { leaseDurationMs: leaseMs });
-  await service.accounts.invite(EMAIL, PASSWORD);
-  const accessToken = (await service.accounts.passwordGrant(EMAIL, PASSWORD)).access_token;
-  let createdAt = Date.now() - jobs.length;
-  for (const job of jobs) {
-    seedScienceJob(service.store, {
-      adapterId: "science.wasm.v1",
-      config: { seed: 7301, totalSamples: TINY_SAMPLES * job.units, targetWorkUnits: job.units },
-      allowedPlatforms: ["windows", "linux", "darwin"],
-    }, (createdAt += 1));
-  }
+  const accessToken = await seedBench(service, jobs, leaseMs);
   const ready: ServiceReady = { origin: service.origin, caCertPem: service.caCertPem, accessToken, dataDir };
   process.stdout.write(`${JSON.stringify(ready)}\n`);
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
@@ -112,12 +101,31 @@ async function serve(dataDir: string, jobs: readonly { units: number }[], leaseM
   });
 }
 
+/** The bench account and the jobs, on the service's store; answers the account's access token. */
+async function seedBench(service: ReferenceService, jobs: readonly { units: number }[], leaseMs: number): Promise<string> {
+  setWorkerSettings(service.store, { leaseDurationMs: leaseMs });
+  await service.accounts.invite(EMAIL, PASSWORD);
+  const accessToken = (await service.accounts.passwordGrant(EMAIL, PASSWORD)).access_token;
+  let createdAt = Date.now() - jobs.length;
+  for (const job of jobs) {
+    seedScienceJob(service.store, {
+      adapterId: "science.wasm.v1",
+      config: { seed: 7301, totalSamples: TINY_SAMPLES * job.units, targetWorkUnits: job.units },
+      allowedPlatforms: ["windows", "linux", "darwin"],
+    }, (createdAt += 1));
+  }
+  return accessToken;
+}
+
+/** BENCH_SERVICE_NODE_FLAGS passes flags to the service's processes only (for example --cpu-prof). */
+function serviceNodeFlags(): string[] {
+  return (process.env.BENCH_SERVICE_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "");
+}
+
 async function startServiceProcess(jobs: readonly { units: number }[]): Promise<{ ready: ServiceReady; child: ChildProcess }> {
   const dataDir = await mkdtemp(join(tmpdir(), "tovra-bench-service-"));
   const script = process.argv[1] ?? "";
-  // BENCH_SERVICE_NODE_FLAGS passes flags to the service's process only (for example --cpu-prof).
-  const flags = (process.env.BENCH_SERVICE_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "");
-  const child = spawn(process.execPath, [...flags, script, "--serve", dataDir, JSON.stringify(jobs)], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...serviceNodeFlags(), script, "--serve", dataDir, JSON.stringify(jobs)], { stdio: ["ignore", "pipe", "inherit"] });
   const lines = createInterface({ input: child.stdout! });
   const [line] = (await Promise.race([once(lines, "line"), once(child, "exit").then(() => { throw new Error("The service process ended before it was ready."); })])) as [string];
   return { ready: JSON.parse(line) as ServiceReady, child };
@@ -357,25 +365,14 @@ async function startProgram(jobs: readonly { units: number }[], engine: Engine, 
   const seeding = await startReferenceService({ dataDir, database, publishableKey: KEY, accessTokenTtlSeconds: 6 * 3_600 });
   let accessToken: string;
   try {
-    setWorkerSettings(seeding.store, { leaseDurationMs: leaseMs });
-    await seeding.accounts.invite(EMAIL, PASSWORD);
-    accessToken = (await seeding.accounts.passwordGrant(EMAIL, PASSWORD)).access_token;
-    let createdAt = Date.now() - jobs.length;
-    for (const job of jobs) {
-      seedScienceJob(seeding.store, {
-        adapterId: "science.wasm.v1",
-        config: { seed: 7301, totalSamples: TINY_SAMPLES * job.units, targetWorkUnits: job.units },
-        allowedPlatforms: ["windows", "linux", "darwin"],
-      }, (createdAt += 1));
-    }
+    accessToken = await seedBench(seeding, jobs, leaseMs);
   } finally {
     await seeding.close();
   }
   const program = fileURLToPath(new URL("../dist/reference-service/main.js", import.meta.url));
   if (!existsSync(program)) throw new Error("The engines are compared on the built program: run npm run build first.");
   const args = [program, dataDir, ...(database ? ["--database", database] : []), "--publishable-key", KEY, ...(engine.processes > 1 ? ["--processes", String(engine.processes)] : [])];
-  const flags = (process.env.BENCH_SERVICE_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "");
-  const child = spawn(process.execPath, [...flags, ...args], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...serviceNodeFlags(), ...args], { stdio: ["ignore", "pipe", "inherit"] });
   const lines = createInterface({ input: child.stdout! });
   const seen: string[] = [];
   const exited = once(child, "exit").then(() => {
